@@ -1,0 +1,224 @@
+// The one typed contract between the main process and its pages: every bridge method with its
+// argument and result, every event channel with its payload, every pushed notice.
+// Main and pages both import it, so a renamed method fails to compile on both sides.
+
+export const CHANNEL_REQUEST = 'process-message';
+export const CHANNEL_SYNC = 'process-sync-message';
+export const CHANNEL_PUSH = 'main-process-message';
+
+export type WindowName = 'home' | 'webviewPage' | 'aiChat';
+
+/** A request from a page: `name` stands in when `method` is absent. */
+export interface RequestEnvelope {
+  method?: string;
+  name?: string;
+  data?: unknown;
+}
+
+export interface PushEnvelope<M extends keyof PushMap = keyof PushMap> {
+  method: M;
+  data: PushMap[M];
+}
+
+export interface WindowFlags {
+  maximizable: boolean;
+  minimizable: boolean;
+  fullScreenStatus: boolean;
+  closable: boolean;
+}
+
+export interface TokenUsage {
+  totalQuota: number;
+  usedQuota: number;
+  availableQuota: number;
+  updatedAt: number;
+}
+
+export interface DeployProgress {
+  status: number;
+  percent: number;
+  message: string;
+  speed?: number;
+}
+
+export interface HermesCheckUpdate {
+  updateContent: string;
+  fileName: string;
+  fileSize: number;
+}
+
+export interface HermesUpdateProgress {
+  status: 'updating' | 'success' | 'error';
+  percent: number;
+  message: string;
+}
+
+export interface DiskRecord {
+  driveLetter: string;
+  freeBytes: number;
+  [extra: string]: unknown;
+}
+
+export type UserRecord = Record<string, unknown>;
+
+/** Notices pushed on "main-process-message". */
+export interface PushMap {
+  setCurrentWindow: Partial<WindowFlags> & { userInfo?: UserRecord };
+  setHomeWindowClose: '';
+  messageBox: string;
+  showMask: boolean;
+  loadingWebPageError: string;
+  updateTokenUsage: TokenUsage;
+  refreshUserInfo: UserRecord;
+  openLoginException: unknown;
+}
+
+/** Named event channels and their payloads. */
+export interface EventMap {
+  'main-process-message': PushEnvelope;
+  'deploy:progress': DeployProgress;
+  'hermes:check-update': HermesCheckUpdate;
+  'hermes:update-progress': HermesUpdateProgress;
+  'hermes:reload': undefined;
+  navigate_to_deploy: undefined;
+}
+export type EventChannel = keyof EventMap;
+
+export type SettingsRequest =
+  | { method: 'get'; key: string }
+  | { method: 'set' | string; key: string; value: unknown };
+
+export interface ResultRecord<T = unknown> {
+  success: boolean;
+  message?: string;
+  data?: T;
+  error?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface ChoseFileRequest {
+  properties?: string;
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  parentWindow?: WindowName | string;
+}
+
+export interface StartServiceResult {
+  cwd: string;
+  gatewayPid: number | null;
+  webuiPid: number | null;
+}
+
+export interface UsageStatsResult {
+  success: boolean;
+  message?: string;
+  data?: {
+    list: unknown[];
+    pagination: { total_pages: number };
+    total_conversations: number;
+  };
+}
+
+export type LinkKind = 'kefu' | 'official' | 'support' | 'aboutus' | 'feedback';
+
+/** Every method a page may call: argument (the envelope's `data`) and result. */
+export interface BridgeMethodMap {
+  exitAll: { arg: void; result: void };
+  openWindow: { arg: { windowName: WindowName | string; [option: string]: unknown }; result: void };
+  closeWindow: { arg: { windowName: WindowName | string }; result: void };
+  minWindow: { arg: { windowName: WindowName | string }; result: void };
+  maxWindow: { arg: { windowName: WindowName | string }; result: void };
+  restoreWindow: { arg: { windowName: WindowName | string }; result: void };
+  minTrayWindow: { arg: void; result: void };
+  resize: { arg: { width: number; height: number; windowName: WindowName | string }; result: void };
+  destroyWindow: { arg: WindowName | string; result: void };
+  resizeHomeWindow: { arg: { width: number; height: number }; result: void };
+  setHomeMaximizable: { arg: { maximizable: boolean }; result: void };
+  operateAIWindow: { arg: string; result: void };
+  windowMessageSyncDialog: { arg: { options: MessageBoxOptions; windowName: WindowName | string }; result: number };
+  handleSettings: { arg: SettingsRequest; result: unknown };
+  getUserData: { arg: void; result: UserRecord };
+  getSystemData: { arg: void; result: string };
+  getUrl: { arg: LinkKind | string; result: string };
+  getWebviewPreloadUrl: { arg: void; result: string };
+  getWssUrl: { arg: void; result: string };
+  getWssParams: { arg: Record<string, unknown>; result: Record<string, unknown> };
+  openExternalUrl: { arg: string; result: void };
+  openPath: { arg: string; result: boolean };
+  openItemInFolder: { arg: string; result: void };
+  choseFile: { arg: ChoseFileRequest; result: string[] };
+  copyToClipboard: { arg: string; result: ResultRecord };
+  sendClientAcitonLogs: { arg: Record<string, unknown>; result: void };
+  updateApplication: { arg: boolean | number | string | Record<string, never>; result: void };
+  getOpenAtLogin: { arg: void; result: boolean };
+  setOpenAtLogin: { arg: { openAtLogin: boolean }; result: void };
+  startDeployFun: { arg: void; result: void };
+  startService: { arg: void; result: StartServiceResult };
+  checkHermesUpdate: { arg: void; result: void };
+  performHermesUpdate: { arg: void; result: void };
+  skipHermesUpdate: { arg: void; result: void };
+  updateUserToken: { arg: string | { token?: string }; result: void };
+  getUserUsageStats: { arg: { page: number; page_size: number }; result: UsageStatsResult };
+}
+export type BridgeMethodName = keyof BridgeMethodMap;
+export type BridgeArg<M extends BridgeMethodName> = BridgeMethodMap[M]['arg'];
+export type BridgeResult<M extends BridgeMethodName> = BridgeMethodMap[M]['result'];
+
+/**
+ * What a page in the in-app web page window may call, and only while it shows the vendor's
+ * own site: sizing and closing its window, opening links, and the read-only records it needs.
+ */
+export const WEB_PAGE_METHODS: readonly BridgeMethodName[] = [
+  'resize',
+  'destroyWindow',
+  'openExternalUrl',
+  'getUserData',
+  'getSystemData',
+  'getWssUrl',
+  'getWssParams',
+  'exitAll',
+];
+
+/** The `api` object the bridge script puts into every page. */
+export interface BridgeApi {
+  send(channel: string, payload: unknown): void;
+  receive(channel: string, callback: (...payload: unknown[]) => void): () => void;
+  resize(width: number, height: number, windowName: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  getSystemData(): Promise<string>;
+  destroyCurrentWindow(name?: string): Promise<void>;
+  exitApp(): Promise<void>;
+  operateAIWindow(operation: string): Promise<void>;
+  getUserInfo(): Promise<UserRecord>;
+  getWssUrl(): string;
+  getWssParams(fields: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+/** The raw channels, for pages that call the request channel directly. */
+export interface BridgeIpc {
+  invoke(channel: string, envelope: RequestEnvelope): Promise<unknown>;
+  sendSync(channel: string, envelope: RequestEnvelope): unknown;
+  on(channel: string, listener: (...payload: unknown[]) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    api?: BridgeApi;
+    ipc?: BridgeIpc;
+  }
+}

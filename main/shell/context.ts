@@ -1,0 +1,24 @@
+// Everything a main-process module needs, made once at start and passed down; tests build their
+// own with the in-memory shell, a temporary settings folder and fake native modules.
+import type { AppConfig, BuildSecrets } from '../config/app-config';
+import type { AppPaths } from '../config/paths';
+import type { ShellPort } from '../platform/shell';
+import type { NativeModules } from '../platform/native/types';
+import type { SettingsStore } from './settings-store';
+import type { WindowRegistry } from './window-registry';
+import type { BridgeMethods } from './bridge-methods';
+
+export interface AppContext {
+  config: AppConfig;
+  secrets: BuildSecrets;
+  paths: AppPaths;
+  shell: ShellPort;
+  native: NativeModules;
+  settings: SettingsStore;
+  windows: WindowRegistry;
+  methods: BridgeMethods;
+  /** Folder of `config.ini` (the all-users profile folder plus the build name). */
+  machineConfigDir: string;
+  /** Environment of the process, for adapters and tests. */
+  env: Record<string, string | undefined>;
+}

@@ -1,0 +1,140 @@
+// The per-user settings store: one JSON document with typed defaults for the declared keys.
+// Writes go to disk at once (atomically, through conf), so a second instance sees them.
+import fs from 'node:fs';
+import path from 'node:path';
+import Conf from 'conf';
+
+type ValueType = 'text' | 'record' | 'boolean' | 'number';
+
+interface Declaration {
+  type: ValueType;
+  default?: unknown;
+}
+
+/** Declared keys, their types and defaults; other keys are free-form. */
+export const DECLARED_SETTINGS = {
+  m_id: { type: 'text', default: '' },
+  u_id: { type: 'text', default: '' },
+  packageName: { type: 'text', default: 'null' },
+  versionInfo: { type: 'text', default: '' },
+  userInfo: { type: 'record', default: {} },
+  updateInfo: { type: 'record' },
+  network: { type: 'boolean', default: true },
+  session_id: { type: 'text', default: '' },
+  webUrl: { type: 'text', default: '' },
+  courseUrl: { type: 'text', default: '' },
+  nativeWindowHandle: { type: 'number' },
+  kfurl: { type: 'text', default: '' },
+  hasDeployed: { type: 'boolean', default: false },
+  trainingTipsNoRemind: { type: 'boolean', default: false },
+  skipDeployCompleteRedirectOnce: { type: 'boolean', default: false },
+} as const satisfies Record<string, Declaration>;
+
+export interface UpdateInfo {
+  isHighest: number;
+  forceUpdate: string;
+  newVersion: string;
+}
+
+/** Types of the declared keys and of the undeclared keys whose shape the main process fixes. */
+export interface KnownSettings {
+  m_id: string;
+  u_id: string;
+  packageName: string;
+  versionInfo: string;
+  userInfo: Record<string, unknown>;
+  updateInfo: UpdateInfo | undefined;
+  network: boolean;
+  session_id: string;
+  webUrl: string;
+  courseUrl: string;
+  nativeWindowHandle: number | undefined;
+  kfurl: string;
+  hasDeployed: boolean;
+  trainingTipsNoRemind: boolean;
+  skipDeployCompleteRedirectOnce: boolean;
+  installed: boolean | undefined;
+  programSelfStartup: boolean | undefined;
+  logpost: string | undefined;
+  deployDiskInfo: { driveLetter: string; freeBytes: number; [extra: string]: unknown } | undefined;
+  dsToken: string | undefined;
+  dsBaseUrl: string | undefined;
+  dsModel: string | undefined;
+  hermesUpdateSkippedTag: string | undefined;
+  hermesUpdateLastShownDate: string | undefined;
+}
+
+export interface SettingsStore {
+  get<K extends keyof KnownSettings>(key: K): KnownSettings[K];
+  get(key: string): unknown;
+  /** Throws a TypeError, storing nothing, when a declared key gets a value of another type. */
+  set<K extends keyof KnownSettings>(key: K, value: KnownSettings[K]): void;
+  set(key: string, value: unknown): void;
+  has(key: string): boolean;
+  delete(key: string): void;
+  /** Full path of the store's file. */
+  readonly path: string;
+}
+
+function typeOf(value: unknown): ValueType | 'other' {
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'number' && Number.isFinite(value)) return 'number';
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return 'record';
+  return 'other';
+}
+
+export function checkSettingType(key: string, value: unknown): void {
+  const declaration = (DECLARED_SETTINGS as Record<string, Declaration>)[key];
+  if (!declaration) return;
+  const actual = typeOf(value);
+  if (actual !== declaration.type) {
+    throw new TypeError(`setting "${key}" takes a ${declaration.type}, not ${actual === 'other' ? JSON.stringify(value) : `a ${actual}`}`);
+  }
+}
+
+export interface OpenSettingsOptions {
+  /** Folder of the store's file; the per-user data folder of the application. */
+  cwd: string;
+  configName?: string;
+}
+
+/** A store whose file cannot be parsed is moved aside, not lost, and a fresh one starts. */
+function setAsideUnreadable(file: string): void {
+  try {
+    JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    fs.renameSync(file, `${file}.unreadable-${Date.now()}`);
+  }
+}
+
+export function openSettingsStore(options: OpenSettingsOptions): SettingsStore {
+  const configName = options.configName ?? 'settings';
+  fs.mkdirSync(options.cwd, { recursive: true });
+  setAsideUnreadable(path.join(options.cwd, `${configName}.json`));
+  const defaults: Record<string, unknown> = {};
+  for (const [key, d] of Object.entries(DECLARED_SETTINGS as Record<string, Declaration>)) {
+    if ('default' in d) defaults[key] = d.default;
+  }
+  const conf = new Conf<Record<string, unknown>>({
+    cwd: options.cwd,
+    configName,
+    projectName: 'Palvorn',
+    defaults,
+    // Keys such as "a.b" are stored as written, not as nested paths.
+    accessPropertiesByDotNotation: false,
+    watch: false,
+  });
+  return {
+    path: conf.path,
+    get: (key: string) => conf.get(key),
+    set: (key: string, value: unknown) => {
+      checkSettingType(key, value);
+      if (value === undefined) conf.delete(key);
+      else conf.set(key, value);
+    },
+    has: (key: string) => conf.has(key),
+    delete: (key: string) => conf.delete(key),
+  } as SettingsStore;
+}

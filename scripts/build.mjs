@@ -1,0 +1,50 @@
+// Builds the pages and the bridge script, skipping a target whose sources have not changed since
+// its last build, so `npm start` and `npm test` stay quick on a warm checkout.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const targets = [
+  { name: 'bridge', config: 'bridge/vite.config.ts', sources: ['bridge'], out: 'bridge/dist' },
+  { name: 'home', config: 'pages/home/vite.config.ts', sources: ['pages/home', 'pages/shared', 'bridge/contract.ts'], out: 'dist' },
+  { name: 'assistant', config: 'pages/assistant/vite.config.ts', sources: ['pages/assistant', 'pages/shared', 'bridge/contract.ts'], out: 'static/dist' },
+];
+
+function walk(target, hash) {
+  const full = path.join(root, target);
+  if (!fs.existsSync(full)) return;
+  const stat = fs.statSync(full);
+  if (stat.isFile()) {
+    hash.update(target);
+    hash.update(fs.readFileSync(full));
+    return;
+  }
+  for (const entry of fs.readdirSync(full).sort()) {
+    if (entry === 'dist' || entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    walk(path.join(target, entry), hash);
+  }
+}
+
+function sourceHash(t) {
+  const hash = crypto.createHash('sha256');
+  for (const s of [...t.sources, t.config, 'package-lock.json']) walk(s, hash);
+  return hash.digest('hex');
+}
+
+for (const t of targets) {
+  if (!fs.existsSync(path.join(root, t.config))) continue;
+  const stampFile = path.join(root, t.out, '.build-hash');
+  const want = sourceHash(t);
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === want) continue;
+  console.log(`[build] ${t.name}`);
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', t.config, '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  fs.writeFileSync(stampFile, want);
+}

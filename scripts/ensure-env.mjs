@@ -1,0 +1,70 @@
+// Installs what a fresh machine lacks before `npm start` and `npm test`: the npm packages when
+// node_modules is missing or older than the lock file, and Debian's Chromium when it is missing.
+// Plain Node with no packages, since it runs before they exist.
+import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = path.join(root, 'node_modules', '.palvorn-lock-hash');
+
+function lockHash() {
+  return crypto.createHash('sha256').update(fs.readFileSync(path.join(root, 'package-lock.json'))).digest('hex');
+}
+
+function ensurePackages() {
+  const want = lockHash();
+  const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : '';
+  if (have === want && fs.existsSync(path.join(root, 'node_modules', '.bin'))) return;
+  console.log('[setup] installing npm packages (npm ci)…');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    // The Electron binary cannot be fetched here; only its type definitions are used.
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+  if (result.status !== 0) {
+    console.error('[setup] npm ci failed');
+    process.exit(result.status ?? 1);
+  }
+  fs.writeFileSync(stamp, want);
+}
+
+export function findChromium() {
+  const candidates = [process.env.PALVORN_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((c) => c && fs.existsSync(c));
+}
+
+function ensureChromium() {
+  if (process.platform !== 'linux' || findChromium()) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error('[setup] Chromium is missing. Install it with: sudo apt-get install -y chromium');
+    console.error('        (or point PALVORN_CHROMIUM at a Chromium executable)');
+    process.exit(1);
+  }
+  console.log('[setup] installing Chromium (apt-get install chromium)…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+  if (!findChromium()) {
+    console.error('[setup] apt-get finished but no chromium executable was found');
+    process.exit(1);
+  }
+}
+
+// 7zip-bin's binaries may come without their run bit.
+function ensureSevenZipRunnable() {
+  const bin = path.join(root, 'node_modules', '7zip-bin', process.platform === 'darwin' ? 'mac' : 'linux', process.arch === 'arm64' ? 'arm64' : 'x64', '7za');
+  try {
+    fs.chmodSync(bin, 0o755);
+  } catch {
+    // not on this platform
+  }
+}
+
+ensurePackages();
+ensureChromium();
+ensureSevenZipRunnable();
