@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const targets = [
-  { name: 'bridge', config: 'bridge/vite.config.ts', sources: ['bridge'], out: 'bridge/dist' },
+  { name: 'bridge', config: 'bridge/vite.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'bridge' },
+  { name: 'preload', config: 'bridge/vite.preload.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'preload' },
   { name: 'home', config: 'pages/home/vite.config.ts', sources: ['pages/home', 'pages/shared', 'bridge/contract.ts'], out: 'dist' },
   { name: 'assistant', config: 'pages/assistant/vite.config.ts', sources: ['pages/assistant', 'pages/shared', 'bridge/contract.ts'], out: 'static/dist' },
 ];
@@ -37,7 +38,7 @@ function sourceHash(t) {
 
 for (const t of targets) {
   if (!fs.existsSync(path.join(root, t.config))) continue;
-  const stampFile = path.join(root, t.out, '.build-hash');
+  const stampFile = path.join(root, t.out, `.build-hash${t.stamp ? `-${t.stamp}` : ''}`);
   const want = sourceHash(t);
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === want) continue;
   console.log(`[build] ${t.name}`);
@@ -46,5 +47,6 @@ for (const t of targets) {
     stdio: 'inherit',
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  fs.mkdirSync(path.dirname(stampFile), { recursive: true });
   fs.writeFileSync(stampFile, want);
 }

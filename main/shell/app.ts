@@ -1,0 +1,195 @@
+// Start-up and lifecycle of the main process, on whichever shell the entry point chose.
+import os from 'node:os';
+import path from 'node:path';
+import { loadAppConfig, loadBuildSecrets, endpoints } from '../config/app-config';
+import { resolveAppPaths } from '../config/paths';
+import type { ShellPort } from '../platform/shell';
+import type { AppSingleMutex, NativeModules } from '../platform/native/types';
+import type { BridgeMethods } from './bridge-methods';
+import type { AppContext } from './context';
+import { installDispatcher } from './dispatcher';
+import { createExitAll } from './exit';
+import { createHomeEntry, type HomeWindowOptions } from './home-window';
+import { getWindowsProductName } from './identity';
+import { initLog, logInfo } from './log';
+import { machineConfigDir } from './machine-config';
+import { openSettingsStore } from './settings-store';
+import { registerShellMethods } from './shell-methods';
+import { createWebviewPageEntry } from './webview-page-window';
+import { createWindowRegistry } from './window-registry';
+
+// The class name under which the engine registers its top-level windows.
+const MAIN_WINDOW_CLASS = 'Chrome_WidgetWin_1';
+
+export interface AppModules {
+  /** Ends every process running from the agent folder; returns when they are gone. */
+  killHermesProcessSync?: (ctx: AppContext) => void;
+  /** The start sequence; completes at once while its steps go on. */
+  startSequence?: (ctx: AppContext) => void | Promise<void>;
+  /** Adds the bridge methods of the other modules. */
+  registerMethods?: Array<(ctx: AppContext) => void>;
+  /** Reads the start-at-log-in state into the store. */
+  refreshOpenAtLogin?: (ctx: AppContext) => void | Promise<void>;
+  /** The automatic client update check. */
+  runClientUpdateCheck?: (ctx: AppContext) => void;
+}
+
+export interface StartOptions {
+  shell: ShellPort;
+  env?: Record<string, string | undefined>;
+  createNative: (options: { deployBaseDir: string; userDataDir: string }) => NativeModules;
+  modules?: AppModules;
+  home?: Omit<HomeWindowOptions, 'runClientUpdateCheck'>;
+  guestScriptPath?: string;
+}
+
+export interface RunningApp {
+  ctx: AppContext;
+  /** false when this process found another instance and is leaving. */
+  primary: boolean;
+  exitAll: () => void;
+  showMainWindow: () => void;
+  /** Resolves when the ready routine has run. */
+  ready: Promise<void>;
+}
+
+export function createAppContext(shell: ShellPort, env: Record<string, string | undefined>, createNative: StartOptions['createNative']): AppContext {
+  const config = loadAppConfig(env);
+  const secrets = loadBuildSecrets(config, env);
+  const paths = resolveAppPaths(env);
+  const deployBaseDir = env.PALVORN_DEPLOY_BASE || path.join(paths.userDataDir, 'deploy-base');
+  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir });
+  const settings = openSettingsStore({ cwd: paths.userDataDir });
+  return {
+    config,
+    secrets,
+    paths,
+    shell,
+    native,
+    settings,
+    windows: createWindowRegistry(),
+    methods: {} as BridgeMethods,
+    machineConfigDir: machineConfigDir(env, config.buildName),
+    env,
+  };
+}
+
+export async function startApp(options: StartOptions): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const { shell } = options;
+  const modules = options.modules ?? {};
+  const ctx = createAppContext(shell, env, options.createNative);
+  await initLog({ development: ctx.config.env === 'dev', logDir: path.join(ctx.paths.userDataDir, 'logs') });
+
+  let leavingAsSecondInstance = false;
+  let mutex: AppSingleMutex | null = null;
+  const exitAll = createExitAll(ctx, {
+    killHermesProcessSync: () => modules.killHermesProcessSync?.(ctx),
+    mutex: () => mutex,
+  });
+
+  // Engine switches, before the shell is ready.
+  shell.app.disableHardwareAcceleration();
+  shell.app.appendSwitch('no-sandbox');
+  try {
+    logInfo('Windows product name:', getWindowsProductName(ctx));
+  } catch {
+    // only logged when readable
+  }
+  if (os.release().startsWith('6.1')) shell.app.disableHardwareAcceleration();
+  else shell.app.appendSwitch('in-process-gpu');
+  shell.app.setAppUserModelId(process.execPath);
+  shell.app.disableSecurityWarnings();
+  shell.app.registerPrivilegedScheme('safe-file', { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, stream: true });
+
+  const home = createHomeEntry(ctx, {
+    ...options.home,
+    runClientUpdateCheck: modules.runClientUpdateCheck ? () => modules.runClientUpdateCheck?.(ctx) : undefined,
+  });
+  ctx.windows.setHome(home);
+  ctx.windows.setWebviewPage(createWebviewPageEntry(ctx));
+
+  const showMainWindow = () => {
+    const w = home.window ?? shell.getAllWindows()[0];
+    if (!w) return;
+    if (!w.isVisible()) w.show();
+    if (w.isMinimized()) w.restore();
+    w.focus();
+  };
+
+  shell.app.on('window-all-closed', () => {});
+  shell.app.on('before-quit', (event) => {
+    if (leavingAsSecondInstance) return;
+    event.preventDefault();
+    exitAll();
+  });
+  shell.app.on('second-instance', () => {
+    logInfo(`second-instance: ${process.pid}`);
+    void home.open({ show: true }).then(() => shell.getAllWindows()[0]?.focus());
+  });
+  shell.app.on('activate', () => {
+    const first = shell.getAllWindows()[0];
+    if (first) first.focus();
+    else void home.open();
+  });
+
+  const granted = await shell.app.requestSingleInstanceLock();
+  if (!granted) {
+    logInfo(`requestSingleInstanceLock: ${process.pid}`);
+    const handle = ctx.settings.get('nativeWindowHandle');
+    if (typeof handle === 'number') {
+      try {
+        ctx.native.ZR_ShowWindowTop(handle);
+      } catch {
+        // the running instance shows itself on the second-instance notice
+      }
+    }
+    leavingAsSecondInstance = true;
+    shell.app.exit(0);
+    return { ctx, primary: false, exitAll, showMainWindow, ready: Promise.resolve() };
+  }
+  mutex = new ctx.native.AppSingleMutex();
+  mutex.createSingle(`MUTEX_${ctx.config.buildName}`, MAIN_WINDOW_CLASS, ctx.config.name);
+
+  registerShellMethods(ctx, {
+    exitAll,
+    guestScriptPath: options.guestScriptPath ?? path.join(ctx.paths.bridgeDir, 'guest.js'),
+  });
+  for (const register of modules.registerMethods ?? []) register(ctx);
+  installDispatcher(ctx, { devServerUrl: options.home?.devServerUrl });
+
+  const ready = (async () => {
+    await shell.app.whenReady();
+    await home.open();
+    try {
+      await modules.startSequence?.(ctx);
+    } catch (error) {
+      logInfo('startSequence failed:', error);
+    }
+    // A quit from the tray is a quit request: it becomes the exit sequence.
+    createTray(ctx, showMainWindow, exitAll);
+    try {
+      await modules.refreshOpenAtLogin?.(ctx);
+    } catch (error) {
+      logInfo('refreshOpenAtLogin failed:', error);
+    }
+  })();
+
+  return { ctx, primary: true, exitAll, showMainWindow, ready };
+}
+
+function createTray(ctx: AppContext, showMainWindow: () => void, quit: () => void): void {
+  ctx.shell.createTray({
+    iconPath: ctx.paths.trayIcon,
+    tooltip: 'Quenmoor',
+    onClick: showMainWindow,
+    onDoubleClick: showMainWindow,
+    menu: [
+      { label: '打开主窗口', click: () => void ctx.windows.home?.open({ show: true }) },
+      { type: 'separator' },
+      { label: '帮助中心', click: () => void ctx.shell.openExternal(endpoints(ctx.config).SUPPORT_URL) },
+      { type: 'separator' },
+      { label: '退出', role: 'quit', accelerator: 'Command+Q', click: quit },
+    ],
+  });
+}

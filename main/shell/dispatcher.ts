@@ -1,0 +1,114 @@
+// The bridge dispatcher: looks a request's method up in the table and calls it with its data.
+// Who may call what is decided here from the sender's window and address, never by the page.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  CHANNEL_REQUEST,
+  CHANNEL_SYNC,
+  WEB_PAGE_METHODS,
+  type BridgeMethodName,
+  type RequestEnvelope,
+} from '../../bridge/contract';
+import { endpoints } from '../config/app-config';
+import type { IpcSender } from '../platform/shell';
+import type { AppContext } from './context';
+import { logInfo } from './log';
+
+export interface Envelope {
+  name: string;
+  data: unknown;
+}
+
+/** `method`, else `name`; absent or null data becomes {}. */
+export function readEnvelope(raw: unknown): Envelope {
+  const e = (raw && typeof raw === 'object' ? raw : {}) as RequestEnvelope;
+  const name = typeof e.method === 'string' && e.method !== '' ? e.method : typeof e.name === 'string' ? e.name : '';
+  const data = e.data === undefined || e.data === null ? {} : e.data;
+  return { name, data };
+}
+
+export type Access = 'full' | 'web' | 'none';
+
+function isInside(file: string, folder: string): boolean {
+  const rel = path.relative(folder, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.origin === 'null' ? null : u.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The application's own pages get every method; the vendor's site in the web page window a few. */
+export function accessOf(ctx: Pick<AppContext, 'paths' | 'config'>, sender: IpcSender, devServerUrl?: string): Access {
+  const windowName = sender.window?.name;
+  if (windowName === 'home' || windowName === 'aiChat') {
+    if (sender.url.startsWith('file:')) {
+      let file: string;
+      try {
+        file = fileURLToPath(sender.url.replace(/#.*$/, ''));
+      } catch {
+        return 'none';
+      }
+      if (isInside(file, ctx.paths.homePageDir) || isInside(file, ctx.paths.assistantPageDir)) return 'full';
+      return 'none';
+    }
+    if (devServerUrl && originOf(sender.url) !== null && originOf(sender.url) === originOf(devServerUrl)) return 'full';
+    return 'none';
+  }
+  if (windowName === 'webviewPage') {
+    const base = originOf(endpoints(ctx.config).BASE_URL);
+    if (base !== null && originOf(sender.url) === base) return 'web';
+  }
+  return 'none';
+}
+
+// What the web page window may do with its window-naming methods: only its own window.
+function webCallAllowed(name: string, data: unknown): boolean {
+  if (!(WEB_PAGE_METHODS as readonly string[]).includes(name)) return false;
+  if (name === 'resize') return (data as { windowName?: unknown })?.windowName === 'webviewPage';
+  if (name === 'destroyWindow') return data === 'webviewPage';
+  return true;
+}
+
+export class RefusedError extends Error {}
+
+export function installDispatcher(ctx: AppContext, options: { devServerUrl?: string } = {}): void {
+  const lookup = (name: string) => {
+    const method = Object.prototype.hasOwnProperty.call(ctx.methods, name)
+      ? (ctx.methods as Record<string, unknown>)[name]
+      : undefined;
+    return typeof method === 'function' ? (method as (data: unknown, sender: IpcSender) => unknown) : undefined;
+  };
+  const check = (sender: IpcSender, name: string, data: unknown) => {
+    const access = accessOf(ctx, sender, options.devServerUrl);
+    if (access === 'full' || (access === 'web' && webCallAllowed(name, data))) return;
+    logInfo(`[bridge] refused "${name}" from ${sender.window?.name ?? 'unknown window'} at ${sender.url}`);
+    throw new RefusedError(`bridge: "${name}" is not available to this page`);
+  };
+
+  ctx.shell.handle(CHANNEL_REQUEST, async (sender, raw) => {
+    const { name, data } = readEnvelope(raw);
+    check(sender, name, data);
+    const method = lookup(name);
+    if (!method) throw new Error(`bridge: no method "${name}"`);
+    return await method.call(ctx.methods, data, sender);
+  });
+
+  ctx.shell.handleSync(CHANNEL_SYNC, (sender, raw) => {
+    const { name, data } = readEnvelope(raw);
+    try {
+      check(sender, name, data);
+    } catch {
+      return undefined;
+    }
+    const method = lookup(name);
+    return method ? method.call(ctx.methods, data, sender) : undefined;
+  });
+}
+
+export type { BridgeMethodName };

@@ -1,0 +1,25 @@
+// The one way the process ends: agent processes first, then the mutex, then exit code 0 at once.
+import type { AppSingleMutex } from '../platform/native/types';
+import type { AppContext } from './context';
+import { con, logError } from './log';
+
+export interface ExitDeps {
+  killHermesProcessSync: () => void;
+  mutex: () => AppSingleMutex | null;
+}
+
+export function createExitAll(ctx: Pick<AppContext, 'shell'>, deps: ExitDeps): () => void {
+  return () => {
+    try {
+      deps.killHermesProcessSync();
+    } catch (error) {
+      con.error('[exitAll] killHermesProcessSync:', error);
+    }
+    try {
+      deps.mutex()?.releaseSingle();
+    } catch (error) {
+      logError('[exitAll] releaseSingle failed:', error);
+    }
+    ctx.shell.app.exit(0);
+  };
+}

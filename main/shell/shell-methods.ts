@@ -1,0 +1,169 @@
+// Bridge methods of the shell itself: windows, settings, links to the system, dialogs, clipboard.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeArg, MessageBoxOptions, SettingsRequest } from '../../bridge/contract';
+import { deployLayoutExists, readDeployDiskInfo } from '../deploy/layout';
+import type { ShellWindow } from '../platform/shell';
+import { registerMethods } from './bridge-methods';
+import type { AppContext } from './context';
+import { logInfo } from './log';
+import { getSystemDescription } from './identity';
+import { getUserData } from './user-data';
+import type { WindowEntry } from './window-registry';
+
+function entryOf(ctx: AppContext, name: string): WindowEntry {
+  const entry = ctx.windows.get(name);
+  if (!entry) throw new Error(`no window named "${name}"`);
+  return entry;
+}
+
+function member(ctx: AppContext, name: string, op: string): () => unknown {
+  const entry = entryOf(ctx, name);
+  const fn = entry[op];
+  if (typeof fn !== 'function') throw new Error(`window "${name}" has no operation "${op}"`);
+  return (fn as () => unknown).bind(entry);
+}
+
+export function handleSettings(ctx: AppContext, request: SettingsRequest): unknown {
+  const key = request?.key;
+  if (typeof key !== 'string' || key === '') throw new TypeError('handleSettings: a key is required');
+  if (request.method === 'get') {
+    if (key === 'deployDiskInfo') return readDeployDiskInfo(ctx);
+    if (key === 'deployLayoutExists') return deployLayoutExists(ctx);
+    if (ctx.settings.has(key)) return ctx.settings.get(key);
+    return Object.prototype.hasOwnProperty.call(ctx.config, key) ? (ctx.config as unknown as Record<string, unknown>)[key] : undefined;
+  }
+  ctx.settings.set(key, (request as { value: unknown }).value);
+  return '';
+}
+
+export async function openWindowDialog(ctx: AppContext, options: MessageBoxOptions, name: string): Promise<number> {
+  if (!name) return 0;
+  const win = (await entryOf(ctx, name).open()) ?? null;
+  const { response } = await ctx.shell.showMessageBox(win, {
+    type: 'info',
+    buttons: ['确定', '取消'],
+    defaultId: 0,
+    cancelId: 1,
+    ...options,
+    message: options?.message ?? '',
+  });
+  return response;
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export function isOpenableExternally(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Shows an item in the file manager; the path is one argument, never shell text. */
+export function fileManagerCommand(target: string, isFile: boolean, platform = process.platform): [string, string[]] {
+  if (platform === 'win32') return ['explorer.exe', [isFile ? '/select,' : '/root,', target]];
+  return ['xdg-open', [isFile ? path.dirname(target) : target]];
+}
+
+export interface ShellMethodDeps {
+  exitAll: () => void;
+  /** Full path of the guest start script of the embedded agent view. */
+  guestScriptPath: string;
+  run?: (command: string, args: string[]) => void;
+}
+
+export function registerShellMethods(ctx: AppContext, deps: ShellMethodDeps): void {
+  const run =
+    deps.run ??
+    ((command: string, args: string[]) => {
+      const child = execFile(command, args, { windowsHide: true }, () => {});
+      child.on('error', (error) => logInfo(`${command} failed:`, error.message));
+      child.unref();
+    });
+  const homeWindow = (): ShellWindow | null => ctx.windows.home?.window ?? null;
+
+  registerMethods(ctx.methods, {
+    exitAll: () => deps.exitAll(),
+    openWindow: async (options) => {
+      if (!options?.windowName) return;
+      await entryOf(ctx, options.windowName).open(options);
+    },
+    closeWindow: (d) => void (d?.windowName && member(ctx, d.windowName, 'close')()),
+    minWindow: (d) => void (d?.windowName && member(ctx, d.windowName, 'min')()),
+    maxWindow: (d) => void (d?.windowName && member(ctx, d.windowName, 'max')()),
+    restoreWindow: (d) => void (d?.windowName && member(ctx, d.windowName, 'restoreWin')()),
+    minTrayWindow: () => {
+      const w = homeWindow();
+      if (w && !w.isDestroyed()) w.hide();
+    },
+    resize: (d) => {
+      if (!d?.windowName) return;
+      entryOf(ctx, d.windowName).setSize(Number(d.width), Number(d.height));
+    },
+    destroyWindow: (name) => {
+      if (!name || typeof name !== 'string') return;
+      entryOf(ctx, name).destroy();
+    },
+    resizeHomeWindow: (d) => ctx.windows.home?.setSize(Number(d.width), Number(d.height)),
+    setHomeMaximizable: (d) => {
+      const w = homeWindow();
+      if (!w || w.isDestroyed()) return;
+      try {
+        w.setMaximizable(Boolean(d?.maximizable));
+      } catch (error) {
+        logInfo('[setHomeMaximizable] failed:', error);
+      }
+    },
+    operateAIWindow: (operation) => void member(ctx, 'aiChat', String(operation))(),
+    windowMessageSyncDialog: (d) => openWindowDialog(ctx, d?.options ?? {}, String(d?.windowName ?? '')),
+    handleSettings: (request) => handleSettings(ctx, request),
+    getUserData: () => getUserData(ctx.settings),
+    getSystemData: () => getSystemDescription(ctx),
+    getWebviewPreloadUrl: () => `file:///${deps.guestScriptPath.replace(/\\/g, '/').replace(/^\/+/, '')}`,
+    openExternalUrl: async (url: BridgeArg<'openExternalUrl'>) => {
+      if (!isOpenableExternally(url)) {
+        logInfo('[openExternalUrl] refused:', String(url));
+        throw new Error('openExternalUrl: only http, https and mailto addresses are opened');
+      }
+      await ctx.shell.openExternal(url);
+    },
+    openPath: async (target) => {
+      if (typeof target !== 'string' || !fs.existsSync(target)) return false;
+      await ctx.shell.openPath(target);
+      return true;
+    },
+    openItemInFolder: (target) => {
+      const stat = fs.statSync(String(target));
+      if (stat.isFile()) logInfo(`打开路径：${target}`);
+      const [command, args] = fileManagerCommand(String(target), stat.isFile());
+      run(command, args);
+    },
+    choseFile: async (request) => {
+      let parent: ShellWindow | null = null;
+      if (request?.parentWindow) {
+        const entry = entryOf(ctx, String(request.parentWindow));
+        parent = (entry.window as ShellWindow | null | undefined) ?? null;
+        if (!parent || parent.isDestroyed()) throw new Error(`window "${request.parentWindow}" is not open`);
+      }
+      const result = await ctx.shell.showOpenDialog(parent, {
+        title: request?.title,
+        defaultPath: request?.defaultPath,
+        filters: request?.filters,
+        properties: request?.properties === 'file' ? ['openFile', 'multiSelections'] : ['openDirectory'],
+      });
+      return result.canceled ? [] : result.filePaths;
+    },
+    copyToClipboard: (text) => {
+      try {
+        ctx.shell.writeClipboardText(String(text));
+        return { success: true, message: '复制成功' };
+      } catch (error) {
+        return { success: false, message: '复制失败', error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  });
+}

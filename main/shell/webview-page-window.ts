@@ -1,0 +1,110 @@
+// The in-app web page window: a small frameless window over the main window that shows one of the
+// vendor's pages. Each opening gets fresh, in-memory storage; the main page stays masked meanwhile.
+import { endpoints } from '../config/app-config';
+import type { CloseEvent, ShellWindow } from '../platform/shell';
+import type { AppContext } from './context';
+import { logInfo } from './log';
+import { placeWindow } from './place-window';
+import type { WebviewPageEntry } from './window-registry';
+
+export const WEBVIEW_PAGE_SIZE = 400;
+export const MASK_OFF_DELAY_MS = 220;
+
+/** The address loaded for a requested page: absolute as given, else below the API base. */
+export function webPageAddress(url: string, baseUrl: string): string {
+  return url.includes('http://') || url.includes('https://') ? url : `${baseUrl}${url}`;
+}
+
+export function createWebviewPageEntry(ctx: AppContext): WebviewPageEntry & { readonly currentPageBase: string } {
+  let win: ShellWindow | null = null;
+  let webPageOpen = false;
+  let currentPageBase = '';
+  let closeHandler: ((event: CloseEvent) => void) | null = null;
+
+  const alive = () => (win && !win.isDestroyed() ? win : null);
+
+  const destroy = () => {
+    webPageOpen = false;
+    currentPageBase = '';
+    const w = win;
+    win = null;
+    if (w && closeHandler) w.off('close', closeHandler);
+    closeHandler = null;
+    if (w && !w.isDestroyed()) w.destroy();
+    setTimeout(() => ctx.windows.home?.publicMainProcess('showMask', false), MASK_OFF_DELAY_MS);
+  };
+
+  const entry: WebviewPageEntry & { readonly currentPageBase: string } = {
+    get currentPageBase() {
+      return currentPageBase;
+    },
+    async open(options?: Record<string, unknown>) {
+      const url = typeof options?.url === 'string' ? options.url : '';
+      const base = url.split('?')[0];
+      webPageOpen = true;
+      if (currentPageBase !== '' && currentPageBase === base) {
+        alive()?.focus();
+        return alive() ?? undefined;
+      }
+      currentPageBase = base;
+      let w = alive();
+      if (!w) {
+        const home = ctx.windows.home?.window ?? undefined;
+        w = ctx.shell.createWindow({
+          name: 'webviewPage',
+          width: WEBVIEW_PAGE_SIZE,
+          height: WEBVIEW_PAGE_SIZE,
+          show: false,
+          enableLargerThanScreen: true,
+          frame: false,
+          resizable: false,
+          maximizable: false,
+          movable: false,
+          fullscreenable: false,
+          transparent: true,
+          skipTaskbar: true,
+          parent: home,
+          modal: true,
+          web: { role: 'web', webviewTag: true, partition: String(Date.now()) },
+        });
+        win = w;
+      }
+      const target = w;
+      const address = webPageAddress(url, endpoints(ctx.config).BASE_URL);
+      ctx.windows.home?.publicMainProcess('showMask', true);
+      await ctx.windows.home?.open({ show: false });
+      let loaded = false;
+      try {
+        await target.loadURL(address);
+        loaded = true;
+        logInfo('webViewWindow loadURL success');
+        placeWindow(ctx.shell, target, ctx.windows.home?.window ?? null, 'right', 'top');
+        target.show();
+      } catch {
+        logInfo('webViewWindow loadURL error');
+        currentPageBase = '';
+        if (win === target) win = null;
+        if (!target.isDestroyed()) target.destroy();
+        ctx.windows.home?.publicMainProcess('loadingWebPageError', address);
+      }
+      logInfo('webWindowURL: ' + address);
+      if (!loaded) return undefined;
+      if (closeHandler) target.off('close', closeHandler);
+      closeHandler = (event) => {
+        event.preventDefault();
+        destroy();
+      };
+      target.on('close', closeHandler);
+      return target;
+    },
+    close() {
+      destroy();
+    },
+    destroy,
+    setSize(width: number, height: number) {
+      alive()?.setSize(Math.round(width), Math.round(height));
+    },
+    isWebviewPageOpen: () => webPageOpen,
+  };
+  return entry;
+}
