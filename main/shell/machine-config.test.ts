@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearIniUserId, machineConfigDir, readIniUserId, readIniValue, writeIniUserId } from './machine-config';
+
+let dir: string;
+const file = () => path.join(dir, 'config.ini');
+const writeUtf16 = (text: string) => fs.writeFileSync(file(), Buffer.from(`\ufeff${text}`, 'utf16le'));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ini-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('config.ini', () => {
+  it('writes the user id as UTF-16LE with BOM and CRLF, keeping the installer keys', () => {
+    writeUtf16('[App]\r\nsid=123\r\npackage_name=Quenmoor_setup_v2\r\nuserid=\r\n\r\n[Installer]\r\npath=C:\\Palvorn\r\n');
+    expect(writeIniUserId(dir, 'u-42')).toBe(true);
+
+    const bytes = fs.readFileSync(file());
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    const text = bytes.toString('utf16le');
+    expect(text.startsWith('\ufeff\r\n[App]\r\n')).toBe(true);
+    expect(text).not.toMatch(/[^\r]\n/);
+    expect(text).toContain('userid=u-42\r\n');
+    expect(readIniValue(dir, 'sid')).toBe('123');
+    expect(readIniValue(dir, 'package_name')).toBe('Quenmoor_setup_v2');
+    expect(readIniUserId(dir)).toBe('u-42');
+    expect(text).toContain('[Installer]\r\npath=C:\\Palvorn');
+  });
+
+  it('round-trips a file it wrote itself and creates a missing one', () => {
+    expect(readIniUserId(dir)).toBe('');
+    writeIniUserId(dir, '甲乙-7');
+    expect(readIniUserId(dir)).toBe('甲乙-7');
+    writeIniUserId(dir, 'second');
+    expect(readIniUserId(dir)).toBe('second');
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['no App section', '[Other]\r\nuserid=x\r\n'],
+    ['App without userid', '[App]\r\nsid=1\r\n'],
+    ['blank lines around the keys', '\r\n\r\n[App]\r\n\r\nuserid=\r\n'],
+  ])('reads the empty text from %s', (_label, content) => {
+    if (content !== null) writeUtf16(content);
+    expect(readIniUserId(dir)).toBe('');
+  });
+
+  it('clearIniUserId rewrites only when there is an id to clear', () => {
+    writeUtf16('[App]\r\nsid=9\r\nuserid=\r\n');
+    const original = fs.readFileSync(file());
+    fs.utimesSync(file(), new Date(0), new Date(0));
+    expect(clearIniUserId(dir)).toBe(false);
+    expect(fs.readFileSync(file())).toEqual(original);
+    expect(fs.statSync(file()).mtimeMs).toBe(0);
+
+    writeIniUserId(dir, 'u1');
+    expect(clearIniUserId(dir)).toBe(true);
+    expect(readIniUserId(dir)).toBe('');
+    expect(readIniValue(dir, 'sid')).toBe('9');
+  });
+
+  it('a failed write leaves the old file as it was', () => {
+    writeUtf16('[App]\r\nuserid=old\r\n');
+    fs.chmodSync(dir, 0o500);
+    try {
+      if (process.getuid?.() === 0) return; // root writes anyway
+      expect(writeIniUserId(dir, 'new')).toBe(false);
+      expect(readIniUserId(dir)).toBe('old');
+    } finally {
+      fs.chmodSync(dir, 0o700);
+    }
+  });
+
+  it.each([
+    [{ ALLUSERSPROFILE: 'C:\\ProgramData' }, 'win32', 'C:\\ProgramData\\Palvorn'],
+    [{}, 'win32', 'C:\\ProgramData\\Palvorn'],
+    [{ ALLUSERSPROFILE: '/srv/all' }, 'linux', '/srv/all/Palvorn'],
+    [{}, 'linux', '/var/lib/palvorn'],
+  ] as const)('machine folder for %j on %s is %s', (env, platform, expected) => {
+    expect(machineConfigDir(env, 'Palvorn', platform)).toBe(expected);
+  });
+});
