@@ -1,0 +1,68 @@
+// Reading processes from /proc. A process is identified by its pid together with its start time, so
+// a pid that the kernel hands to a new process in the meantime is never mistaken for the old one.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface ProcStat {
+  state: string;
+  startTime: string;
+}
+
+export interface ProcEntry {
+  pid: number;
+  exe: string;
+  startTime: string;
+}
+
+const DELETED_SUFFIX = ' (deleted)';
+
+/** Fields of /proc/<pid>/stat after the command name, which may itself hold blanks and brackets. */
+export function parseProcStat(text: string): ProcStat | null {
+  const close = text.lastIndexOf(')');
+  if (close < 0) return null;
+  const fields = text.slice(close + 2).trim().split(/\s+/);
+  // fields[0] is field 3 (state); start time is field 22.
+  if (fields.length < 20) return null;
+  return { state: fields[0], startTime: fields[19] };
+}
+
+export function readProcStat(pid: number, procDir = '/proc'): ProcStat | null {
+  try {
+    return parseProcStat(fs.readFileSync(path.posix.join(procDir, String(pid), 'stat'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Running means present, the same start time, and not a zombie waiting for its parent. */
+export function isSameProcessRunning(pid: number, startTime: string, procDir = '/proc'): boolean {
+  const stat = readProcStat(pid, procDir);
+  if (!stat || stat.startTime !== startTime) return false;
+  return stat.state !== 'Z' && stat.state !== 'X' && stat.state !== 'x';
+}
+
+/** Every process whose executable link we may read; a binary deleted since its start still counts. */
+export function listProcesses(procDir = '/proc'): ProcEntry[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(procDir);
+  } catch {
+    return [];
+  }
+  const entries: ProcEntry[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    let exe: string;
+    try {
+      exe = fs.readlinkSync(path.posix.join(procDir, name, 'exe'));
+    } catch {
+      continue; // kernel threads, zombies, other users' processes
+    }
+    if (exe.endsWith(DELETED_SUFFIX)) exe = exe.slice(0, -DELETED_SUFFIX.length);
+    const stat = readProcStat(pid, procDir);
+    if (!stat) continue;
+    entries.push({ pid, exe, startTime: stat.startTime });
+  }
+  return entries;
+}

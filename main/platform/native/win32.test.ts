@@ -1,0 +1,350 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../shell/log';
+import { createNativeModules } from './index';
+import type { NativeModules } from './types';
+import { UV_FS_O_EXLOCK, createWin32NativeModules, type Win32Deps } from './win32';
+import {
+  HARDWARE_SCRIPT,
+  PROCESS_LIST_SCRIPT,
+  SHOW_WINDOW_SCRIPT,
+  STOP_PROCESSES_SCRIPT,
+  parseHardwareInfo,
+  parseRegQuery,
+  runKeyData,
+  systemBitsFrom,
+  type Command,
+} from './win32-commands';
+
+const ENV = { SystemRoot: 'C:\\Windows', PROCESSOR_ARCHITECTURE: 'AMD64' };
+const REG = 'C:\\Windows\\System32\\reg.exe';
+const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+
+class ExitError extends Error {
+  constructor(public status: number) {
+    super(`exited with ${status}`);
+  }
+}
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-win32-'));
+});
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function win32(answer: (command: Command) => string, overrides: Partial<Win32Deps> = {}) {
+  const commands: Command[] = [];
+  const native = createWin32NativeModules(
+    { deployBaseDir: 'unused', userDataDir: path.join(tmp, 'user') },
+    {
+      env: ENV,
+      arch: 'x64',
+      osRelease: '10.0.19045',
+      pid: 4242,
+      run: (command) => {
+        commands.push(command);
+        return answer(command);
+      },
+      ...overrides,
+    },
+  );
+  return { native, commands };
+}
+
+/** reg.exe over an in-memory registry, answering as reg does (exit 1 for a missing value). */
+function fakeRegistry(values: Map<string, { type: string; data: string }>) {
+  return (command: Command): string => {
+    expect(command.file).toBe(REG);
+    const [verb, key, , name] = command.args;
+    const id = `${key}\\${name}`.toLowerCase();
+    if (verb === 'query') {
+      const value = values.get(id);
+      if (!value) throw new ExitError(1);
+      return `\r\n${key}\r\n    ${name}    ${value.type}    ${value.data}\r\n\r\n`;
+    }
+    if (verb === 'add') {
+      values.set(id, { type: command.args[5], data: command.args[7] });
+      return 'The operation completed successfully.\r\n';
+    }
+    if (verb === 'delete') {
+      if (!values.delete(id)) throw new ExitError(1);
+      return 'The operation completed successfully.\r\n';
+    }
+    throw new Error(`unexpected reg ${verb}`);
+  };
+}
+
+describe('registry reads', () => {
+  const key = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion';
+  it.each([
+    { name: 'text', out: '    ProductName    REG_SZ    Windows 10 Pro', value: 'ProductName', want: 'Windows 10 Pro' },
+    { name: 'a name with blanks', out: '    Registered Owner    REG_SZ    A  B', value: 'Registered Owner', want: 'A  B' },
+    { name: 'a number', out: '    UBR    REG_DWORD    0x1038', value: 'UBR', want: '4152' },
+    { name: 'empty text', out: '    EditionID    REG_SZ    ', value: 'EditionID', want: '' },
+    { name: 'another casing', out: '    CurrentBuild    REG_SZ    22631', value: 'currentbuild', want: '22631' },
+  ])('gives $name as text', ({ out, value, want }) => {
+    const { native, commands } = win32(() => `\r\nHKEY_LOCAL_MACHINE\\${key}\r\n${out}\r\n\r\n`);
+    expect(native.ZR_GetRegistryValueString('HKLM', key, value)).toBe(want);
+    expect(commands).toEqual([{ file: REG, args: ['query', `HKLM\\${key}`, '/v', value, '/reg:64'] }]);
+  });
+
+  it.each([
+    { name: 'reg exits non-zero', answer: (): string => { throw new ExitError(1); } },
+    { name: 'the output lacks the value', answer: () => '\r\nHKEY_LOCAL_MACHINE\\X\r\n    Other    REG_SZ    y\r\n' },
+  ])('throws "missing" when $name', ({ answer }) => {
+    const { native } = win32(answer);
+    expect(() => native.ZR_GetRegistryValueString('HKLM', key, 'CurrentBuild')).toThrow(/missing/);
+  });
+
+  it('passes a failure to start reg through, and refuses an unknown hive without running anything', () => {
+    const spawnFailure = Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
+    expect(() => win32(() => { throw spawnFailure; }).native.ZR_GetRegistryValueString('HKLM', key, 'X')).toThrow(/ENOENT/);
+    const { native, commands } = win32(() => '');
+    expect(() => native.ZR_GetRegistryValueString('HKXX', key, 'X')).toThrow(/hive/);
+    expect(commands).toEqual([]);
+  });
+
+  it('reads the 32-bit view only on a 32-bit system', () => {
+    const { native, commands } = win32(() => '    MachineGuid    REG_SZ    5f1c-77', { env: { ...ENV, PROCESSOR_ARCHITECTURE: 'x86' } });
+    expect(native.ZR_GetMachineCodeForWin()).toBe('5f1c-77');
+    expect(commands[0].args).toEqual(['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
+  });
+
+  it('fails the machine code when MachineGuid is empty', () => {
+    expect(() => win32(() => '    MachineGuid    REG_SZ    ').native.ZR_GetMachineCodeForWin()).toThrow();
+  });
+
+  it('takes program paths from SystemRoot, never from the search path', () => {
+    const { native, commands } = win32(() => '    X    REG_SZ    y', { env: { SystemRoot: 'D:\\WinNT', PROCESSOR_ARCHITECTURE: 'AMD64' } });
+    native.ZR_GetRegistryValueString('HKCU', 'Software\\X', 'X');
+    expect(commands[0].file).toBe('D:\\WinNT\\System32\\reg.exe');
+  });
+
+  it.each([
+    { env: { PROCESSOR_ARCHITECTURE: 'AMD64' }, arch: 'x64', want: 64 },
+    { env: { PROCESSOR_ARCHITECTURE: 'x86', PROCESSOR_ARCHITEW6432: 'AMD64' }, arch: 'ia32', want: 64 },
+    { env: { PROCESSOR_ARCHITECTURE: 'ARM64' }, arch: 'arm64', want: 64 },
+    { env: { PROCESSOR_ARCHITECTURE: 'x86' }, arch: 'ia32', want: 32 },
+    { env: {}, arch: 'x64', want: 64 },
+  ])('word size $want from $env', ({ env, arch, want }) => {
+    expect(systemBitsFrom(env, arch)).toBe(want);
+  });
+
+  it('reads the default value line as the empty name', () => {
+    expect(parseRegQuery('    (Default)    REG_SZ    v', '')).toEqual({ name: '', type: 'REG_SZ', data: 'v' });
+  });
+});
+
+describe('hardware record', () => {
+  const full = JSON.stringify({
+    system_bits: '64-bit',
+    system_buildnumber: '22631',
+    system_cpu: ' Intel(R) Core(TM) i7-1165G7 @ 2.80GHz ',
+    system_editionid: 'Professional',
+    system_manufacturer: 'LENOVO',
+    system_model: '20XW',
+    system_monitor_resolution: '1920x1080',
+    system_monitor_scale: '125%',
+    system_ver: '10.0.22631',
+  });
+
+  it.each([
+    { name: 'a full answer', out: full, want: { system_bits: '64', system_cpu: 'Intel(R) Core(TM) i7-1165G7 @ 2.80GHz', system_monitor_scale: '125%' } },
+    { name: 'a byte order mark and a localised word size', out: '\uFEFF{"system_bits":"64 位","system_model":null}', want: { system_bits: '64', system_model: '' } },
+    { name: 'output that is not JSON', out: 'Get-CimInstance : access denied', want: { system_bits: '64', system_cpu: '' } },
+  ])('reads $name', ({ out, want }) => {
+    const info = parseHardwareInfo(out, 64);
+    expect(Object.keys(info).sort()).toEqual(Object.keys(JSON.parse(full)).sort());
+    for (const value of Object.values(info)) expect(typeof value).toBe('string');
+    expect(info).toMatchObject(want);
+  });
+
+  it('runs the fixed script and, when PowerShell fails, still answers with the release', () => {
+    const { native, commands } = win32(() => { throw new ExitError(1); });
+    const info = native.ZR_GetHardwareInfo();
+    expect(commands).toEqual([{ file: PS, args: ['-NoProfile', '-NonInteractive', '-Command', HARDWARE_SCRIPT] }]);
+    expect(info).toMatchObject({ system_bits: '64', system_ver: '10.0.19045', system_buildnumber: '19045', system_cpu: '' });
+  });
+});
+
+describe('start at log-in through the Run key', () => {
+  const RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+  const APPROVED = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run';
+
+  it('switches on and off, and reads the state back', () => {
+    const values = new Map<string, { type: string; data: string }>();
+    const { native, commands } = win32(fakeRegistry(values));
+    const task = new native.AppAutoStartTask();
+    expect(task.CheckAppAutoRun('Palvorn', 0)).toBe(0);
+    commands.length = 0;
+    task.SetAppAutoStatus('Palvorn', 'C:\\Program Files\\Palvorn\\Palvorn.exe', '', '', 0);
+    expect(commands[0]).toEqual({
+      file: REG,
+      args: ['add', RUN, '/v', 'Palvorn', '/t', 'REG_SZ', '/d', '"C:\\Program Files\\Palvorn\\Palvorn.exe"', '/f'],
+    });
+    expect(task.CheckAppAutoRun('Palvorn', 0)).toBe(2);
+    task.DeleteAppAutoRun('Palvorn', 0);
+    expect(task.CheckAppAutoRun('Palvorn', 0)).toBe(0);
+    expect(() => task.DeleteAppAutoRun('Palvorn', 0)).not.toThrow();
+  });
+
+  it.each([
+    { name: 'approved', data: '020000000000000000000000', want: 2 },
+    { name: 'approved (06)', data: '060000000000000000000000', want: 2 },
+    { name: 'switched off in Task Manager', data: '030000004F2A7A93C83BD901', want: 0 },
+  ])('reads an entry that is $name', ({ data, want }) => {
+    const values = new Map([
+      [`${RUN}\\Palvorn`.toLowerCase(), { type: 'REG_SZ', data: '"C:\\P\\Palvorn.exe"' }],
+      [`${APPROVED}\\Palvorn`.toLowerCase(), { type: 'REG_BINARY', data }],
+    ]);
+    expect(new (win32(fakeRegistry(values)).native.AppAutoStartTask)().CheckAppAutoRun('Palvorn', 0)).toBe(want);
+  });
+
+  it('clears a Task Manager switch-off when switched on again', () => {
+    const values = new Map([[`${APPROVED}\\Palvorn`.toLowerCase(), { type: 'REG_BINARY', data: '030000000000000000000000' }]]);
+    const task = new (win32(fakeRegistry(values)).native.AppAutoStartTask)();
+    task.SetAppAutoStatus('Palvorn', 'C:\\P\\Palvorn.exe', '', '', 0);
+    expect(task.CheckAppAutoRun('Palvorn', 0)).toBe(2);
+  });
+
+  it('reports a delete that reg refuses while the value stays', () => {
+    const values = new Map([[`${RUN}\\Palvorn`.toLowerCase(), { type: 'REG_SZ', data: 'x' }]]);
+    const registry = fakeRegistry(values);
+    const { native } = win32((command) => {
+      if (command.args[0] === 'delete') throw new ExitError(1);
+      return registry(command);
+    });
+    expect(() => new native.AppAutoStartTask().DeleteAppAutoRun('Palvorn', 0)).toThrow();
+  });
+
+  it.each([
+    { exe: 'C:\\Palvorn\\Palvorn.exe', args: [], want: '"C:\\Palvorn\\Palvorn.exe"' },
+    { exe: 'C:\\Program Files\\Palvorn\\Palvorn.exe', args: ['--hidden', 'a b'], want: '"C:\\Program Files\\Palvorn\\Palvorn.exe" --hidden "a b"' },
+  ])('Run data for $exe $args', ({ exe, args, want }) => {
+    expect(runKeyData(exe, args)).toBe(want);
+  });
+});
+
+describe('killByDirectory through CIM', () => {
+  const list = JSON.stringify([
+    { pid: 100, path: 'C:\\Palvorn\\Hermes\\tools\\node\\node.exe' },
+    { pid: 101, path: 'c:\\palvorn\\HERMES\\tools\\python\\python.exe' },
+    { pid: 102, path: 'C:\\Palvorn\\Hermes2\\node.exe' },
+    { pid: 4242, path: 'C:\\Palvorn\\Hermes\\self.exe' },
+    { pid: 103, path: 'C:\\Windows\\explorer.exe' },
+  ]);
+
+  it('stops the processes under the folder, with the folder and the targets passed as data', () => {
+    const { native, commands } = win32((command) =>
+      command.args[3] === PROCESS_LIST_SCRIPT ? list : '{"stopped":[100,101],"denied":[],"alive":[]}',
+    );
+    expect(new native.AppKillProcess().killByDirectory("C:\\Palvorn\\Hermes'; Remove-Item C:\\ #")).toBe(0);
+    expect(new native.AppKillProcess().killByDirectory('C:\\Palvorn\\Hermes\\')).toBe(2);
+    expect(commands.slice(-2)).toEqual([
+      { file: PS, args: ['-NoProfile', '-NonInteractive', '-Command', PROCESS_LIST_SCRIPT] },
+      {
+        file: PS,
+        args: ['-NoProfile', '-NonInteractive', '-Command', STOP_PROCESSES_SCRIPT],
+        env: { PALVORN_TARGETS: JSON.stringify([{ pid: 100, path: 'C:\\Palvorn\\Hermes\\tools\\node\\node.exe' }, { pid: 101, path: 'c:\\palvorn\\HERMES\\tools\\python\\python.exe' }]) },
+      },
+    ]);
+    for (const command of commands) expect(command.args.join(' ')).not.toContain('Remove-Item');
+  });
+
+  it.each([
+    { name: 'all stopped', report: '{"stopped":[100,101],"denied":[],"alive":[]}', want: 2 },
+    { name: 'one not ours to stop', report: '{"stopped":100,"denied":101,"alive":[]}', want: 1 },
+    { name: 'one gone before the stop', report: '{"stopped":[101],"denied":[],"alive":[]}', want: 1 },
+    { name: 'one still running after the wait', report: '{"stopped":[100,101],"denied":[],"alive":[101]}', want: /did not end/ },
+  ])('counts when $name', ({ report, want }) => {
+    const { native } = win32((command) => (command.args[3] === PROCESS_LIST_SCRIPT ? list : report));
+    const kill = () => new native.AppKillProcess().killByDirectory('C:\\Palvorn\\Hermes');
+    if (typeof want === 'number') expect(kill()).toBe(want);
+    else expect(kill).toThrow(want);
+  });
+
+  it('runs only the listing when nothing lies under the folder', () => {
+    const { native, commands } = win32(() => list);
+    expect(new native.AppKillProcess().killByDirectory('D:\\Palvorn\\Hermes')).toBe(0);
+    expect(commands).toHaveLength(1);
+  });
+});
+
+describe('window, drives and mutex', () => {
+  it.each([
+    { handle: 0, env: null },
+    { handle: 1.5, env: null },
+    { handle: 0x1f0a2c, env: { PALVORN_HWND: String(0x1f0a2c) } },
+    { handle: -2, env: { PALVORN_HWND: '-2' } },
+  ])('raises window $handle through user32 with the handle as data', ({ handle, env }) => {
+    const { native, commands } = win32(() => '');
+    native.ZR_ShowWindowTop(handle);
+    expect(commands).toEqual(env ? [{ file: PS, args: ['-NoProfile', '-NonInteractive', '-Command', SHOW_WINDOW_SCRIPT], env }] : []);
+  });
+
+  it('does not throw when raising the window fails, and says why on the console', () => {
+    const logs = captureLogs();
+    try {
+      expect(() => win32(() => { throw new ExitError(1); }).native.ZR_ShowWindowTop(1234)).not.toThrow();
+      expect(logs.lines).toMatchObject([{ sink: 'console', level: 'error' }]);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('lists present drives with their free space', () => {
+    const drives: Record<string, { bavail: number; bsize: number; blocks: number } | 'broken'> = {
+      'C:\\': { bavail: 100, bsize: 4096, blocks: 1000 },
+      'D:\\': { bavail: 900, bsize: 4096, blocks: 2000 },
+      'E:\\': 'broken',
+      'F:\\': { bavail: 0, bsize: 2048, blocks: 0 },
+    };
+    const { native } = win32(() => '', {
+      exists: (root) => root in drives,
+      statfs: (root) => {
+        const stats = drives[root];
+        if (stats === 'broken') throw Object.assign(new Error('not ready'), { code: 'EIO' });
+        return stats;
+      },
+    });
+    expect(native.ZR_GetAllDiskSpace()).toEqual([
+      { driveLetter: 'C:', freeBytes: 409600, totalBytes: 4096000 },
+      { driveLetter: 'D:', freeBytes: 3686400, totalBytes: 8192000 },
+    ]);
+  });
+
+  it('holds the mutex as a file opened without sharing, refused to a second opener', () => {
+    const open = new Set<string>();
+    const flagsSeen: number[] = [];
+    const openSync = (file: string, flags: number) => {
+      flagsSeen.push(flags);
+      if (open.has(file)) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      open.add(file);
+      return fs.openSync(file, 'w+');
+    };
+    const { native } = win32(() => '', { openSync });
+    const first = new native.AppSingleMutex();
+    expect(first.createSingle('MUTEX_Palvorn', 'Chrome_WidgetWin_1', 'Quenmoor')).toBe(true);
+    expect(flagsSeen[0] & UV_FS_O_EXLOCK).toBe(UV_FS_O_EXLOCK);
+    const file = path.join(tmp, 'user', 'MUTEX_Palvorn.lock');
+    expect(fs.readFileSync(file, 'utf8')).toBe('4242\n');
+    expect(new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(false);
+    first.releaseSingle();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('choice by platform', () => {
+  it.each([
+    { platform: 'win32', want: 'win32' },
+    { platform: 'linux', want: 'posix' },
+    { platform: 'darwin', want: 'posix' },
+  ] as const)('$platform gives the $want modules', ({ platform, want }) => {
+    const native: NativeModules = createNativeModules({ deployBaseDir: tmp, userDataDir: tmp }, platform);
+    expect(native.platform).toBe(want);
+  });
+});
