@@ -1,13 +1,118 @@
-// Deployment layout and disk choice (filled in by the layout module's owner).
+// Where the agent lives: a folder named after the build on the disk with the most free space,
+// with the agent package in "Hermes" and its data home in "data\main". Windows paths are built
+// with path.win32 whatever machine runs the code, so the Windows rules are tested everywhere.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { DiskRecord } from '../../bridge/contract';
 import type { AppContext } from '../shell/context';
+import { logInfo } from '../shell/log';
 
-/** Chooses the disk with the most free space, stores it as `deployDiskInfo` and gives it. */
-export function readDeployDiskInfo(_ctx: AppContext): DiskRecord | undefined {
-  return undefined;
+export type LayoutContext = Pick<AppContext, 'native' | 'settings' | 'config' | 'env'>;
+
+export interface LayoutDeps {
+  /** Whether anything exists at a path; fs.existsSync unless a test gives its own. */
+  exists?: (p: string) => boolean;
 }
 
-/** Whether the deployed layout is present. */
-export function deployLayoutExists(_ctx: AppContext): boolean {
-  return false;
+export function pathModule(ctx: Pick<AppContext, 'native'>): path.PlatformPath {
+  return ctx.native.platform === 'win32' ? path.win32 : path.posix;
+}
+
+function rootFolderName(ctx: Pick<AppContext, 'config'>): string {
+  return ctx.config.buildName || 'Palvorn';
+}
+
+/** `<driveLetter>\Palvorn` on Windows ("D:" gives "D:\Palvorn", never the drive-relative "D:Palvorn"). */
+export function rootOnDisk(ctx: Pick<AppContext, 'native' | 'config'>, driveLetter: string): string {
+  if (ctx.native.platform === 'win32') return `${driveLetter.replace(/[\\/]+$/, '')}\\${rootFolderName(ctx)}`;
+  return path.posix.join(driveLetter, rootFolderName(ctx));
+}
+
+/** Without any disk: "C:\Palvorn" on Windows; the home folder stands in elsewhere. */
+export function fallbackRoot(ctx: Pick<AppContext, 'native' | 'config' | 'env'>): string {
+  if (ctx.native.platform === 'win32') return `C:\\${rootFolderName(ctx)}`;
+  return path.posix.join(ctx.env.HOME || os.homedir(), rootFolderName(ctx));
+}
+
+/** The disk with the most free space, the earliest among equals; null when none is reported. */
+export function pickDeployDisk(ctx: Pick<AppContext, 'native'>): DiskRecord | null {
+  const disks = ctx.native.ZR_GetAllDiskSpace();
+  if (!Array.isArray(disks) || disks.length === 0) return null;
+  let best: DiskRecord | null = null;
+  for (const disk of disks) {
+    if (!disk) continue;
+    if (best === null || Number(disk.freeBytes) > Number(best.freeBytes)) best = disk;
+  }
+  return best;
+}
+
+/** The root on the best disk now; the disks are asked afresh at every call. */
+export function defaultDeployRoot(ctx: LayoutContext): string {
+  const disk = pickDeployDisk(ctx);
+  return disk ? rootOnDisk(ctx, disk.driveLetter) : fallbackRoot(ctx);
+}
+
+/** The root on the stored disk choice, else the default root. */
+export function deployRoot(ctx: LayoutContext): string {
+  const stored = ctx.settings.get('deployDiskInfo');
+  if (stored && typeof stored.driveLetter === 'string' && stored.driveLetter !== '') return rootOnDisk(ctx, stored.driveLetter);
+  return defaultDeployRoot(ctx);
+}
+
+export function hermesDir(ctx: LayoutContext, folder?: string): string {
+  const p = pathModule(ctx);
+  if (folder) return p.resolve(folder);
+  return p.join(p.resolve(deployRoot(ctx)), 'Hermes');
+}
+
+export function dataMainDir(ctx: Pick<AppContext, 'native'>, root: string): string {
+  return pathModule(ctx).join(root, 'data', 'main');
+}
+
+export function hermesConfigPath(ctx: LayoutContext): string {
+  return pathModule(ctx).join(deployRoot(ctx), 'data', 'main', 'config.yaml');
+}
+
+/** Settings read `deployDiskInfo`: stores the best disk when there is one and gives it. */
+export function readDeployDiskInfo(ctx: AppContext): DiskRecord | undefined {
+  const disk = pickDeployDisk(ctx);
+  if (!disk) return undefined;
+  ctx.settings.set('deployDiskInfo', disk);
+  return disk;
+}
+
+interface LayoutState {
+  root: string;
+  hermes: boolean;
+  data: boolean;
+}
+
+function layoutState(ctx: LayoutContext, deps: LayoutDeps): LayoutState {
+  const exists = deps.exists ?? fs.existsSync;
+  const p = pathModule(ctx);
+  const root = p.resolve(deployRoot(ctx));
+  return { root, hermes: exists(p.join(root, 'Hermes')), data: exists(dataMainDir(ctx, root)) };
+}
+
+/** Settings read `deployLayoutExists`: both "Hermes" and "data\main" under the root; false on any error. */
+export function deployLayoutExists(ctx: AppContext, deps: LayoutDeps = {}): boolean {
+  try {
+    const state = layoutState(ctx, deps);
+    return state.hermes && state.data;
+  } catch {
+    return false;
+  }
+}
+
+/** Start-up test: a deployed flag whose folders have gone is cleared, so deployment is offered again. */
+export function verifyDeployLayout(ctx: LayoutContext, deps: LayoutDeps = {}): void {
+  if (ctx.settings.get('hasDeployed') !== true) return;
+  const { root, hermes, data } = layoutState(ctx, deps);
+  if (hermes && data) {
+    logInfo(`[deploy-check] 部署目录校验通过: ${root}`);
+    return;
+  }
+  logInfo(`[deploy-check] 部署目录不完整，重置未部署状态: root=${root}, Hermes=${hermes}, data=${data}`);
+  ctx.settings.set('hasDeployed', false);
 }

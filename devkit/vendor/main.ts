@@ -1,0 +1,22 @@
+// Starts the vendor stand-in on its own: `tsx devkit/vendor/main.ts [agent-package.7z] [tag]`.
+// Port from PALVORN_VENDOR_PORT (18650 by default); the package also from PALVORN_AGENT_PACKAGE.
+import { startVendorStandIn } from './server';
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PALVORN_VENDOR_PORT || 18650);
+  const agentPackagePath = process.argv[2] || process.env.PALVORN_AGENT_PACKAGE || undefined;
+  const agentTag = process.argv[3] || process.env.PALVORN_AGENT_TAG || undefined;
+  const standIn = await startVendorStandIn({ port, host: '127.0.0.1', agentPackagePath, agentTag });
+  console.log(standIn.origin);
+  if (!agentPackagePath) console.log('[vendor] no agent package given: getResource lists no descriptor');
+  const stop = () => {
+    void standIn.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANNEL_REQUEST, CHANNEL_SYNC } from '../../bridge/contract';
+import { createTestContext, type TestContext } from '../../test-support/context';
+import { accessOf, installDispatcher, readEnvelope } from './dispatcher';
+import { registerShellMethods } from './shell-methods';
+import { createHomeEntry } from './home-window';
+import { createWebviewPageEntry } from './webview-page-window';
+import type { ShellWindow } from '../platform/shell';
+
+let ctx: TestContext;
+let exits: number;
+let homeWin: ShellWindow;
+let webWin: ShellWindow;
+const appUrl = () => `${pathToFileURL(path.join(ctx.paths.homePageDir, 'index.html')).href}#/`;
+
+beforeEach(async () => {
+  ctx = createTestContext();
+  exits = 0;
+  ctx.windows.setHome(createHomeEntry(ctx));
+  ctx.windows.setWebviewPage(createWebviewPageEntry(ctx));
+  registerShellMethods(ctx, { exitAll: () => void exits++, guestScriptPath: 'C:\\Palvorn\\app\\bridge\\guest.js' });
+  installDispatcher(ctx);
+  homeWin = (await ctx.windows.home!.open())!;
+  webWin = ctx.shell.createWindow({ name: 'webviewPage', width: 400, height: 400, web: { role: 'web' } });
+});
+afterEach(() => ctx.cleanup());
+
+const call = (envelope: unknown, url = appUrl(), win: ShellWindow | null = homeWin) => ctx.shell.invoke(CHANNEL_REQUEST, envelope, url, win);
+
+describe('envelopes', () => {
+  it.each([
+    [{ method: 'a', name: 'b', data: 1 }, { name: 'a', data: 1 }],
+    [{ name: 'getUserData' }, { name: 'getUserData', data: {} }],
+    [{ method: 'x', data: null }, { name: 'x', data: {} }],
+    [{ method: 'x', data: false }, { name: 'x', data: false }],
+    [{ method: 'x', data: '' }, { name: 'x', data: '' }],
+    [null, { name: '', data: {} }],
+  ])('%j reads as %j', (raw, expected) => {
+    expect(readEnvelope(raw)).toEqual(expected);
+  });
+
+  it('dispatches {name} like {method} and hands {} for missing data', async () => {
+    const seen: unknown[] = [];
+    ctx.methods.getOpenAtLogin = ((data: unknown) => (seen.push(data), true)) as never;
+    expect(await call({ name: 'getOpenAtLogin' })).toBe(true);
+    expect(await call({ method: 'getOpenAtLogin', data: null })).toBe(true);
+    expect(seen).toEqual([{}, {}]);
+    ctx.settings.set('u_id', 'u-9');
+    expect(await call({ name: 'getUserData' })).toEqual({ u_id: 'u-9' });
+  });
+
+  it('fails for a name that is no method, also for inherited names; the sync channel answers nothing', async () => {
+    await expect(call({ method: 'nope' })).rejects.toThrow('no method "nope"');
+    await expect(call({ method: 'constructor' })).rejects.toThrow('no method');
+    await expect(call({ method: '__proto__' })).rejects.toThrow('no method');
+    expect(ctx.shell.invokeSync(CHANNEL_SYNC, { method: 'nope' }, appUrl(), homeWin)).toBeUndefined();
+  });
+
+  it('passes a method failure through to the page', async () => {
+    await expect(call({ method: 'handleSettings', data: { method: 'set', key: 'hasDeployed', value: 'yes' } })).rejects.toThrow(TypeError);
+    expect(ctx.settings.get('hasDeployed')).toBe(false);
+  });
+});
+
+describe('who may call what', () => {
+  const vendor = () => new URL(ctx.config.dev.BASE_URL).origin;
+
+  it.each([
+    ['main page from the built files', 'home', () => appUrl(), 'full'],
+    ['assistant page from the built files', 'aiChat', () => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href, 'full'],
+    ['main window showing another local file', 'home', () => 'file:///etc/passwd', 'none'],
+    ['main window at a look-alike folder', 'home', () => pathToFileURL(`${ctx.paths.homePageDir}-evil/index.html`).href, 'none'],
+    ['main window showing a remote page', 'home', () => 'https://evil.test/', 'none'],
+    ['vendor site in the web page window', 'webviewPage', () => `${vendor()}/api/Index/UserLogin/About?x=1`, 'web'],
+    ['another site in the web page window', 'webviewPage', () => 'http://127.0.0.1:1/page', 'none'],
+    ['app files in the web page window', 'webviewPage', () => appUrl(), 'none'],
+  ] as const)('%s → %s', (_label, windowName, url, expected) => {
+    const win = windowName === 'home' ? homeWin : windowName === 'webviewPage' ? webWin : ctx.shell.createWindow({ name: 'aiChat', width: 1, height: 1, web: { role: 'app' } });
+    expect(accessOf(ctx, { window: win, url: url() })).toBe(expected);
+  });
+
+  it('the vendor site gets its few methods and nothing that touches files or settings', async () => {
+    const url = `${new URL(ctx.config.dev.BASE_URL).origin}/api/Index/UserLogin/About`;
+    ctx.settings.set('u_id', 'u-1');
+    expect(await call({ method: 'getUserData' }, url, webWin)).toEqual({ u_id: 'u-1' });
+    await expect(call({ method: 'handleSettings', data: { method: 'set', key: 'kfurl', value: 'x' } }, url, webWin)).rejects.toThrow(
+      'not available to this page',
+    );
+    expect(ctx.settings.get('kfurl')).toBe('');
+    await expect(call({ method: 'resize', data: { width: 9, height: 9, windowName: 'home' } }, url, webWin)).rejects.toThrow('not available');
+    await expect(call({ method: 'destroyWindow', data: 'home' }, url, webWin)).rejects.toThrow('not available');
+    expect(homeWin.isDestroyed()).toBe(false);
+    await call({ method: 'exitAll' }, url, webWin);
+    expect(exits).toBe(1);
+  });
+
+  it('a remote page gets nothing, on either channel', async () => {
+    await expect(call({ method: 'getUserData' }, 'http://127.0.0.1:1/', webWin)).rejects.toThrow('not available');
+    ctx.methods.getWssUrl = (() => 'wss') as never;
+    expect(ctx.shell.invokeSync(CHANNEL_SYNC, { method: 'getWssUrl' }, 'http://127.0.0.1:1/', webWin)).toBeUndefined();
+    expect(ctx.shell.invokeSync(CHANNEL_SYNC, { method: 'getWssUrl' }, appUrl(), homeWin)).toBe('wss');
+  });
+});
+
+describe('shell methods', () => {
+  it('handleSettings reads the store, then the build configuration, else nothing', async () => {
+    const get = (key: string) => call({ method: 'handleSettings', data: { method: 'get', key } });
+    expect(await get('channel')).toBe('097');
+    expect(await get('packageName')).toBe('null');
+    expect(await get('noSuchKey')).toBeUndefined();
+    expect(await call({ method: 'handleSettings', data: { method: 'set', key: 'theme', value: 'dark' } })).toBe('');
+    expect(await get('theme')).toBe('dark');
+  });
+
+  it.each([
+    ['https://example.test/x', true],
+    ['http://example.test/x', true],
+    ['mailto:help@example.test', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['C:\\Windows\\System32\\calc.exe', false],
+    ['not a url', false],
+  ])('openExternalUrl(%s) opens: %s', async (url, opens) => {
+    const result = call({ method: 'openExternalUrl', data: url });
+    if (opens) await result;
+    else await expect(result).rejects.toThrow('only http, https and mailto');
+    expect(ctx.shell.externalUrls).toEqual(opens ? [url] : []);
+  });
+
+  it('openPath answers false for a missing path and opens nothing', async () => {
+    expect(await call({ method: 'openPath', data: path.join(ctx.root, 'missing') })).toBe(false);
+    fs.writeFileSync(path.join(ctx.root, 'here.txt'), 'x');
+    expect(await call({ method: 'openPath', data: path.join(ctx.root, 'here.txt') })).toBe(true);
+    expect(ctx.shell.openedPaths).toEqual([path.join(ctx.root, 'here.txt')]);
+  });
+
+  it('names of windows without an entry or member make the call fail; empty names do nothing', async () => {
+    await expect(call({ method: 'minWindow', data: { windowName: 'nowhere' } })).rejects.toThrow('no window named');
+    await expect(call({ method: 'minWindow', data: { windowName: 'webviewPage' } })).rejects.toThrow('no operation "min"');
+    await expect(call({ method: 'minWindow', data: { windowName: '' } })).resolves.toBeUndefined();
+    await call({ method: 'minWindow', data: { windowName: 'home' } });
+    expect(homeWin.isMinimized()).toBe(true);
+  });
+
+  it('destroyWindow with the web page name destroys that window', async () => {
+    const opening = ctx.windows.webviewPage!.open({ url: 'about' });
+    await new Promise((r) => setTimeout(r, 0));
+    ctx.shell.windowNamed('webviewPage')?.finishLoad();
+    const w = (await opening)!;
+    await call({ method: 'destroyWindow', data: 'webviewPage' });
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('windowMessageSyncDialog answers the pressed button, defaults overridden by the caller', async () => {
+    ctx.shell.answerNextMessageBox(1);
+    const answer = await call({ method: 'windowMessageSyncDialog', data: { options: { message: '确定退出？', title: 'T' }, windowName: 'home' } });
+    expect(answer).toBe(1);
+    expect(ctx.shell.messageBoxes[0].request).toMatchObject({ type: 'info', message: '确定退出？', title: 'T', buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 });
+    expect(await call({ method: 'windowMessageSyncDialog', data: { options: { message: 'x' }, windowName: '' } })).toBe(0);
+  });
+
+  it('copyToClipboard reports success and failure', async () => {
+    expect(await call({ method: 'copyToClipboard', data: '文本' })).toEqual({ success: true, message: '复制成功' });
+    ctx.shell.clipboardError = new Error('busy');
+    expect(await call({ method: 'copyToClipboard', data: 'x' })).toEqual({ success: false, message: '复制失败', error: 'busy' });
+  });
+
+  it('getWebviewPreloadUrl gives a file URL with forward slashes', async () => {
+    expect(await call({ method: 'getWebviewPreloadUrl' })).toBe('file:///C:/Palvorn/app/bridge/guest.js');
+  });
+
+  it('choseFile maps the properties, and fails at once for a window that is not open', async () => {
+    ctx.shell.answerNextOpenDialog(['/a', '/b']);
+    expect(await call({ method: 'choseFile', data: { properties: 'file', parentWindow: 'home' } })).toEqual(['/a', '/b']);
+    expect(ctx.shell.openDialogs[0].request.properties).toEqual(['openFile', 'multiSelections']);
+    await expect(call({ method: 'choseFile', data: { properties: 'dir', parentWindow: 'aiChat' } })).rejects.toThrow();
+  });
+});

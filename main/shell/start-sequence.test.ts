@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
+import { createVendorTestContext, type VendorTestContext } from '../../devkit/vendor/test-context';
+import type { AppContext } from './context';
+import { writeIniUserId } from './machine-config';
+import { beginStartSequence, startSequence } from './start-sequence';
+
+describe('start sequence against the vendor stand-in', () => {
+  let standIn: VendorStandIn;
+  let first: VendorTestContext;
+  const synced: string[] = [];
+  const hooks = { syncModelToken: async (_ctx: AppContext, uid: string) => void synced.push(uid) };
+  const machineCodeCalls = (ctx: VendorTestContext) => ctx.native.state.calls.filter((c) => c.op === 'ZR_GetMachineCodeForWin').length;
+  const deviceReports = () => standIn.records.clientLogs.filter((l) => (l.log_content as { type?: string }).type === 'user_device');
+
+  beforeAll(async () => {
+    standIn = await startVendorStandIn();
+    standIn.switches.kfUrl = 'https://kf.example/wx?id=1';
+    first = createVendorTestContext({ vendorOrigin: standIn.origin });
+  });
+  afterAll(async () => {
+    await standIn.close();
+    first.cleanup();
+  });
+
+  it('first start: completes before any answer, then fills identity, kfurl and logpost; no device report yet', async () => {
+    writeIniUserId(first.machineConfigDir, 'ini-user');
+    first.settings.set('hasDeployed', true); // nothing is deployed under the root
+    await startSequence(first, hooks);
+    expect(first.settings.get('session_id')).toMatch(/^\d{13}[0-9a-z]{10}$/);
+    expect(first.settings.get('hasDeployed')).toBe(false);
+    expect(first.settings.get('u_id')).toBe('ini-user');
+    expect(first.settings.get('kfurl')).toBe('');
+
+    const run = first;
+    await expect.poll(() => run.homeCalls.includes('refreshUserInfo') && run.settings.get('installed')).toBe(true);
+    await expect.poll(() => run.settings.get('kfurl')).toBe('https://kf.example/wx?id=1');
+    expect(run.settings.get('m_id')).toBe('MACHINE-CODE-1');
+    expect(run.settings.get('versionInfo')).toBe('789215097');
+    expect(run.settings.get('kfurl')).toBe('https://kf.example/wx?id=1');
+    expect(run.settings.get('logpost')).toBe('1');
+    expect(run.settings.get('installed')).toBe(true);
+    expect(run.homeCalls).toContain('refreshUserInfo');
+    expect(synced.at(-1)).toBe('ini-user');
+    expect(deviceReports()).toHaveLength(0);
+    expect(standIn.records.refusals).toEqual([]);
+  });
+
+  it('a later start with logging on sends the device report, reuses m_id and takes the account id first', async () => {
+    const run = first.restart();
+    run.settings.set('userInfo', { u_id: 'account-user' });
+    const calls = machineCodeCalls(run);
+    await beginStartSequence(run, hooks).background;
+    expect(machineCodeCalls(run)).toBe(calls);
+    expect(run.settings.get('u_id')).toBe('account-user');
+    expect(synced.at(-1)).toBe('account-user');
+    const reports = deviceReports();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ log_type: '2', session_id: run.settings.get('session_id') });
+    expect((reports[0].log_content as { ext_data: { machine_id: string } }).ext_data.machine_id).toBe('MACHINE-CODE-1');
+    expect(standIn.records.refusals).toEqual([]);
+  });
+
+  it('switching logpost off: the start that learns it still reports, the next one does not', async () => {
+    standIn.switches.logpost = '0';
+    await beginStartSequence(first.restart(), hooks).background;
+    expect(deviceReports()).toHaveLength(2);
+    const run = first.restart();
+    await beginStartSequence(run, hooks).background;
+    expect(run.settings.get('logpost')).toBe('0');
+    expect(deviceReports()).toHaveLength(2);
+    expect(standIn.records.refusals).toEqual([]);
+  });
+
+  it('a refused customer-service request leaves kfurl as it was', async () => {
+    const run = first.restart();
+    run.secrets = { ...run.secrets, commonSignKey: 'w'.repeat(28) };
+    await beginStartSequence(run, hooks).background;
+    expect(run.settings.get('kfurl')).toBe('https://kf.example/wx?id=1');
+    expect(standIn.records.refusals.map((r) => r.path)).toContain('/api/common/customer');
+  });
+});

@@ -1,0 +1,93 @@
+// The start sequence: identity, version and start configuration, run once when the shell is
+// ready. It hands back as soon as the machine id step has started; the rest runs on its own.
+import type { AppContext } from './context';
+import { con, logError } from './log';
+import { buildVersionInfo, getMachineId, loadPackageName } from './identity';
+import { readIniUserId } from './machine-config';
+import { requestCustomerServiceLink } from './customer-service';
+import { fetchLoadInfo } from './load-info';
+import { reportDeviceInfo } from './telemetry';
+import { makeNonce } from '../deploy/signing';
+import { verifyDeployLayout } from '../deploy/layout';
+
+/** The model-token sync for the signed-in user. Nothing to do until the token client exists. */
+export async function syncModelToken(_ctx: AppContext, _uid: string): Promise<void> {}
+
+export interface StartSequenceHooks {
+  syncModelToken?: (ctx: AppContext, uid: string) => Promise<void>;
+}
+
+export interface StartSequenceRun {
+  /** Settles when every background step (steps 5 and 6) has settled; never rejects. */
+  background: Promise<void>;
+}
+
+function step(name: string, run: () => unknown): void {
+  try {
+    run();
+  } catch (error) {
+    logError(`[startSequence] ${name}:`, error);
+    con.error(`[startSequence] ${name}:`, error);
+  }
+}
+
+async function settled(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    logError(`[startSequence] ${name}:`, error);
+    con.error(`[startSequence] ${name}:`, error);
+  }
+}
+
+/** Account refresh: the id from the stored account record, else the stored `u_id`. */
+export async function refreshAccount(ctx: AppContext, hooks: StartSequenceHooks = {}): Promise<void> {
+  const info = ctx.settings.get('userInfo');
+  const fromInfo = info && typeof info === 'object' ? info.u_id : undefined;
+  const uid = fromInfo !== undefined && fromInfo !== null && fromInfo !== '' ? String(fromInfo) : ctx.settings.get('u_id') || '';
+  ctx.settings.set('u_id', uid);
+  await (hooks.syncModelToken ?? syncModelToken)(ctx, uid);
+  ctx.windows.home?.refreshUserInfo();
+}
+
+async function afterMachineId(ctx: AppContext, hooks: StartSequenceHooks): Promise<void> {
+  buildVersionInfo(ctx);
+  const customerService = settled('customer service', () => requestCustomerServiceLink(ctx));
+  const packageName = await loadPackageName(ctx);
+  await Promise.all([
+    customerService,
+    settled('device report', () => reportDeviceInfo(ctx)),
+    settled('start configuration', () => fetchLoadInfo(ctx, packageName)),
+    settled('account refresh', () => refreshAccount(ctx, hooks)),
+  ]);
+}
+
+/** Runs steps 1 to 4 and starts the rest; `background` tells when the rest is done. */
+export function beginStartSequence(ctx: AppContext, hooks: StartSequenceHooks = {}): StartSequenceRun {
+  step('session_id', () => ctx.settings.set('session_id', makeNonce()));
+  step('layout check', () => verifyDeployLayout(ctx));
+  step('u_id', () => {
+    if (ctx.settings.get('u_id')) return;
+    const fromIni = readIniUserId(ctx.machineConfigDir);
+    if (fromIni) ctx.settings.set('u_id', fromIni);
+  });
+
+  const machineId = async (): Promise<boolean> => {
+    if (ctx.settings.get('m_id')) return true;
+    try {
+      const { m_id } = await getMachineId(ctx);
+      ctx.settings.set('m_id', m_id);
+      return true;
+    } catch {
+      // getMachineId has logged it; without an id nothing below may run.
+      return false;
+    }
+  };
+  const background = machineId().then((ok) => (ok ? settled('start', () => afterMachineId(ctx, hooks)) : undefined));
+  return { background };
+}
+
+/** Completes right after the machine id step has started. */
+export async function startSequence(ctx: AppContext, hooks: StartSequenceHooks = {}): Promise<void> {
+  beginStartSequence(ctx, hooks);
+}

@@ -1,0 +1,202 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_PUSH, type TokenUsage } from '../../bridge/contract';
+import { createTestContext, type TestContext } from '../../test-support/context';
+import type { MemoryWindow } from '../../test-support/memory-shell';
+import { createHomeEntry } from './home-window';
+import { createWebviewPageEntry } from './webview-page-window';
+
+let ctx: TestContext;
+let home: ReturnType<typeof createHomeEntry>;
+let web: ReturnType<typeof createWebviewPageEntry>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ctx = createTestContext();
+  home = createHomeEntry(ctx);
+  web = createWebviewPageEntry(ctx);
+  ctx.windows.setHome(home);
+  ctx.windows.setWebviewPage(web);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  ctx.cleanup();
+});
+
+const usage = (n: number): TokenUsage => ({ totalQuota: 100, usedQuota: n, availableQuota: 100 - n, updatedAt: n });
+const pushes = (w: MemoryWindow) => w.sentOn(CHANNEL_PUSH).map(([envelope]) => envelope as { method: string; data: unknown });
+
+describe('main window', () => {
+  it('opens hidden and transparent, loads "/" and fades in 500 ms after the load', async () => {
+    const w = (await home.open()) as MemoryWindow;
+    expect(w.getOpacity()).toBe(0);
+    expect(w.loaded).toEqual([`file://${path.join(ctx.paths.homePageDir, 'index.html')}#/`]);
+    expect(w.getMinimumSize()).toEqual([1006, 686]);
+    w.finishLoad();
+    vi.advanceTimersByTime(499);
+    expect(w.getOpacity()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(w.getOpacity()).toBe(1);
+    expect(pushes(w)[0]).toEqual({
+      method: 'setCurrentWindow',
+      data: { maximizable: true, minimizable: true, fullScreenStatus: false, closable: true },
+    });
+    expect(typeof ctx.settings.get('nativeWindowHandle')).toBe('number');
+  });
+
+  it('holds back token usage until the first load: one notice, the last, while others go at once', async () => {
+    const w = (await home.open()) as MemoryWindow;
+    home.publicMainProcess('updateTokenUsage', usage(1));
+    home.publicMainProcess('showMask', true);
+    home.publicMainProcess('updateTokenUsage', usage(2));
+    home.publicMainProcess('openLoginException', { n: 1 });
+    home.publicMainProcess('updateTokenUsage', usage(3));
+    home.publicMainProcess('openLoginException', { n: 2 });
+    expect(pushes(w).map((p) => p.method)).toEqual(['showMask']);
+
+    w.finishLoad();
+    expect(pushes(w)).toEqual([
+      { method: 'showMask', data: true },
+      expect.objectContaining({ method: 'setCurrentWindow' }),
+      { method: 'openLoginException', data: { n: 2 } },
+      { method: 'updateTokenUsage', data: usage(3) },
+    ]);
+
+    // Reloads do not queue again.
+    home.publicMainProcess('updateTokenUsage', usage(4));
+    w.finishLoad();
+    expect(pushes(w).filter((p) => p.method === 'updateTokenUsage')).toHaveLength(2);
+  });
+
+  it('drops notices for a main window that is gone, with empty text as default data', async () => {
+    const w = (await home.open()) as MemoryWindow;
+    w.finishLoad();
+    home.publicMainProcess('setHomeWindowClose');
+    expect(pushes(w).at(-1)).toEqual({ method: 'setHomeWindowClose', data: '' });
+    home.destroy();
+    expect(() => home.publicMainProcess('showMask', true)).not.toThrow();
+    expect(home.window).toBeNull();
+  });
+
+  it('a close request only asks the page', async () => {
+    const w = (await home.open()) as MemoryWindow;
+    w.finishLoad();
+    w.hide();
+    w.closeByUser();
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.isVisible()).toBe(true);
+    expect(pushes(w).at(-1)?.method).toBe('setHomeWindowClose');
+  });
+
+  it.each([
+    [{ show: false }, false],
+    [{ show: true }, true],
+    [undefined, true],
+  ])('open(%j) of an existing hidden window shows it: %s', async (options, visible) => {
+    const w = (await home.open()) as MemoryWindow;
+    w.hide();
+    expect(await home.open(options)).toBe(w);
+    expect(w.isVisible()).toBe(visible);
+  });
+
+  it('setSize lowers the minimum first, so a larger window can shrink again', async () => {
+    const w = (await home.open()) as MemoryWindow;
+    home.setSize(1280.4, 799.6);
+    expect(w.getSize()).toEqual([1280, 800]);
+    expect(w.getMinimumSize()).toEqual([1280, 800]);
+    home.setSize(1006, 686);
+    expect(w.getSize()).toEqual([1006, 686]);
+    expect(w.getMinimumSize()).toEqual([1006, 686]);
+  });
+
+  it('maximise sends full-screen status and binds Esc to restore; restore unbinds it', async () => {
+    const w = (await home.open()) as MemoryWindow;
+    w.finishLoad();
+    w.maximize();
+    expect(pushes(w).at(-1)).toEqual({ method: 'setCurrentWindow', data: { fullScreenStatus: true } });
+    ctx.shell.shortcuts.get('Esc')?.();
+    expect(w.isMaximized()).toBe(false);
+    expect(pushes(w).at(-1)).toEqual({ method: 'setCurrentWindow', data: { fullScreenStatus: false } });
+    expect(ctx.shell.shortcuts.has('Esc')).toBe(false);
+  });
+
+  it('new windows from the page open https in the browser and never make a window', async () => {
+    const w = (await home.open()) as MemoryWindow;
+    expect(w.requestNewWindow('https://example.test/a')).toEqual({ action: 'deny' });
+    expect(w.requestNewWindow('http://example.test/b')).toEqual({ action: 'deny' });
+    expect(ctx.shell.externalUrls).toEqual(['https://example.test/a']);
+  });
+});
+
+describe('in-app web page window', () => {
+  const base = () => ctx.config.dev.BASE_URL;
+
+  async function openLoaded(url: string) {
+    const opening = web.open({ url });
+    await vi.waitFor(() => expect(ctx.shell.windowNamed('webviewPage')?.loaded.length).toBeGreaterThan(0));
+    const w = ctx.shell.windowNamed('webviewPage')!;
+    w.finishLoad();
+    return { w, result: await opening };
+  }
+
+  it.each([
+    ['a relative address goes below BASE_URL', 'Index/UserLogin/About?a=1&sign=X', (b: string) => `${b}Index/UserLogin/About?a=1&sign=X`],
+    ['an absolute address is loaded as given', 'https://vendor.test/page?x=1', () => 'https://vendor.test/page?x=1'],
+  ])('%s', async (_label, url, expected) => {
+    await home.open();
+    const { w } = await openLoaded(url);
+    expect(w.loaded).toEqual([expected(base())]);
+    expect(w.isVisible()).toBe(true);
+  });
+
+  it('a second opening with the same address and another query only focuses', async () => {
+    await home.open();
+    const { w } = await openLoaded('Index/UserLogin/About?nonce=1');
+    ctx.shell.blur(w);
+    const again = await web.open({ url: 'Index/UserLogin/About?nonce=2' });
+    expect(again).toBe(w);
+    expect(w.loaded).toHaveLength(1);
+    expect(w.isFocused()).toBe(true);
+  });
+
+  it('masks the main page while open and unmasks 220 ms after destroy; fresh storage each time', async () => {
+    const h = (await home.open()) as MemoryWindow;
+    h.finishLoad();
+    const { w } = await openLoaded('a');
+    const partition = w.options.web.partition;
+    expect(partition && !partition.startsWith('persist:')).toBe(true);
+    expect(pushes(h).filter((p) => p.method === 'showMask')).toEqual([{ method: 'showMask', data: true }]);
+    w.closeByUser();
+    expect(w.isDestroyed()).toBe(true);
+    expect(web.isWebviewPageOpen()).toBe(false);
+    vi.advanceTimersByTime(219);
+    expect(pushes(h).filter((p) => p.method === 'showMask')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(pushes(h).filter((p) => p.method === 'showMask').at(-1)).toEqual({ method: 'showMask', data: false });
+
+    vi.advanceTimersByTime(5);
+    const { w: second } = await openLoaded('a');
+    expect(second).not.toBe(w);
+  });
+
+  it('a failed load destroys the window, forgets the page and tells the main page', async () => {
+    const h = (await home.open()) as MemoryWindow;
+    h.finishLoad();
+    ctx.shell.failNextLoad(/broken/);
+    const result = await web.open({ url: 'broken' });
+    expect(result).toBeUndefined();
+    expect(ctx.shell.windowNamed('webviewPage')).toBeUndefined();
+    expect(web.currentPageBase).toBe('');
+    expect(pushes(h).at(-1)).toEqual({ method: 'loadingWebPageError', data: `${base()}broken` });
+  });
+
+  it('is placed over the main window and sized to whole pixels in place', async () => {
+    const h = (await home.open()) as MemoryWindow;
+    h.setPosition(100, 100);
+    const { w } = await openLoaded('about');
+    expect(w.getPosition()).toEqual([100 + (1006 - 400) / 2, 100 + (686 - 400) / 2]);
+    web.setSize(520.6, 300.2);
+    expect(w.getSize()).toEqual([521, 300]);
+    expect(w.getPosition()).toEqual([403, 243]);
+  });
+});
