@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeNative, type FakeNative } from '../../test-support/fake-native';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../test-support/memory-shell';
+import { startApp } from './app';
+import { writeIniUserId } from './machine-config';
+
+let root: string;
+let shell: MemoryShell;
+let native: FakeNative;
+let order: string[];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
+  shell = createMemoryShell();
+  native = createFakeNative();
+  order = [];
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const env = () => ({ PALVORN_USER_DATA: path.join(root, 'user'), ALLUSERSPROFILE: path.join(root, 'all') });
+
+function start(modules: Parameters<typeof startApp>[0]['modules'] = {}) {
+  return startApp({
+    shell,
+    env: env(),
+    createNative: () => native,
+    modules: {
+      killHermesProcessSync: () => void order.push('kill'),
+      ...modules,
+    },
+  });
+}
+
+describe('start-up', () => {
+  it('applies the engine switches and registers safe-file before anything opens', async () => {
+    const app = await start();
+    expect(app.primary).toBe(true);
+    expect(shell.app.hardwareAccelerationDisabled).toBe(true);
+    expect(shell.app.switches.map((s) => s.name)).toContain('no-sandbox');
+    expect(shell.app.privilegedSchemes.get('safe-file')).toEqual({ standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, stream: true });
+    expect(native.state.calls.find((c) => c.op === 'createSingle')?.args).toEqual(['MUTEX_Palvorn', 'Chrome_WidgetWin_1', 'Palvorn']);
+    await app.ready;
+    expect(shell.windowNamed('home')).toBeDefined();
+    expect(shell.trays).toHaveLength(1);
+  });
+
+  it('a second instance raises the first through the stored handle and leaves with 0, opening nothing', async () => {
+    shell.app.singleInstance = false;
+    fs.mkdirSync(path.join(root, 'user'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'user', 'settings.json'), JSON.stringify({ nativeWindowHandle: 4242 }));
+    const startSequence = vi.fn();
+    const app = await start({ startSequence });
+    expect(app.primary).toBe(false);
+    expect(shell.app.exitCode).toBe(0);
+    expect(native.state.calls.filter((c) => c.op === 'ZR_ShowWindowTop').map((c) => c.args)).toEqual([[4242]]);
+    await app.ready;
+    expect(shell.getAllWindows()).toHaveLength(0);
+    expect(shell.trays).toHaveLength(0);
+    expect(startSequence).not.toHaveBeenCalled();
+  });
+
+  it('the running instance shows its main window on a second launch', async () => {
+    const app = await start();
+    await app.ready;
+    const w = shell.windowNamed('home')!;
+    w.hide();
+    shell.app.emit('second-instance', []);
+    await vi.waitFor(() => expect(w.isVisible()).toBe(true));
+  });
+
+  it('every quit request becomes the exit sequence: agents, mutex, exit 0', async () => {
+    const app = await start();
+    await app.ready;
+    native.state.calls.length = 0;
+    const cancelled = shell.app.requestQuit();
+    expect(cancelled).toBe(true);
+    expect(order).toEqual(['kill']);
+    expect(native.state.calls.map((c) => c.op)).toEqual(['releaseSingle']);
+    expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('the exit goes on when killing the agents throws', async () => {
+    const app = await start({
+      killHermesProcessSync: () => {
+        throw new Error('stuck');
+      },
+    });
+    await app.ready;
+    app.exitAll();
+    expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('closing every window keeps the process; the tray shows the main window again', async () => {
+    const app = await start();
+    await app.ready;
+    const w = shell.windowNamed('home') as MemoryWindow;
+    w.hide();
+    shell.app.emit('window-all-closed');
+    expect(shell.app.exitCode).toBeNull();
+    shell.trays[0].onClick();
+    expect(w.isVisible()).toBe(true);
+    shell.clickTrayItem('退出');
+    expect(order).toEqual(['kill']);
+    expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('runs the start sequence once with the context the methods see', async () => {
+    writeIniUserId(path.join(root, 'all', 'Palvorn'), 'ini-user');
+    const seen: unknown[] = [];
+    const app = await start({ startSequence: (ctx) => void seen.push(ctx) });
+    await app.ready;
+    expect(seen).toEqual([app.ctx]);
+  });
+});
