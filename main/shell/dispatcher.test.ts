@@ -69,14 +69,14 @@ describe('who may call what', () => {
   const vendor = () => new URL(ctx.config.dev.BASE_URL).origin;
 
   it.each([
-    ['main page from the built files', 'home', () => appUrl(), 'full'],
-    ['assistant page from the built files', 'aiChat', () => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href, 'full'],
-    ['main window showing another local file', 'home', () => 'file:///etc/passwd', 'none'],
-    ['main window at a look-alike folder', 'home', () => pathToFileURL(`${ctx.paths.homePageDir}-evil/index.html`).href, 'none'],
-    ['main window showing a remote page', 'home', () => 'https://evil.test/', 'none'],
-    ['vendor site in the web page window', 'webviewPage', () => `${vendor()}/api/Index/UserLogin/About?x=1`, 'web'],
-    ['another site in the web page window', 'webviewPage', () => 'http://127.0.0.1:1/page', 'none'],
-    ['app files in the web page window', 'webviewPage', () => appUrl(), 'none'],
+    ['main page from the built files', 'home', (): string => appUrl(), 'full'],
+    ['assistant page from the built files', 'aiChat', (): string => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href, 'full'],
+    ['main window showing another local file', 'home', (): string => 'file:///etc/passwd', 'none'],
+    ['main window at a look-alike folder', 'home', (): string => pathToFileURL(`${ctx.paths.homePageDir}-evil/index.html`).href, 'none'],
+    ['main window showing a remote page', 'home', (): string => 'https://evil.test/', 'none'],
+    ['vendor site in the web page window', 'webviewPage', (): string => `${vendor()}/api/Index/UserLogin/About?x=1`, 'web'],
+    ['another site in the web page window', 'webviewPage', (): string => 'http://127.0.0.1:1/page', 'none'],
+    ['app files in the web page window', 'webviewPage', (): string => appUrl(), 'none'],
   ] as const)('%s → %s', (_label, windowName, url, expected) => {
     const win = windowName === 'home' ? homeWin : windowName === 'webviewPage' ? webWin : ctx.shell.createWindow({ name: 'aiChat', width: 1, height: 1, web: { role: 'app' } });
     expect(accessOf(ctx, { window: win, url: url() })).toBe(expected);

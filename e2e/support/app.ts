@@ -1,0 +1,114 @@
+// The real main process, in this test process, on the real Chromium shell (headless), with its
+// own temporary folders and, when asked, the vendor stand-in. Tests drive the pages through
+// playwright and the main process through its context.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { appModules } from '../../main/app-modules';
+import { resolveAppPaths } from '../../main/config/paths';
+import { createChromiumShell, whenChromiumPage, type ChromiumShell } from '../../main/platform/chromium';
+import { createNativeModules } from '../../main/platform/native';
+import type { ShellWindow } from '../../main/platform/shell';
+import { startApp, type AppModules, type RunningApp } from '../../main/shell/app';
+import type { AppContext } from '../../main/shell/context';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
+
+export interface TestAppOptions {
+  /** Start the vendor stand-in (default true), or use the one given. */
+  vendor?: boolean | VendorStandIn;
+  /** Options for a stand-in started here. */
+  vendorOptions?: Parameters<typeof startVendorStandIn>[0];
+  env?: Record<string, string | undefined>;
+  /** Replace or add modules (the real ones by default). */
+  modules?: Partial<AppModules>;
+  /** Runs after the context exists and before the shell is ready (pushes before load and the like). */
+  beforeReady?: (app: RunningApp) => void;
+}
+
+export interface TestApp {
+  app: RunningApp;
+  ctx: AppContext;
+  shell: ChromiumShell;
+  vendor: VendorStandIn | null;
+  root: string;
+  /** Resolves with the exit code the main process asked for. */
+  exited: Promise<number>;
+  pageOf(window: ShellWindow): Promise<Page>;
+  homePage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-e2e-'));
+  let vendor: VendorStandIn | null = null;
+  let ownVendor = false;
+  if (options.vendor === undefined || options.vendor === true) {
+    vendor = await startVendorStandIn({ port: 0, ...options.vendorOptions });
+    ownVendor = true;
+  } else if (options.vendor) {
+    vendor = options.vendor;
+  }
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    PALVORN_USER_DATA: path.join(root, 'user-data'),
+    ALLUSERSPROFILE: path.join(root, 'allusers'),
+    PALVORN_DEPLOY_BASE: path.join(root, 'deploy-base'),
+    PALVORN_VENDOR_ORIGIN: vendor?.origin ?? 'http://127.0.0.1:9',
+    PALVORN_HEADLESS: '1',
+    ...options.env,
+  };
+  const paths = resolveAppPaths(env);
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  const shell = createChromiumShell({
+    userDataDir: path.join(paths.userDataDir, 'chromium'),
+    bridgeScriptPath: path.join(paths.bridgeDir, 'bridge.js'),
+    headless: true,
+    exit: (code) => resolveExit(code),
+    singleInstanceSocket: path.join(root, 'instance.sock'),
+    opener: null,
+    clipboardTool: null,
+    env,
+  });
+  const app = await startApp({
+    shell,
+    env,
+    createNative: (o) => createNativeModules(o),
+    modules: { ...appModules(), ...options.modules },
+  });
+  options.beforeReady?.(app);
+  await app.ready;
+  let closed = false;
+  const pageOf = (window: ShellWindow) => whenChromiumPage(window);
+  return {
+    app,
+    ctx: app.ctx,
+    shell,
+    vendor,
+    root,
+    exited,
+    pageOf,
+    homePage: () => {
+      const w = app.ctx.windows.home?.window;
+      if (!w) throw new Error('no main window');
+      return pageOf(w);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      let timer: NodeJS.Timeout | undefined;
+      const done = Promise.race([exited, new Promise<void>((r) => (timer = setTimeout(r, 5000)))]);
+      try {
+        app.exitAll();
+      } catch {
+        // already leaving
+      }
+      await done;
+      clearTimeout(timer);
+      if (ownVendor) await vendor?.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
