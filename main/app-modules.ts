@@ -1,0 +1,15 @@
+// The modules wired into start-up: the start sequence, the agent process killer and the bridge
+// methods of the deployment engine. Loaded by the entry point and by whole-flow tests alike.
+import type { AppModules } from './shell/app';
+import { startSequence } from './shell/start-sequence';
+import { killHermesProcessSync } from './deploy/hermes-process';
+import { registerVendorMethods } from './shell/vendor-methods';
+import { registerDeployMethods } from './deploy/deploy-methods';
+
+export function appModules(): AppModules {
+  return {
+    startSequence,
+    killHermesProcessSync: (ctx) => killHermesProcessSync(ctx),
+    registerMethods: [registerVendorMethods, registerDeployMethods],
+  };
+}

@@ -1,0 +1,64 @@
+// The page's side of the bridge: requests over the request channel and subscriptions to the
+// channels the main process sends to this window. Only window.ipc and window.api are used, so
+// the page runs in any shell that injects them, and degrades to warnings in a plain browser.
+import {
+  CHANNEL_REQUEST,
+  type BridgeArg,
+  type BridgeMethodName,
+  type BridgeResult,
+  type EventChannel,
+  type EventMap,
+  type RequestEnvelope,
+} from '../../../bridge/contract';
+
+/** Raised by `invokeMain` when the page runs without the bridge. */
+export class BridgeUnavailableError extends Error {
+  constructor(method: string) {
+    super(`bridge unavailable: ${method}`);
+    this.name = 'BridgeUnavailableError';
+  }
+}
+
+/** Calls a main-process method by name; rejects when the handler fails. */
+export async function invokeMain<M extends BridgeMethodName>(method: M, data?: BridgeArg<M>): Promise<BridgeResult<M>> {
+  const ipc = window.ipc;
+  if (!ipc) {
+    console.warn(`[bridge] window.ipc is missing; "${method}" was not sent`);
+    throw new BridgeUnavailableError(method);
+  }
+  const envelope: RequestEnvelope = { method, data };
+  return (await ipc.invoke(CHANNEL_REQUEST, envelope)) as BridgeResult<M>;
+}
+
+/** Subscribes to an event channel of this window; gives the function that ends the subscription. */
+export function onMainEvent<C extends EventChannel>(channel: C, handler: (payload: EventMap[C]) => void): () => void {
+  const api = window.api;
+  if (!api) {
+    console.warn(`[bridge] window.api is missing; not listening to "${channel}"`);
+    return () => {};
+  }
+  const stop = api.receive(channel, (payload) => handler(payload as EventMap[C]));
+  return typeof stop === 'function' ? stop : () => {};
+}
+
+export function readSetting<T = unknown>(key: string): Promise<T> {
+  return invokeMain('handleSettings', { method: 'get', key }) as Promise<T>;
+}
+
+export async function writeSetting(key: string, value: unknown): Promise<void> {
+  await invokeMain('handleSettings', { method: 'set', key, value });
+}
+
+/** For fire-and-forget calls: logs a failure once, stays quiet when the bridge is absent (already warned). */
+export function logCallFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    if (error instanceof BridgeUnavailableError) return;
+    console.error(`[${what}] failed:`, error);
+  };
+}
+
+/** Asks for a link and opens it in the system browser; an empty link opens nothing. */
+export async function openLink(kind: string): Promise<void> {
+  const url = await invokeMain('getUrl', kind);
+  if (typeof url === 'string' && url !== '') await invokeMain('openExternalUrl', url);
+}

@@ -1,0 +1,185 @@
+// The deploy page: introduction, the one deploy button and its progress, the notice agreement.
+import { Checkbox } from 'antd';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { DeployProgress } from '../../../../bridge/contract';
+import { invokeMain, logCallFailure, onMainEvent, openLink, readSetting, writeSetting } from '../bridge';
+import { formatFreeSpace } from '../format';
+import { ROUTES } from '../routes';
+import { TitleBar } from '../title-bar/TitleBar';
+import { Banner } from './Banner';
+import { Bottom } from './Bottom';
+import { REQUIRED_SPACE } from './content';
+import {
+  applyProgress,
+  clickDeploy,
+  COMPLETE,
+  deployButtonView,
+  eventStatus,
+  INITIAL_DEPLOY,
+  isNoticeLocked,
+  type DeployModel,
+} from './deploy-model';
+import { DeployButton } from './DeployButton';
+import { DeployNoticeDialog } from './DeployNoticeDialog';
+import { IntroPanel } from './IntroPanel';
+import { TaskMarquee } from './TaskMarquee';
+
+export const DEPLOY_WINDOW_SIZE = { width: 1006, height: 686 } as const;
+export const SHAKE_MS = 500;
+export const COMPLETE_REDIRECT_MS = 800;
+export const FREE_SPACE_PENDING = '检测中...';
+export const FREE_SPACE_UNKNOWN = '未知';
+
+export function Deploy() {
+  const navigate = useNavigate();
+  const [model, setModelState] = useState<DeployModel>(INITIAL_DEPLOY);
+  const modelRef = useRef(model);
+  const [noticeAgreed, setNoticeAgreed] = useState(false);
+  const agreedRef = useRef(noticeAgreed);
+  const [shakeKey, setShakeKey] = useState(0);
+  const [shaking, setShaking] = useState(false);
+  const [noticeOpen, setNoticeOpen] = useState(false);
+  const [freeSpace, setFreeSpace] = useState(FREE_SPACE_PENDING);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const shakeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+
+  // Clicks and events read the newest model from the ref: two quick clicks never start twice.
+  const setModel = (next: DeployModel) => {
+    modelRef.current = next;
+    setModelState(next);
+  };
+  const setAgreed = (agreed: boolean) => {
+    agreedRef.current = agreed;
+    setNoticeAgreed(agreed);
+  };
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, ms);
+    timers.current.add(timer);
+    return timer;
+  };
+
+  useEffect(() => {
+    let alive = true;
+    const pending = timers.current;
+
+    const onProgress = (event: DeployProgress) => {
+      setModel(applyProgress(modelRef.current, event));
+      if (eventStatus(event) === COMPLETE) {
+        writeSetting('hasDeployed', true).catch(logCallFailure('hasDeployed'));
+        later(COMPLETE_REDIRECT_MS, () => navigateRef.current(ROUTES.DeployComplete, { replace: true }));
+      }
+    };
+    const stopListening = onMainEvent('deploy:progress', onProgress);
+
+    (async () => {
+      let skipRedirect = false;
+      try {
+        skipRedirect = (await readSetting('skipDeployCompleteRedirectOnce')) === true;
+      } catch (error) {
+        logCallFailure('skipDeployCompleteRedirectOnce')(error);
+      }
+      if (!alive) return;
+      if (skipRedirect) writeSetting('skipDeployCompleteRedirectOnce', false).catch(logCallFailure('skipDeployCompleteRedirectOnce'));
+
+      let deployed = false;
+      try {
+        deployed = (await readSetting('hasDeployed')) === true;
+      } catch (error) {
+        logCallFailure('hasDeployed')(error);
+      }
+      if (!alive) return;
+      if (deployed && !skipRedirect) {
+        navigateRef.current(ROUTES.DeployComplete, { replace: true });
+        return;
+      }
+
+      invokeMain('resizeHomeWindow', DEPLOY_WINDOW_SIZE).catch(logCallFailure('resizeHomeWindow'));
+      invokeMain('setHomeMaximizable', { maximizable: false }).catch(logCallFailure('setHomeMaximizable'));
+
+      try {
+        const disk = await readSetting<{ freeBytes?: unknown } | null | undefined>('deployDiskInfo');
+        const free = Number(disk?.freeBytes ?? 0);
+        if (alive && Number.isFinite(free) && free !== 0) setFreeSpace(formatFreeSpace(free));
+      } catch (error) {
+        logCallFailure('deployDiskInfo')(error);
+        if (alive) setFreeSpace(FREE_SPACE_UNKNOWN);
+      }
+    })();
+
+    return () => {
+      alive = false;
+      stopListening();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+      invokeMain('setHomeMaximizable', { maximizable: true }).catch(logCallFailure('setHomeMaximizable'));
+    };
+  }, []);
+
+  const onDeployClick = () => {
+    const outcome = clickDeploy(modelRef.current, agreedRef.current);
+    if (outcome.kind === 'ignore') return;
+    if (outcome.kind === 'shake') {
+      setShakeKey((k) => k + 1);
+      setShaking(true);
+      if (shakeTimer.current) {
+        clearTimeout(shakeTimer.current);
+        timers.current.delete(shakeTimer.current);
+      }
+      shakeTimer.current = later(SHAKE_MS, () => setShaking(false));
+      return;
+    }
+    setModel(outcome.model);
+    invokeMain('startDeployFun').catch(logCallFailure('startDeployFun'));
+  };
+
+  const locked = isNoticeLocked(model.deployState);
+
+  return (
+    <div className="page deploy-page">
+      <TitleBar title="Quenmoor" showMaxBtn={false} />
+      <main className="deploy-page__body">
+        <IntroPanel />
+        <section className="deploy-page__right">
+          <Banner />
+          <TaskMarquee />
+          <div className="action">
+            <div className="action__space">
+              <span>所需空间: {REQUIRED_SPACE}</span>
+              <span className="action__space-free">
+                可用空间: <b data-testid="free-space">{freeSpace}</b>
+              </span>
+            </div>
+            <DeployButton
+              view={deployButtonView(model)}
+              onClick={onDeployClick}
+              onContactService={() => openLink('kefu').catch(() => {})}
+            />
+            <div key={shakeKey} className={`notice-row${shaking ? ' notice-row--shake' : ''}`} data-testid="notice-row" data-shaking={shaking}>
+              <Checkbox checked={noticeAgreed} disabled={locked} onChange={(event) => setAgreed(event.target.checked)}>
+                {' 我已阅读并同意 '}
+              </Checkbox>
+              <a className="notice-row__link" onClick={() => setNoticeOpen(true)}>
+                《部署须知》
+              </a>
+            </div>
+          </div>
+        </section>
+      </main>
+      <Bottom />
+      <DeployNoticeDialog
+        open={noticeOpen}
+        onClose={() => setNoticeOpen(false)}
+        onAgree={() => {
+          setNoticeOpen(false);
+          setAgreed(true);
+        }}
+      />
+    </div>
+  );
+}

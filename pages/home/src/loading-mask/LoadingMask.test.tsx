@@ -1,0 +1,49 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTipDialogStore } from '../stores/tip-dialog-store';
+import { createWindowStore, handlePushedNotice, type WindowStore } from '../stores/window-store';
+import { installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
+import { LoadingMask } from './LoadingMask';
+
+let store: WindowStore;
+let bridge: FakeBridge;
+const push = (method: string, data: unknown) => act(() => handlePushedNotice({ method, data }, store));
+
+beforeEach(() => {
+  bridge = installFakeBridge();
+  store = createWindowStore({ tipDialogStore: createTipDialogStore(), exitApp: async () => {} });
+  render(<LoadingMask store={store} />);
+});
+afterEach(() => {
+  cleanup();
+  bridge.uninstall();
+});
+
+describe('loading mask of the in-app web page window', () => {
+  it('covers the page while loading and turns into an error box when loading fails', () => {
+    expect(screen.queryByTestId('loading-mask')).toBeNull();
+    push('showMask', true);
+    expect(screen.getByText('页面加载中，请稍候')).toBeTruthy();
+    push('loadingWebPageError', 'https://vendor.example/about?x=1');
+    expect(screen.getByText('页面加载失败')).toBeTruthy();
+    push('showMask', false);
+    expect(screen.queryByTestId('loading-mask')).toBeNull();
+  });
+
+  it('refresh opens the failed address again', async () => {
+    push('showMask', true);
+    push('loadingWebPageError', 'https://vendor.example/about?x=1');
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await settle();
+    expect(bridge.callsOf('openWindow')).toEqual([{ windowName: 'webviewPage', url: 'https://vendor.example/about?x=1' }]);
+    expect(screen.getByText('页面加载中，请稍候')).toBeTruthy();
+  });
+
+  it('close hides the mask and closes the web page window', async () => {
+    push('showMask', true);
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await settle();
+    expect(screen.queryByTestId('loading-mask')).toBeNull();
+    expect(bridge.callsOf('destroyWindow')).toEqual(['webviewPage']);
+  });
+});

@@ -1,0 +1,47 @@
+// Covers the page while the main process opens its in-app web page window.
+import { CloseOutlined } from '@ant-design/icons';
+import { Button } from 'antd';
+import { useStore } from 'zustand';
+import errorUrl from '../assets/load-error.svg';
+import loadingUrl from '../assets/loading.svg';
+import { invokeMain, logCallFailure } from '../bridge';
+import { windowStore, type WindowStore } from '../stores/window-store';
+
+export function LoadingMask({ store = windowStore }: { store?: WindowStore }) {
+  const { isMaskShow, isWebpageLoadError, webpageUrl } = useStore(store);
+  if (!isMaskShow) return null;
+
+  const close = () => {
+    store.setState({ isMaskShow: false, isWebpageLoadError: false });
+    invokeMain('destroyWindow', 'webviewPage').catch(logCallFailure('destroyWindow'));
+  };
+  const retry = () => {
+    store.setState({ isWebpageLoadError: false });
+    invokeMain('openWindow', { windowName: 'webviewPage', url: webpageUrl }).catch(logCallFailure('openWindow'));
+  };
+
+  return (
+    <div className="loading-mask" data-testid="loading-mask">
+      <div className="loading-mask__box">
+        <button type="button" className="loading-mask__close" aria-label="关闭" onClick={close}>
+          <CloseOutlined />
+        </button>
+        {isWebpageLoadError ? (
+          <>
+            <img className="loading-mask__error" src={errorUrl} alt="" />
+            <div className="loading-mask__title">页面加载失败</div>
+            <div className="loading-mask__hint">请检查网络连接后重试</div>
+            <Button type="primary" size="small" autoInsertSpace={false} disabled={!webpageUrl} onClick={retry}>
+              刷新
+            </Button>
+          </>
+        ) : (
+          <>
+            <img className="loading-mask__spinner" src={loadingUrl} alt="" />
+            <div className="loading-mask__title">页面加载中，请稍候</div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

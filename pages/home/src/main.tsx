@@ -1,0 +1,6 @@
+import './styles/global.css';
+import './styles/page.css';
+import { startPage } from './start';
+
+const container = document.getElementById('app');
+if (container) startPage(container);

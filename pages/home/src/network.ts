@@ -1,0 +1,31 @@
+// Connectivity as the page knows it: the browser's online state, kept in the "network" setting,
+// checked before every action that needs the network.
+import { logCallFailure, readSetting, writeSetting } from './bridge';
+import { windowStore, type WindowStore } from './stores/window-store';
+
+/** True when the network is up; otherwise shows the network message box and gives false. */
+export async function checkNetworkConnection(store: WindowStore = windowStore): Promise<boolean> {
+  let online: unknown = false;
+  try {
+    online = await readSetting('network');
+  } catch (error) {
+    logCallFailure('checkNetworkConnection')(error);
+  }
+  if (online === true) return true;
+  store.getState().messageBox();
+  return false;
+}
+
+/** Writes the online state now and on every change; gives the function that stops following it. */
+export function trackNetworkState(win: Window = window): () => void {
+  const write = (online: boolean) => writeSetting('network', online).catch(logCallFailure('network'));
+  write(win.navigator.onLine);
+  const up = () => write(true);
+  const down = () => write(false);
+  win.addEventListener('online', up);
+  win.addEventListener('offline', down);
+  return () => {
+    win.removeEventListener('online', up);
+    win.removeEventListener('offline', down);
+  };
+}

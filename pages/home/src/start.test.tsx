@@ -1,0 +1,110 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkNetworkConnection } from './network';
+import { startPage } from './start';
+import { windowStore } from './stores/window-store';
+import { installFakeBridge, settle, type FakeBridge } from './testing/fake-bridge';
+
+let bridge: FakeBridge | null;
+let page: ReturnType<typeof startPage> | null;
+let container: HTMLElement;
+
+async function start(hash = '#/') {
+  window.location.hash = hash;
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  page = startPage(container);
+  await settle();
+}
+
+const networkWrites = () =>
+  bridge!.callsOf('handleSettings').filter((d) => (d as { key: string; method: string }).key === 'network' && (d as { method: string }).method === 'set').map((d) => (d as { value: unknown }).value);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  bridge = null;
+  page = null;
+});
+afterEach(() => {
+  if (page) {
+    act(() => page!.root.unmount());
+    page.stop();
+  }
+  container?.remove();
+  bridge?.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('page start', () => {
+  it('titles the document and lets the bridge overlay go once mounted', async () => {
+    bridge = installFakeBridge();
+    const post = vi.spyOn(window, 'postMessage');
+    await start();
+    expect(document.title).toBe('Quenmoor');
+    expect(post).toHaveBeenCalledWith({ payload: 'removeLoading' }, '*');
+    expect(screen.getByTestId('deploy-button')).toBeTruthy();
+  });
+
+  it('asks before quitting when the window is closed, and 取消 keeps the application running', async () => {
+    bridge = installFakeBridge();
+    await start();
+    bridge.emit('main-process-message', { method: 'setHomeWindowClose', data: '' });
+    await settle();
+    const box = within(screen.getByRole('dialog'));
+    expect(box.getByText('是否关闭客户端？')).toBeTruthy();
+    fireEvent.click(box.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(bridge.callsOf('exitAll')).toEqual([]);
+
+    bridge.emit('main-process-message', { method: 'setHomeWindowClose', data: '' });
+    await settle();
+    fireEvent.click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: '确定' }));
+    await settle();
+    expect(bridge.callsOf('exitAll')).toHaveLength(1);
+  });
+
+  it('fails soft without the bridge', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start();
+    expect(screen.getByTestId('deploy-button')).toBeTruthy();
+    expect(screen.getByTestId('free-space').textContent).toBe('未知');
+    expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe('App', () => {
+  it('keeps the network setting in step with the browser, so the guard passes once back online', async () => {
+    bridge = installFakeBridge({ settings: { network: false } });
+    await start();
+    expect(networkWrites()).toEqual([navigator.onLine]);
+
+    act(() => {
+      window.dispatchEvent(new Event('offline'));
+    });
+    await settle();
+    expect(await checkNetworkConnection()).toBe(false);
+    act(() => windowStore.getState().tipDialogStore.getState().btnCloseClick());
+
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await settle();
+    expect(networkWrites().slice(1)).toEqual([false, true]);
+    expect(await checkNetworkConnection()).toBe(true);
+  });
+
+  it.each([
+    ['#/deployComplete', '#/'],
+    ['#/', '#/'],
+  ])('navigate_to_deploy on %s leads to %s', async (from, to) => {
+    bridge = installFakeBridge({ settings: { hasDeployed: true, skipDeployCompleteRedirectOnce: true } });
+    await start(from);
+    bridge.emit('navigate_to_deploy');
+    await settle();
+    expect(window.location.hash).toBe(to);
+    expect(screen.getByTestId('deploy-button')).toBeTruthy();
+  });
+});

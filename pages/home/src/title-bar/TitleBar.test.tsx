@@ -1,0 +1,237 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTipDialogStore } from '../stores/tip-dialog-store';
+import { createWindowStore, type WindowStore } from '../stores/window-store';
+import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
+import { TitleBar, type TitleBarProps } from './TitleBar';
+
+let bridge: FakeBridge;
+let store: WindowStore;
+
+function renderBar(path: string, props: TitleBarProps = {}, handlers: Record<string, (data: unknown) => unknown> = {}) {
+  bridge = installFakeBridge({ handlers: { getUrl: (kind) => `https://links.example/${String(kind)}`, ...handlers } });
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <TitleBar store={store} {...props} />
+      <div>outside</div>
+    </MemoryRouter>,
+  );
+}
+
+const usage = (usedQuota: number, totalQuota: number, availableQuota: number) =>
+  store.setState({ tokenUsage: { usedQuota, totalQuota, availableQuota, updatedAt: 1 } });
+const present = (label: string) => screen.queryByRole('button', { name: label }) !== null;
+const popup = () => screen.queryByTestId('usage-popup');
+// Shown means on screen and not on its way out (jsdom never ends the leave animation).
+const popupShown = () => {
+  const classes = [...(popup()?.closest('.ant-popover')?.classList ?? [])];
+  return classes.length > 0 && !classes.some((c) => c === 'ant-popover-hidden' || c.endsWith('-leave'));
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  store = createWindowStore({ tipDialogStore: createTipDialogStore(), exitApp: async () => {} });
+});
+afterEach(() => {
+  // Unmount first: leaving the page still talks to the bridge.
+  cleanup();
+  bridge.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('window buttons', () => {
+  it.each([
+    ['/', { showMaxBtn: false }, false, ['最小化', '关闭', '菜单'], ['最大化', '还原']],
+    ['/', {}, false, ['最大化'], ['还原']],
+    ['/deployComplete', {}, false, ['最大化'], ['还原']],
+    ['/deployComplete', {}, true, ['还原'], ['最大化']],
+    ['/deployComplete', { showMaxBtn: false }, true, ['还原'], ['最大化']],
+  ])('on %s with %o and fullScreenStatus=%s', (path, props, fullScreenStatus, shown, hidden) => {
+    store.setState({ currentWindow: { fullScreenStatus } });
+    renderBar(path, props);
+    for (const label of shown) expect(present(label)).toBe(true);
+    for (const label of hidden) expect(present(label)).toBe(false);
+  });
+
+  it('follows the maximised state as it is pushed', async () => {
+    renderBar('/deployComplete');
+    expect(present('最大化')).toBe(true);
+    store.getState().setCurrentWindow({ fullScreenStatus: true });
+    await settle();
+    expect(present('还原')).toBe(true);
+    expect(present('最大化')).toBe(false);
+  });
+
+  it.each([
+    ['最小化', 'minWindow'],
+    ['最大化', 'maxWindow'],
+    ['关闭', 'closeWindow'],
+  ])('%s calls %s for the home window', async (label, method) => {
+    renderBar('/deployComplete');
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await settle();
+    expect(bridge.callsOf(method)).toEqual([{ windowName: 'home' }]);
+    expect(bridge.callsOf('exitAll')).toEqual([]);
+  });
+
+  it('restore calls restoreWindow', async () => {
+    store.setState({ currentWindow: { fullScreenStatus: true } });
+    renderBar('/deployComplete');
+    fireEvent.click(screen.getByRole('button', { name: '还原' }));
+    await settle();
+    expect(bridge.callsOf('restoreWindow')).toEqual([{ windowName: 'home' }]);
+  });
+});
+
+describe('menu', () => {
+  const menu = () => screen.queryByRole('menu');
+  const openMenu = () => fireEvent.click(screen.getByRole('button', { name: '菜单' }));
+
+  it('toggles on its button and closes on a click elsewhere, but not inside the window buttons', () => {
+    renderBar('/');
+    openMenu();
+    expect(menu()).not.toBeNull();
+    openMenu();
+    expect(menu()).toBeNull();
+    openMenu();
+    fireEvent.click(screen.getByRole('button', { name: '最小化' }));
+    expect(menu()).not.toBeNull();
+    fireEvent.click(screen.getByText('outside'));
+    expect(menu()).toBeNull();
+  });
+
+  it('closes when the pointer leaves the list', () => {
+    renderBar('/');
+    openMenu();
+    fireEvent.mouseLeave(menu()!);
+    expect(menu()).toBeNull();
+  });
+
+  it('通用设置 closes the menu and opens nothing yet', async () => {
+    renderBar('/');
+    openMenu();
+    bridge.requests.length = 0;
+    fireEvent.click(screen.getByText('通用设置'));
+    await settle();
+    expect(menu()).toBeNull();
+    expect(bridge.requests).toEqual([]);
+  });
+
+  it('软件教程 opens the tutorials link in the browser', async () => {
+    renderBar('/');
+    openMenu();
+    fireEvent.click(screen.getByText('软件教程'));
+    await settle();
+    expect(bridge.callsOf('getUrl')).toEqual(['support']);
+    expect(bridge.callsOf('openExternalUrl')).toEqual(['https://links.example/support']);
+  });
+
+  it('关于我们 opens the about page in the in-app web page window and closes the menu', async () => {
+    renderBar('/');
+    openMenu();
+    fireEvent.click(screen.getByText('关于我们'));
+    await settle();
+    expect(menu()).toBeNull();
+    expect(bridge.callsOf('openWindow')).toEqual([{ windowName: 'webviewPage', url: 'https://links.example/aboutus' }]);
+  });
+
+  it.each([
+    [true, [false]],
+    [false, []],
+  ])('检查更新 with the network up=%s asks for %o', async (network, calls) => {
+    renderBar('/');
+    bridge.settings.network = network;
+    openMenu();
+    fireEvent.click(screen.getByText('检查更新'));
+    await settle();
+    expect(bridge.callsOf('updateApplication')).toEqual(calls);
+    expect(store.getState().tipDialogStore.getState().dialogVisible).toBe(!network);
+  });
+});
+
+describe('usage indicator', () => {
+  it.each([
+    ['/', {}, false],
+    ['/deployComplete', {}, true],
+    ['/deployComplete', { showUserTopActions: false }, false],
+  ])('on %s with %o shows: %s', (path, props, shown) => {
+    renderBar(path, props);
+    expect(screen.queryByTestId('usage-indicator') !== null).toBe(shown);
+  });
+
+  it.each([
+    [2_000_000, 5_000_000, 3_000_000, '已用200万，剩余 60%', '200万 /500万', '剩余60%', '40%'],
+    [0, 0, 0, '已用0万，剩余 0%', '0万 /0万', '剩余0%', '100%'],
+    [12_345, 100_000, 87_655, '已用1.23万，剩余 88%', '1.23万 /10万', '剩余88%', '12%'],
+  ])('%d used of %d with %d available', async (used, total, available, indicator, line, remaining, bar) => {
+    usage(used, total, available);
+    renderBar('/deployComplete');
+    expect(screen.getByTestId('usage-indicator').textContent).toBe(indicator);
+    fireEvent.mouseEnter(screen.getByTestId('usage-indicator'));
+    await advance(200);
+    expect(screen.getByTestId('usage-pop-figures').textContent).toBe(line);
+    expect(screen.getByTestId('usage-pop-remaining').textContent).toBe(remaining);
+    expect(screen.getByTestId('usage-bar-fill').style.width).toBe(bar);
+  });
+
+  it('opens 200 ms after the pointer arrives and closes 100 ms after it leaves', async () => {
+    renderBar('/deployComplete');
+    const indicator = screen.getByTestId('usage-indicator');
+    fireEvent.mouseEnter(indicator);
+    await advance(199);
+    expect(popupShown()).toBe(false);
+    await advance(1);
+    expect(popupShown()).toBe(true);
+    fireEvent.mouseLeave(indicator);
+    await advance(99);
+    expect(popupShown()).toBe(true);
+    await advance(1);
+    expect(popupShown()).toBe(false);
+  });
+
+  it('refreshes once per flight, for at least 1000 ms', async () => {
+    let finish: () => void = () => {};
+    renderBar('/deployComplete', {}, {
+      updateUserToken: () => new Promise<void>((resolve) => (finish = resolve)),
+    });
+    fireEvent.mouseEnter(screen.getByTestId('usage-indicator'));
+    await advance(200);
+    const refresh = () => screen.getByRole('button', { name: /刷新$/ }) as HTMLButtonElement;
+
+    fireEvent.click(refresh());
+    await settle();
+    fireEvent.click(refresh());
+    await settle();
+    expect(bridge.callsOf('updateUserToken')).toHaveLength(1);
+    expect(refresh().disabled).toBe(true);
+
+    finish();
+    await advance(999);
+    expect(refresh().disabled).toBe(true);
+    await advance(1);
+    expect(refresh().disabled).toBe(false);
+
+    fireEvent.click(refresh());
+    await settle();
+    expect(bridge.callsOf('updateUserToken')).toHaveLength(2);
+  });
+
+  it('waits for a refresh slower than a second, and recovers from a failed one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail: (error: Error) => void = () => {};
+    renderBar('/deployComplete', {}, {
+      updateUserToken: () => new Promise<void>((_resolve, reject) => (fail = reject)),
+    });
+    fireEvent.mouseEnter(screen.getByTestId('usage-indicator'));
+    await advance(200);
+    const refresh = () => screen.getByRole('button', { name: /刷新$/ }) as HTMLButtonElement;
+    fireEvent.click(refresh());
+    await advance(1500);
+    expect(refresh().disabled).toBe(true);
+    fail(new Error('token service down'));
+    await settle();
+    expect(refresh().disabled).toBe(false);
+  });
+});

@@ -1,0 +1,75 @@
+// `npm start`: the application in its development build against the local stand-ins. Starts the
+// vendor stand-in (or uses the one a running start already holds), builds the reference agent
+// package, seeds a development config.ini and runs the main process until it exits.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { DEFAULT_VENDOR_ORIGIN } from '../main/config/app-config';
+import { repoRoot } from '../main/config/paths';
+import { readIniUserId, writeIniUserId } from '../main/shell/machine-config';
+
+const devDir = path.join(repoRoot, '.dev');
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function main(): Promise<void> {
+  const origin = process.env.PALVORN_VENDOR_ORIGIN || DEFAULT_VENDOR_ORIGIN;
+  const port = Number(new URL(origin).port);
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PALVORN_VENDOR_ORIGIN: origin,
+    ALLUSERSPROFILE: process.env.ALLUSERSPROFILE || path.join(devDir, 'allusers'),
+    PALVORN_USER_DATA: process.env.PALVORN_USER_DATA || path.join(devDir, 'user-data'),
+    PALVORN_DEPLOY_BASE: process.env.PALVORN_DEPLOY_BASE || path.join(devDir, 'deploy-base'),
+  };
+
+  // A development user id, as the installer would leave it after a sign-in.
+  const machineDir = path.join(env.ALLUSERSPROFILE!, 'Palvorn');
+  if (!readIniUserId(machineDir)) writeIniUserId(machineDir, 'dev-user-0001');
+
+  let standIn: { close(): Promise<void> } | null = null;
+  if (!(await portTaken(port))) {
+    const { buildAgentPackage } = await import('../devkit/agent/build');
+    const pkg = await buildAgentPackage();
+    const { startVendorStandIn } = await import('../devkit/vendor/server');
+    const started = await startVendorStandIn({ port, agentPackagePath: pkg.path, agentTag: pkg.tag });
+    standIn = started;
+    console.log(`[start] vendor stand-in at ${started.origin}`);
+  } else {
+    console.log(`[start] using the vendor stand-in already at ${origin}`);
+  }
+
+  const electronBinary = findElectronBinary();
+  const [command, args] = electronBinary
+    ? [electronBinary, [path.join(repoRoot, 'main', 'index.ts')]] // with NODE_OPTIONS=--import tsx below
+    : [process.execPath, ['--import', 'tsx', path.join(repoRoot, 'main', 'index.ts')]];
+  if (electronBinary) env.NODE_OPTIONS = [env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
+  const child = spawn(command, args, { cwd: repoRoot, env, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  const code: number = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+  await standIn?.close();
+  process.exit(code);
+}
+
+// Only an Electron binary that is already there; looking it up through the package would download one.
+function findElectronBinary(): string | null {
+  const file = path.join(repoRoot, 'node_modules', 'electron', 'path.txt');
+  if (!fs.existsSync(file)) return null;
+  const binary = path.join(repoRoot, 'node_modules', 'electron', 'dist', fs.readFileSync(file, 'utf8').trim());
+  return fs.existsSync(binary) ? binary : null;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
