@@ -1,0 +1,527 @@
+// One shell window = one page in its own browser context (headed: its own browser window; pages
+// of one context would share a window as tabs). The page is made asynchronously, so every
+// operation that needs it waits for it; everything the main process reads (bounds, states,
+// opacity) comes from our own model and answers at once.
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
+import type {
+  CloseEvent,
+  LoadFailure,
+  MessageBoxRequest,
+  Rectangle,
+  ShellWindow,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../shell';
+import { con } from '../../shell/log';
+import { Emitter } from './emitter';
+import { loadFailure } from './net-errors';
+import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
+import { toWire } from './wire';
+import { WindowModel, type MaximizeChange } from './window-model';
+
+/** What a window needs from its shell. */
+export interface WindowHost {
+  readonly headless: boolean;
+  /** Whether a refused unload is read as the user closing the window. */
+  readonly interceptCloseBox: boolean;
+  workArea(): Rectangle;
+  /** Makes the window's browser context with bridge, channels and schemes in place. */
+  openContext(win: ChromiumWindow): Promise<BrowserContext>;
+  /** Stores a persistent partition's storage before its context goes. */
+  saveStorage(win: ChromiumWindow, context: BrowserContext): Promise<void>;
+  focus(win: ChromiumWindow | null): void;
+  focused(): ChromiumWindow | null;
+  forget(win: ChromiumWindow): void;
+  track(work: Promise<unknown>): void;
+  unavailable(facility: string): void;
+}
+
+// After a failed load Chromium shows its error page a moment later; a load started before that
+// would be cut off by it.
+const ERROR_PAGE_WAIT_MS = 1000;
+
+export class ChromiumWindow implements ShellWindow {
+  private readonly events = new Emitter<WindowEvents>('chromium-shell');
+  private readonly model: WindowModel;
+  private destroyed = false;
+  private crashed = false;
+  private opacity = 1;
+  private requestedUrl = '';
+  private failedUrl = '';
+  /** The last main-frame load failed and nothing has been shown since. */
+  private showingFailure = false;
+  private failures = 0;
+  private errorPage: Promise<void> | null = null;
+  private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private opacityScriptId: string | null = null;
+  /** Browser-side updates run one after the other, in the order the model changed. */
+  private browserQueue: Promise<void> = Promise.resolve();
+  readonly ready: Promise<Page>;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {
+    this.model = new WindowModel({ ...options, visible: options.show !== false }, () => host.workArea());
+    if (options.show !== false) host.focus(this);
+    if (options.modal || options.parent) host.unavailable('modal parenting');
+    this.ready = this.open();
+    // A window that could not be made reports through its loads; nothing else waits on this.
+    this.ready.catch((error) => {
+      if (!this.destroyed) con.error(`[chromium-shell] window ${options.name} failed:`, error);
+    });
+  }
+
+  get name(): string {
+    return this.options.name;
+  }
+
+  /** The page, once it exists (tests and the shell's own helpers). */
+  currentPage(): Page | null {
+    return this.page;
+  }
+
+  browserContext(): BrowserContext | null {
+    return this.context;
+  }
+
+  private async open(): Promise<Page> {
+    const context = await this.host.openContext(this);
+    this.context = context;
+    if (this.destroyed) {
+      await context.close().catch(() => {});
+      throw new Error('window destroyed');
+    }
+    const page = await context.newPage();
+    this.page = page;
+    this.cdp = await context.newCDPSession(page);
+    // New-document scripts of this session need its page agent on.
+    await this.cdp.send('Page.enable');
+    if (!this.host.headless) {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+    }
+    this.wire(page);
+    await this.applyOpacity();
+    this.syncBrowser();
+    if (this.destroyed) await this.dispose();
+    return page;
+  }
+
+  private wire(page: Page): void {
+    page.on('load', () => {
+      const url = page.url();
+      if (url.startsWith('chrome-error://')) return;
+      if (url === 'about:blank' && !this.requestedUrl) return;
+      this.crashed = false;
+      this.events.emit('did-finish-load');
+    });
+    page.on('requestfailed', (request: Request) => {
+      if (!request.isNavigationRequest()) return;
+      let mainFrame = false;
+      try {
+        mainFrame = request.frame() === page.mainFrame();
+      } catch {
+        return;
+      }
+      if (!mainFrame) return;
+      const failure = loadFailure(request.failure()?.errorText ?? '', request.url());
+      this.noteFailure(failure, page);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !page.url().startsWith('chrome-error://')) this.showingFailure = false;
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+    });
+    page.on('close', () => {
+      if (this.destroyed) return;
+      // The browser window went without asking (no refusal was possible): report it as closed.
+      this.events.emit('close', { preventDefault() {} });
+      this.finish();
+    });
+    page.on('popup', (popup: Page) => {
+      let decision: WindowOpenDecision = { action: 'allow' };
+      try {
+        if (this.openHandler) decision = this.openHandler({ url: popup.url() });
+      } catch (error) {
+        con.error('[chromium-shell] window open handler failed:', error);
+        decision = { action: 'deny' };
+      }
+      if (decision.action === 'deny') void popup.close().catch(() => {});
+    });
+    page.on('dialog', (dialog: Dialog) => this.onDialog(dialog));
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() === 'beforeunload' && this.host.interceptCloseBox) {
+      // The page refused to unload: the user is closing the window. Keep it and let the main
+      // process decide, as a close box does.
+      void dialog.dismiss().catch(() => {});
+      this.close();
+      return;
+    }
+    // Headed windows show the page's own dialogs to the user; headless ones have nobody to ask.
+    if (this.host.headless || dialog.type() === 'beforeunload') void dialog.dismiss().catch(() => {});
+  }
+
+  private noteFailure(failure: LoadFailure, page: Page): void {
+    this.failures += 1;
+    this.failedUrl = failure.url;
+    if (failure.errorCode !== -3) this.showingFailure = true;
+    if (failure.errorCode !== -3) {
+      this.errorPage = new Promise<void>((resolve) => {
+        const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
+        function done() {
+          clearTimeout(timer);
+          page.off('framenavigated', onNavigated);
+          resolve();
+        }
+        const onNavigated = (frame: unknown) => {
+          if (frame === page.mainFrame() && page.url().startsWith('chrome-error://')) done();
+        };
+        page.on('framenavigated', onNavigated);
+      }).then(() => {
+        this.errorPage = null;
+      });
+    }
+    this.events.emit('did-fail-load', failure);
+  }
+
+  private async pageForLoad(): Promise<Page> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const page = await this.ready;
+    if (this.errorPage) await this.errorPage;
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    await this.allowUnload(page);
+    return page;
+  }
+
+  /** Our own loads are not close requests. */
+  private async allowUnload(page: Page): Promise<void> {
+    if (!this.host.interceptCloseBox) return;
+    await page.evaluate(`globalThis.${ALLOW_UNLOAD_FUNCTION}?.()`).catch(() => {});
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.pageForLoad();
+    this.requestedUrl = url;
+    const before = this.failures;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      let failure = loadFailure(error instanceof Error ? error.message : String(error), url);
+      if (this.failures === before) this.noteFailure(failure, page);
+      else failure = { ...failure, url };
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
+    }
+  }
+
+  loadFile(filePath: string, options: { hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(filePath);
+    if (options.hash !== undefined) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  reload(): void {
+    this.host.track(
+      this.pageForLoad()
+        .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
+        .catch(() => {}),
+    );
+  }
+
+  getURL(): string {
+    if (!this.page || this.page.isClosed()) return this.requestedUrl;
+    const url = this.page.url();
+    if (this.showingFailure || url.startsWith('chrome-error://')) return this.failedUrl || this.requestedUrl;
+    if (url === 'about:blank' && !this.requestedUrl) return '';
+    return url;
+  }
+
+  show(): void {
+    this.model.visible = true;
+    this.focus();
+    this.syncBrowser();
+  }
+
+  showInactive(): void {
+    this.model.visible = true;
+    this.syncBrowser();
+  }
+
+  /** Chromium cannot hide a window: a hidden window is minimised, and our model says hidden. */
+  hide(): void {
+    this.model.visible = false;
+    if (this.host.focused() === this) this.host.focus(null);
+    this.syncBrowser();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.host.focus(this);
+    this.afterPage((page) => page.bringToFront());
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.model.visible;
+  }
+
+  isFocused(): boolean {
+    return this.host.focused() === this;
+  }
+
+  minimize(): void {
+    this.model.minimize();
+    if (this.host.focused() === this) this.host.focus(null);
+    this.syncBrowser();
+  }
+
+  maximize(): void {
+    this.changed(this.model.maximize());
+  }
+
+  unmaximize(): void {
+    this.changed(this.model.unmaximize());
+  }
+
+  restore(): void {
+    this.changed(this.model.restore());
+  }
+
+  isMinimized(): boolean {
+    return this.model.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.model.maximized;
+  }
+
+  isMaximizable(): boolean {
+    return this.model.maximizable;
+  }
+
+  setMaximizable(value: boolean): void {
+    this.model.maximizable = value;
+  }
+
+  isMinimizable(): boolean {
+    return this.model.minimizable;
+  }
+
+  isClosable(): boolean {
+    return this.model.closable;
+  }
+
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  /** Emulated with a style sheet on the document, set again before the scripts of every new document. */
+  setOpacity(value: number): void {
+    this.opacity = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
+    if (this.cdp) this.host.track(this.applyOpacity());
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  private async applyOpacity(): Promise<void> {
+    const cdp = this.cdp;
+    const page = this.page;
+    if (!cdp || !page || this.destroyed) return;
+    const source = opacityScript(this.opacity);
+    try {
+      if (this.opacityScriptId) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.opacityScriptId });
+      const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier: string };
+      this.opacityScriptId = identifier;
+      await page.evaluate(source);
+    } catch {
+      // the page is navigating or gone; the new-document script covers the next one
+    }
+  }
+
+  getBounds(): Rectangle {
+    return this.model.bounds();
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.changed(this.model.setBounds(bounds));
+  }
+
+  getSize(): [number, number] {
+    const b = this.model.bounds();
+    return [b.width, b.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getPosition(): [number, number] {
+    const b = this.model.bounds();
+    return [b.x, b.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getMinimumSize(): [number, number] {
+    return this.model.minimumSize();
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.model.setMinimumSize(width, height);
+    this.syncBrowser();
+  }
+
+  center(): void {
+    this.model.center();
+    this.syncBrowser();
+  }
+
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(4);
+  }
+
+  /**
+   * Delivers to the listeners of the main frame. A page that is not there yet or is between
+   * documents simply has no listeners; values that cannot cross to a page throw here, at once.
+   */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const payload = toWire(args);
+    const script = `globalThis.${DELIVER_FUNCTION}?.(${JSON.stringify(String(channel))}, ${JSON.stringify(payload)})`;
+    this.afterPage((page) => page.mainFrame().evaluate(script));
+  }
+
+  isPageAlive(): boolean {
+    return !this.destroyed && !this.crashed && !!this.page && !this.page.isClosed();
+  }
+
+  openDevTools(): void {
+    this.host.unavailable('developer tools (use remoteDebuggingPort)');
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  /** Shows a modal box over this window's page; resolves with the pressed button's index. */
+  async showMessageBox(request: MessageBoxRequest): Promise<{ response: number }> {
+    const data = messageBoxData(request);
+    try {
+      const page = await this.ready;
+      if (this.destroyed || page.isClosed()) return { response: data.cancelId };
+      this.focus();
+      const response = (await page.evaluate(messageBoxScript(data))) as number;
+      return { response: typeof response === 'number' ? response : data.cancelId };
+    } catch {
+      // the page went away (navigated, closed) with the box open
+      return { response: data.cancelId };
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault() {
+        prevented = true;
+      },
+    };
+    this.events.emit('close', event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.finish();
+    this.host.track(this.dispose());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Closes the page and its context without asking; waits until they are gone. */
+  async dispose(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    this.context = null;
+    try {
+      await this.host.saveStorage(this, context);
+    } finally {
+      await context.close().catch(() => {});
+    }
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.on(event, listener);
+  }
+
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.off(event, listener);
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.once(event, listener);
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    if (this.host.focused() === this) this.host.focus(null);
+    this.events.emit('closed');
+    this.host.forget(this);
+  }
+
+  private changed(change: MaximizeChange): void {
+    this.syncBrowser();
+    if (change) this.events.emit(change);
+  }
+
+  private afterPage(work: (page: Page) => Promise<unknown>): void {
+    this.host.track(
+      this.ready
+        .then((page) => (this.destroyed || page.isClosed() ? undefined : work(page)))
+        .catch(() => {}),
+    );
+  }
+
+  /** Brings the browser in line with the model: the viewport headless, the window headed. */
+  private syncBrowser(): void {
+    if (!this.page) return;
+    const page = this.page;
+    const cdp = this.cdp;
+    const bounds = this.model.bounds();
+    const { visible, minimized, maximized } = this.model;
+    const windowId = this.windowId;
+    const step = async () => {
+      if (this.destroyed || page.isClosed()) return;
+      if (this.host.headless) {
+        const viewport = page.viewportSize();
+        if (!viewport || viewport.width !== bounds.width || viewport.height !== bounds.height) {
+          await page.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
+        }
+        return;
+      }
+      if (!cdp || windowId === null) return;
+      const set = (b: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
+      if (!visible || minimized) return void (await set({ windowState: 'minimized' }));
+      if (maximized) return void (await set({ windowState: 'maximized' }));
+      await set({ windowState: 'normal' });
+      await set({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    };
+    this.browserQueue = this.browserQueue.then(step).catch((error) => con.warn('[chromium-shell] window update failed:', error));
+    this.host.track(this.browserQueue);
+  }
+}

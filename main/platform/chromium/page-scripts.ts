@@ -1,0 +1,183 @@
+// Code that the Chromium shell runs inside pages. Kept as plain script text: functions handed to
+// the browser as source must not depend on helpers that a TypeScript loader weaves in.
+import type { MessageBoxRequest, PageRole } from '../shell';
+
+export const INVOKE_BINDING = '__palvornInvoke';
+export const SYNC_HOST = 'palvorn-bridge.invalid';
+export const SYNC_PATH = '/sync/';
+export const DELIVER_FUNCTION = '__palvornDeliver';
+export const ALLOW_UNLOAD_FUNCTION = '__palvornAllowUnload';
+
+/**
+ * The transport the bridge script expects on the page's global, installed in every frame before
+ * the page's own scripts. Requests answered later go over a playwright binding; requests answered
+ * at once are a synchronous XMLHttpRequest to a made-up address that the shell intercepts (sent as
+ * text/plain, so no preflight is needed); pushes arrive through the deliver function.
+ */
+export function transportScript(role: PageRole): string {
+  return `(() => {
+  if (Object.prototype.hasOwnProperty.call(globalThis, '__palvornTransport')) return;
+  const XHR = globalThis.XMLHttpRequest;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const listeners = new Map();
+  const define = (name, value) => Object.defineProperty(globalThis, name, { value, configurable: false, enumerable: false, writable: false });
+  const transport = Object.freeze({
+    role: ${JSON.stringify(role)},
+    invoke(channel, envelope) {
+      const binding = globalThis[${JSON.stringify(INVOKE_BINDING)}];
+      if (typeof binding !== 'function') return Promise.reject(new Error('bridge is not connected'));
+      return binding(String(channel), envelope);
+    },
+    sendSync(channel, envelope) {
+      const xhr = new XHR();
+      xhr.open('POST', 'https://${SYNC_HOST}${SYNC_PATH}' + encodeURIComponent(String(channel)), false);
+      xhr.setRequestHeader('content-type', 'text/plain;charset=UTF-8');
+      xhr.send(stringify({ envelope: envelope === undefined ? null : envelope }));
+      if (xhr.status !== 200) throw new Error('bridge request failed: ' + xhr.status);
+      const answer = parse(xhr.responseText);
+      if (typeof answer.error === 'string') throw new Error(answer.error);
+      return answer.value;
+    },
+    on(channel, listener) {
+      const key = String(channel);
+      if (!listeners.has(key)) listeners.set(key, new Set());
+      const entry = (...args) => listener(...args);
+      listeners.get(key).add(entry);
+      return () => { listeners.get(key)?.delete(entry); };
+    },
+  });
+  define('__palvornTransport', transport);
+  define(${JSON.stringify(DELIVER_FUNCTION)}, (channel, args) => {
+    const set = listeners.get(channel);
+    if (!set) return 0;
+    for (const listener of [...set]) {
+      try { listener(...args); } catch (error) { console.error(error); }
+    }
+    return set.size;
+  });
+})();`;
+}
+
+/**
+ * Keeps the page when the user closes its browser window: the page refuses to unload, the shell
+ * sees the refusal as a close request and decides. Navigations the page starts itself (links,
+ * location, forms, history) pass, and the shell lets its own loads pass first.
+ */
+export const CLOSE_GUARD_SCRIPT = `(() => {
+  if (window.top !== window || globalThis.${ALLOW_UNLOAD_FUNCTION}) return;
+  let pass = false;
+  Object.defineProperty(globalThis, '${ALLOW_UNLOAD_FUNCTION}', { value: () => { pass = true; }, enumerable: false });
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (event) => { if (!event.destination.sameDocument) pass = true; });
+  }
+  for (const name of ['back', 'forward', 'go']) {
+    const original = History.prototype[name];
+    History.prototype[name] = function (...args) { pass = true; return original.apply(this, args); };
+  }
+  addEventListener('beforeunload', (event) => { if (!pass) event.preventDefault(); });
+})();`;
+
+/** Emulated window opacity: a style sheet on the top document, set before the page's scripts. */
+export function opacityScript(value: number): string {
+  const rule = value >= 1 ? '' : `html{opacity:${value} !important}`;
+  return `(() => {
+  if (window.top !== window) return;
+  let sheet = globalThis.__palvornOpacitySheet;
+  if (!sheet) {
+    sheet = new CSSStyleSheet();
+    Object.defineProperty(globalThis, '__palvornOpacitySheet', { value: sheet, enumerable: false });
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } else if (!document.adoptedStyleSheets.includes(sheet)) {
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
+  sheet.replaceSync(${JSON.stringify(rule)});
+})();`;
+}
+
+export interface MessageBoxData {
+  type: NonNullable<MessageBoxRequest['type']>;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+/** Electron's rule: Esc gives the first "cancel"/"no" button, else 0, unless cancelId is set. */
+export function messageBoxData(request: MessageBoxRequest): MessageBoxData {
+  const buttons = request.buttons?.length ? request.buttons.map(String) : ['OK'];
+  const named = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return {
+    type: request.type ?? 'none',
+    title: request.title ?? '',
+    message: request.message ?? '',
+    detail: request.detail ?? '',
+    buttons,
+    defaultId: request.defaultId ?? 0,
+    cancelId: request.cancelId ?? (named >= 0 ? named : 0),
+  };
+}
+
+const MESSAGE_BOX_CSS = `
+:host{all:initial}
+.palvorn-msgbox-backdrop{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;font-family:system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif}
+.palvorn-msgbox{min-width:300px;max-width:480px;background:#fff;border-radius:8px;box-shadow:0 8px 32px rgba(0,0,0,.3);padding:20px 24px 16px;color:#222}
+.palvorn-msgbox-title{font-size:15px;font-weight:600;margin-bottom:8px}
+.palvorn-msgbox-message{font-size:14px;line-height:1.5;white-space:pre-wrap}
+.palvorn-msgbox-detail{font-size:12px;color:#666;margin-top:8px;white-space:pre-wrap}
+.palvorn-msgbox-buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:18px}
+.palvorn-msgbox button{min-width:72px;padding:6px 14px;border:1px solid #ccc;border-radius:4px;background:#f5f5f5;font-size:13px;cursor:pointer}
+.palvorn-msgbox button.palvorn-msgbox-default{background:#3d6bff;border-color:#3d6bff;color:#fff}
+`;
+
+/**
+ * A modal box drawn over the page; the expression resolves with the index of the pressed button
+ * (Esc gives cancelId). Texts are set as text, never as markup.
+ */
+export function messageBoxScript(data: MessageBoxData): string {
+  return `new Promise((resolve) => {
+  const data = ${JSON.stringify(data)};
+  const host = document.createElement('div');
+  host.className = 'palvorn-msgbox-host';
+  host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
+  const root = host.attachShadow({ mode: 'open' });
+  const style = document.createElement('style');
+  style.textContent = ${JSON.stringify(MESSAGE_BOX_CSS)};
+  const el = (tag, cls, text) => { const e = document.createElement(tag); e.className = cls; if (text !== undefined) e.textContent = text; return e; };
+  const backdrop = el('div', 'palvorn-msgbox-backdrop');
+  const box = el('div', 'palvorn-msgbox palvorn-msgbox-' + data.type);
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  if (data.title) box.append(el('div', 'palvorn-msgbox-title', data.title));
+  box.append(el('div', 'palvorn-msgbox-message', data.message));
+  if (data.detail) box.append(el('div', 'palvorn-msgbox-detail', data.detail));
+  const row = el('div', 'palvorn-msgbox-buttons');
+  let finished = false;
+  const onKey = (event) => {
+    if (event.key === 'Escape') { event.preventDefault(); event.stopImmediatePropagation(); done(data.cancelId); }
+  };
+  const done = (index) => {
+    if (finished) return;
+    finished = true;
+    window.removeEventListener('keydown', onKey, true);
+    host.remove();
+    resolve(index);
+  };
+  const buttons = data.buttons.map((label, index) => {
+    const b = el('button', index === data.defaultId ? 'palvorn-msgbox-default' : '', label);
+    b.type = 'button';
+    b.dataset.index = String(index);
+    b.addEventListener('click', () => done(index));
+    row.append(b);
+    return b;
+  });
+  box.append(row);
+  backdrop.append(box);
+  root.append(style, backdrop);
+  window.addEventListener('keydown', onKey, true);
+  (document.body || document.documentElement).appendChild(host);
+  (buttons[data.defaultId] || buttons[0]).focus();
+})`;
+}

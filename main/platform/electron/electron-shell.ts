@@ -1,0 +1,371 @@
+// The shell port over Electron: a thin mapping, one call to one Electron facility. Loaded only
+// when an Electron binary runs the main process.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  net,
+  protocol,
+  screen,
+  shell,
+  Tray,
+  type BrowserWindowConstructorOptions,
+  type Display as ElectronDisplay,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+} from 'electron';
+import type {
+  AppEvents,
+  Display,
+  IpcSender,
+  Rectangle,
+  ShellApp,
+  ShellPort,
+  ShellWindow,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../shell';
+import { con } from '../../shell/log';
+import { Emitter } from '../chromium/emitter';
+
+export interface ElectronShellOptions {
+  /** Folder of the built bridge; its preload.cjs goes into every window. */
+  bridgeDir: string;
+}
+
+// Scheme handler error codes, as HTTP answers: protocol.handle has no way to fail with a net code.
+const STATUS_OF_ERROR: Record<number, number> = { [-6]: 404, [-10]: 403 };
+
+// Electron reads a present-but-undefined option as a wrong type, not as "default".
+const defined = <T extends object>(o: T): T => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+
+const toDisplay = (d: ElectronDisplay): Display => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } });
+
+class ElectronWindow implements ShellWindow {
+  private readonly events = new Emitter<WindowEvents>('electron-shell');
+  readonly id: number;
+
+  constructor(
+    readonly win: BrowserWindow,
+    readonly name: string,
+  ) {
+    this.id = win.id;
+    win.on('close', (event) => this.events.emit('close', event));
+    win.on('closed', () => this.events.emit('closed'));
+    win.on('maximize', () => this.events.emit('maximize'));
+    win.on('unmaximize', () => this.events.emit('unmaximize'));
+    const contents = win.webContents;
+    contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
+    contents.on('did-fail-load', (_event, errorCode, errorDescription, url, isMainFrame) => {
+      if (isMainFrame) this.events.emit('did-fail-load', { errorCode, errorDescription, url });
+    });
+  }
+
+  loadURL(url: string) {
+    return this.win.loadURL(url);
+  }
+  loadFile(filePath: string, options?: { hash?: string }) {
+    return this.win.loadFile(filePath, options);
+  }
+  reload() {
+    this.win.webContents.reload();
+  }
+  getURL() {
+    return this.win.webContents.getURL();
+  }
+  show() {
+    this.win.show();
+  }
+  showInactive() {
+    this.win.showInactive();
+  }
+  hide() {
+    this.win.hide();
+  }
+  focus() {
+    this.win.focus();
+  }
+  isVisible() {
+    return this.win.isVisible();
+  }
+  isFocused() {
+    return this.win.isFocused();
+  }
+  minimize() {
+    this.win.minimize();
+  }
+  maximize() {
+    this.win.maximize();
+  }
+  unmaximize() {
+    this.win.unmaximize();
+  }
+  restore() {
+    this.win.restore();
+  }
+  isMinimized() {
+    return this.win.isMinimized();
+  }
+  isMaximized() {
+    return this.win.isMaximized();
+  }
+  isMaximizable() {
+    return this.win.isMaximizable();
+  }
+  setMaximizable(value: boolean) {
+    this.win.setMaximizable(value);
+  }
+  isMinimizable() {
+    return this.win.isMinimizable();
+  }
+  isClosable() {
+    return this.win.isClosable();
+  }
+  isFullScreen() {
+    return this.win.isFullScreen();
+  }
+  setOpacity(value: number) {
+    this.win.setOpacity(value);
+  }
+  getOpacity() {
+    return this.win.getOpacity();
+  }
+  getBounds() {
+    return this.win.getBounds();
+  }
+  setBounds(bounds: Partial<Rectangle>) {
+    this.win.setBounds(bounds);
+  }
+  getSize(): [number, number] {
+    const [w, h] = this.win.getSize();
+    return [w, h];
+  }
+  setSize(width: number, height: number) {
+    this.win.setSize(Math.round(width), Math.round(height));
+  }
+  getPosition(): [number, number] {
+    const [x, y] = this.win.getPosition();
+    return [x, y];
+  }
+  setPosition(x: number, y: number) {
+    this.win.setPosition(Math.round(x), Math.round(y));
+  }
+  getMinimumSize(): [number, number] {
+    const [w, h] = this.win.getMinimumSize();
+    return [w, h];
+  }
+  setMinimumSize(width: number, height: number) {
+    this.win.setMinimumSize(Math.round(width), Math.round(height));
+  }
+  center() {
+    this.win.center();
+  }
+  getNativeWindowHandle() {
+    return this.win.getNativeWindowHandle();
+  }
+  send(channel: string, ...args: unknown[]) {
+    this.win.webContents.send(channel, ...args);
+  }
+  isPageAlive() {
+    const contents = this.win.isDestroyed() ? null : this.win.webContents;
+    return !!contents && !contents.isDestroyed() && !contents.isCrashed();
+  }
+  openDevTools() {
+    this.win.webContents.openDevTools({ mode: 'detach' });
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision) {
+    this.win.webContents.setWindowOpenHandler(({ url }) => handler({ url }));
+  }
+  close() {
+    this.win.close();
+  }
+  destroy() {
+    this.win.destroy();
+  }
+  isDestroyed() {
+    return this.win.isDestroyed();
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
+    this.events.on(event, listener);
+  }
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
+    this.events.off(event, listener);
+  }
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
+    this.events.once(event, listener);
+  }
+}
+
+export function createElectronShell(options: ElectronShellOptions): ShellPort {
+  const windows = new Map<number, ElectronWindow>();
+  const privileged: Electron.CustomScheme[] = [];
+  const trays: Tray[] = [];
+
+  const wrapperOf = (win: BrowserWindow | null): ElectronWindow | null => (win ? (windows.get(win.id) ?? null) : null);
+  const senderOf = (event: IpcMainInvokeEvent | IpcMainEvent): IpcSender => ({
+    window: wrapperOf(BrowserWindow.fromWebContents(event.sender)),
+    url: event.senderFrame?.url ?? '',
+  });
+  const native = (w: ShellWindow | null | undefined) => (w ? windows.get(w.id)?.win : undefined);
+
+  const shellApp: ShellApp = {
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    disableSecurityWarnings: () => {
+      process.env.ELECTRON_DISABLE_SECURITY_WARNINGS = 'true';
+    },
+    registerPrivilegedScheme: (scheme, privileges) => {
+      // Electron keeps only the last list it was given.
+      privileged.push({ scheme, privileges });
+      protocol.registerSchemesAsPrivileged(privileged);
+    },
+    whenReady: () => app.whenReady().then(() => undefined),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    exit: (code) => app.exit(code),
+    on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
+      const l = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case 'second-instance':
+          app.on('second-instance', (_event, argv) => l(argv));
+          break;
+        case 'window-all-closed':
+          app.on('window-all-closed', () => l());
+          break;
+        case 'before-quit':
+          app.on('before-quit', (quitEvent) => l(quitEvent));
+          break;
+        case 'activate':
+          app.on('activate', () => l());
+          break;
+        case 'web-view-created':
+          app.on('web-contents-created', (_event, contents) => {
+            if (contents.getType() !== 'webview') return;
+            l({
+              installRedirect(pattern: string, redirect: (url: string) => string | undefined) {
+                // One filter per session: a later one replaces it.
+                contents.session.webRequest.onBeforeRequest({ urls: [pattern] }, (details, callback) => {
+                  const redirectURL = redirect(details.url);
+                  callback(redirectURL ? { redirectURL } : {});
+                });
+              },
+            });
+          });
+          break;
+      }
+    },
+  };
+
+  return {
+    kind: 'electron',
+    app: shellApp,
+
+    createWindow(o: WindowOptions) {
+      const settings: BrowserWindowConstructorOptions = {
+        width: o.width,
+        height: o.height,
+        minWidth: o.minWidth,
+        minHeight: o.minHeight,
+        show: o.show,
+        frame: o.frame,
+        center: o.center,
+        resizable: o.resizable,
+        movable: o.movable,
+        maximizable: o.maximizable,
+        minimizable: o.minimizable,
+        closable: o.closable,
+        fullscreenable: o.fullscreenable,
+        transparent: o.transparent,
+        skipTaskbar: o.skipTaskbar,
+        enableLargerThanScreen: o.enableLargerThanScreen,
+        parent: native(o.parent),
+        modal: o.modal,
+        title: o.title,
+        webPreferences: {
+          preload: path.join(options.bridgeDir, 'preload.cjs'),
+          contextIsolation: true,
+          nodeIntegration: false,
+          sandbox: o.web.role === 'web',
+          webviewTag: o.web.webviewTag ?? false,
+          webSecurity: o.web.webSecurity ?? true,
+          partition: o.web.partition,
+        },
+      };
+      const win = new BrowserWindow(defined({ ...settings, webPreferences: defined(settings.webPreferences ?? {}) }));
+      const wrapped = new ElectronWindow(win, o.name);
+      windows.set(win.id, wrapped);
+      win.on('closed', () => windows.delete(wrapped.id));
+      return wrapped;
+    },
+    getAllWindows: () => BrowserWindow.getAllWindows().flatMap((w) => wrapperOf(w) ?? []).sort((a, b) => a.id - b.id),
+
+    getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+    getDisplayMatching: (bounds) => toDisplay(screen.getDisplayMatching(bounds)),
+
+    handle(channel, handler) {
+      ipcMain.handle(channel, (event, envelope) => handler(senderOf(event), envelope));
+    },
+    handleSync(channel, handler) {
+      ipcMain.on(channel, (event, envelope) => {
+        try {
+          event.returnValue = handler(senderOf(event), envelope);
+        } catch (error) {
+          con.error(`[electron-shell] ${channel} failed:`, error);
+          event.returnValue = undefined;
+        }
+      });
+    },
+
+    handleScheme(scheme, handler) {
+      protocol.handle(scheme, async (request) => {
+        const answer = await handler({ url: request.url });
+        if ('filePath' in answer) return net.fetch(pathToFileURL(answer.filePath).href);
+        return new Response(null, { status: STATUS_OF_ERROR[answer.error] ?? 500 });
+      });
+    },
+
+    async showMessageBox(window, request) {
+      const parent = native(window);
+      const { response } = parent ? await dialog.showMessageBox(parent, request) : await dialog.showMessageBox(request);
+      return { response };
+    },
+    async showOpenDialog(window, request) {
+      const parent = native(window);
+      const { canceled, filePaths } = parent ? await dialog.showOpenDialog(parent, request) : await dialog.showOpenDialog(request);
+      return { canceled, filePaths };
+    },
+
+    writeClipboardText: (text) => clipboard.writeText(text),
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (target) => shell.openPath(target),
+
+    createTray(o) {
+      const tray = new Tray(o.iconPath);
+      tray.setToolTip(o.tooltip);
+      const template: MenuItemConstructorOptions[] = o.menu.map((item) =>
+        defined({
+          label: item.label,
+          type: item.type,
+          role: item.role,
+          accelerator: item.accelerator,
+          click: item.click ? () => item.click?.() : undefined,
+        }),
+      );
+      tray.setContextMenu(Menu.buildFromTemplate(template));
+      tray.on('click', () => o.onClick());
+      tray.on('double-click', () => o.onDoubleClick());
+      // Held so the icon is not collected.
+      trays.push(tray);
+    },
+    registerGlobalShortcut: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+    unregisterGlobalShortcut: (accelerator) => globalShortcut.unregister(accelerator),
+  };
+}
