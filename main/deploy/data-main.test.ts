@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { copyDefaultData, normalizeDataMain } from './data-main';
+
+/** Every file under dir with its text, as "a/b.txt=text". */
+function tree(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((p) => fs.statSync(path.join(dir, p)).isFile())
+    .map((p) => `${p.split(path.sep).join('/')}=${fs.readFileSync(path.join(dir, p), 'utf8')}`)
+    .sort();
+}
+
+function write(root: string, files: Record<string, string>): void {
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), text);
+  }
+}
+
+describe('normalizeDataMain', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-data-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each<{ name: string; before: Record<string, string>; after: string[] }>([
+    {
+      name: 'a fresh unpack moves everything into main',
+      before: { 'data/config.yaml': 'pkg', 'data/skills/a.md': 'A' },
+      after: ['main/config.yaml=pkg', 'main/skills/a.md=A'],
+    },
+    {
+      name: 'package folders replace same-named ones whole; other user data stays',
+      before: {
+        'data/skills/a.md': 'new A',
+        'data/main/skills/a.md': 'old A',
+        'data/main/skills/mine.md': 'user file',
+        'data/main/memories/m.md': 'kept',
+        'data/main/config.yaml': 'user config',
+      },
+      after: ['main/config.yaml=user config', 'main/memories/m.md=kept', 'main/skills/a.md=new A'],
+    },
+    {
+      name: 'a package file replaces a same-named folder',
+      before: { 'data/notes': 'file now', 'data/main/notes/old.md': 'x' },
+      after: ['main/notes=file now'],
+    },
+    { name: 'only main: nothing moves', before: { 'data/main/config.yaml': 'c' }, after: ['main/config.yaml=c'] },
+  ])('$name', async ({ before, after }) => {
+    write(root, before);
+    await normalizeDataMain(root);
+    expect(tree(path.join(root, 'data'))).toEqual(after);
+    expect(fs.readdirSync(path.join(root, 'data'))).toEqual(['main']);
+  });
+
+  it('does nothing without a data folder', async () => {
+    await normalizeDataMain(root);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it('copyDefaultData fills gaps and replaces files of the same name only', async () => {
+    write(root, { 'default/config.yaml': 'default', 'default/skills/s.md': 'S', 'main/config.yaml': 'old', 'main/keep.md': 'K' });
+    await copyDefaultData(path.join(root, 'default'), path.join(root, 'main'));
+    expect(tree(path.join(root, 'main'))).toEqual(['config.yaml=default', 'keep.md=K', 'skills/s.md=S']);
+  });
+});

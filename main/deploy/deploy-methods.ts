@@ -1,0 +1,13 @@
+// Bridge methods of the deployment pipeline.
+import type { AppContext } from '../shell/context';
+import { registerMethods } from '../shell/bridge-methods';
+import { startDeployFun } from './pipeline';
+
+export function registerDeployMethods(ctx: AppContext): void {
+  registerMethods(ctx.methods, {
+    // Answers at once; the run reports only through "deploy:progress" events.
+    startDeployFun: () => {
+      void startDeployFun(ctx);
+    },
+  });
+}

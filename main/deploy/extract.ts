@@ -1,0 +1,87 @@
+// Unpacks an archive with the shipped 7-Zip, reporting its percentages as they come.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+import type { AppPaths } from '../config/paths';
+import { con } from '../shell/log';
+
+/**
+ * Feeds 7-Zip's progress output and reports the first "<n>%" of every finished piece. Pieces end
+ * at runs of CR, LF and backspace: into a pipe 7-Zip redraws its progress with backspaces, not
+ * line breaks, so splitting at line breaks alone would hold every percentage until the end.
+ */
+export function createPercentReader(onPercent: (percent: number) => void): {
+  push(text: string): void;
+  end(): void;
+} {
+  let carry = '';
+  const test = (piece: string) => {
+    const match = /(\d+(?:\.\d+)?)%/.exec(piece);
+    if (match) onPercent(Math.trunc(Number(match[1])));
+  };
+  return {
+    push(text) {
+      const pieces = (carry + text).split(/[\r\n\b]+/);
+      carry = pieces.pop() ?? '';
+      for (const piece of pieces) test(piece);
+    },
+    end() {
+      test(carry);
+      carry = '';
+    },
+  };
+}
+
+/** 7zip-bin's posix binary may be installed without its run bit. */
+export function ensureExecutable(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const mode = fs.statSync(file).mode;
+    if ((mode & 0o111) !== 0o111) fs.chmodSync(file, 0o755);
+  } catch {
+    // Missing or read-only: spawning reports the real error.
+  }
+}
+
+/**
+ * `7z x <archive> -o<outDir> -y -bsp1`, started directly with an argument list. 7-Zip's own
+ * refusal of absolute and ".." member paths is left in force, so nothing lands outside outDir.
+ */
+export function extractArchive(
+  ctx: { paths: Pick<AppPaths, 'sevenZipPath'> },
+  archive: string,
+  outDir: string,
+  onPercent: (percent: number) => void,
+): Promise<void> {
+  const sevenZipPath = ctx.paths.sevenZipPath;
+  ensureExecutable(sevenZipPath);
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve();
+    };
+    const reader = createPercentReader(onPercent);
+    const decoder = new StringDecoder('utf8');
+    let child;
+    try {
+      child = spawn(sevenZipPath, ['x', archive, `-o${outDir}`, '-y', '-bsp1'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      settle(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.stdout.on('data', (chunk: Buffer) => reader.push(decoder.write(chunk)));
+    child.stderr.on('data', (chunk: Buffer) => con.error('[7z stderr]', chunk.toString()));
+    child.on('error', (error) => settle(error));
+    child.on('close', (code) => {
+      reader.push(decoder.end());
+      reader.end();
+      if (code === 0) settle();
+      else settle(new Error(`7z 解压退出码: ${code}`));
+    });
+  });
+}

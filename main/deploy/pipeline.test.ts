@@ -1,0 +1,489 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeployProgress } from '../../bridge/contract';
+import { buildAgentPackage, sevenZipBinary } from '../../devkit/agent/build';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
+import { createTestContext, type TestContext } from '../../test-support/context';
+import { standInEndpoints } from '../config/app-config';
+import { createNativeModules } from '../platform/native';
+import type { AppContext } from '../shell/context';
+import { captureLogs, type CapturedLogs } from '../shell/log';
+import { createWindowRegistry, type HomeEntry } from '../shell/window-registry';
+import { getResource } from './api-client';
+import { registerDeployMethods } from './deploy-methods';
+import { downloadToFile } from './download';
+import { addFirewall, removeFirewall, type CommandRunner } from './firewall';
+import {
+  archiveFileName,
+  cutReason,
+  deployResultFields,
+  emitDeployProgress,
+  progressPayload,
+  startDeployFun,
+  type DeployDeps,
+} from './pipeline';
+import { unlinkWithRetry } from './unlink-retry';
+
+describe('pipeline rules', () => {
+  it.each<{ args: [number, number, string, number | undefined]; payload: DeployProgress }>([
+    { args: [1, 42.9, 'm', 1234.5], payload: { status: 1, percent: 42, message: 'm', speed: 1234.5 } },
+    { args: [1, 100.4, 'm', undefined], payload: { status: 1, percent: 100, message: 'm', speed: 0 } },
+    { args: [6, 250, 'm', 9], payload: { status: 6, percent: 100, message: 'm' } },
+    { args: [0, 0, 'm', undefined], payload: { status: 0, percent: 0, message: 'm' } },
+  ])('progressPayload$args', ({ args, payload }) => {
+    expect(progressPayload(...args)).toStrictEqual(payload);
+  });
+
+  it('sends nothing when the main window is not there', () => {
+    expect(() => emitDeployProgress({ windows: createWindowRegistry() }, 0, 0, 'x')).not.toThrow();
+  });
+
+  it.each([
+    ['http://h/files/Hermes%20Core.7z?x=1&y=/a.zip', 'Hermes%20Core.7z'],
+    ['http://h/a/b/package.ZIP/', 'package.ZIP'],
+    ['http://h/a//pkg.7z//', 'pkg.7z'],
+    ['http://h/files/noext', 'noext'],
+    ['http://h/', 'deploy-1700000000000.7z'],
+    ['not a url', 'deploy-1700000000000.7z'],
+    ['http://h/files/C:evil.7z', 'deploy-1700000000000.7z'],
+    ['http://h/files/..%5C..%5Cx.7z', '..%5C..%5Cx.7z'],
+    ['http://h/a/../../x.7z', 'x.7z'],
+  ])('archiveFileName(%s) = %s', (url, name) => {
+    expect(archiveFileName(url, () => 1_700_000_000_000)).toBe(name);
+  });
+
+  it('cuts reasons to 200 characters, prefix included', () => {
+    const long = `download_failed:${'错'.repeat(300)}`;
+    expect(cutReason(long)).toBe(long.slice(0, 200));
+    expect(cutReason('short')).toBe('short');
+  });
+
+  it.each([
+    { result: 1 as const, reason: undefined, fail: '' },
+    { result: 0 as const, reason: 'unpack_failed:x', fail: 'unpack_failed:x' },
+    { result: 0 as const, reason: '', fail: 'unknown' },
+  ])('deploy result $result with reason "$reason"', ({ result, reason, fail }) => {
+    expect(deployResultFields('789215097', result, reason)).toStrictEqual({
+      log_src: '789215097',
+      log_type: '2',
+      log_content: { event_type: 'deploy', function_module: 'hermes_core', download_result: result, fail_reason: fail },
+    });
+  });
+});
+
+// ---- runs against the vendor stand-in with real 7-Zip ----
+
+interface Harness {
+  ctx: AppContext;
+  events: DeployProgress[];
+  /** `<deploy base>/Palvorn`, where the pipeline lays the package out. */
+  root: string;
+  dir: string;
+}
+
+const tmpDirs: string[] = [];
+const contexts: TestContext[] = [];
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tmpDirs.push(dir);
+  return dir;
+}
+
+function makeHarness(standIn: VendorStandIn, options: { defaultData?: Record<string, string> } = {}): Harness {
+  const dir = tempDir('palvorn-deploy-');
+  const deployBase = path.join(dir, 'base');
+  const defaultDataDir = path.join(dir, 'install', 'data');
+  for (const [name, text] of Object.entries(options.defaultData ?? {})) writeFile(path.join(defaultDataDir, name), text);
+  const ctx = createTestContext({
+    vendorOrigin: standIn.origin,
+    native: createNativeModules({ deployBaseDir: deployBase, userDataDir: path.join(dir, 'user') }),
+    paths: { defaultDataDir, sevenZipPath: sevenZipBinary() },
+  });
+  contexts.push(ctx);
+  const events: DeployProgress[] = [];
+  ctx.windows.setHome({ sendEvent: (channel: string, payload: DeployProgress) => channel === 'deploy:progress' && events.push(payload) } as unknown as HomeEntry);
+  ctx.settings.set('m_id', 'MID-1');
+  ctx.settings.set('versionInfo', '789215097');
+  ctx.settings.set('logpost', '1');
+  // Tells this run's records from late ones of an earlier run.
+  ctx.settings.set('session_id', crypto.randomUUID());
+  return { ctx, events, root: path.join(deployBase, 'Palvorn'), dir };
+}
+
+function writeFile(file: string, text: string | Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** A small package made with 7-Zip from the given files; the format follows the name. */
+function makePackage(file: string, files: Record<string, string | Buffer>): string {
+  const stage = tempDir('palvorn-pkg-');
+  for (const [name, content] of Object.entries(files)) writeFile(path.join(stage, name), content);
+  const type = file.toLowerCase().endsWith('.zip') ? 'zip' : '7z';
+  execFileSync(sevenZipBinary(), ['a', `-t${type}`, '-mx1', file, ...fs.readdirSync(stage)], { cwd: stage, stdio: 'ignore' });
+  return file;
+}
+
+/** Every file under dir as "a/b=text". */
+function tree(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((p) => fs.statSync(path.join(dir, p)).isFile())
+    .map((p) => `${p.split(path.sep).join('/')}=${fs.readFileSync(path.join(dir, p), 'utf8')}`)
+    .sort();
+}
+
+const deployLogs = (standIn: VendorStandIn, h: Harness) =>
+  standIn.records.clientLogs.filter(
+    (r) => r.session_id === h.ctx.settings.get('session_id') && (r.log_content as { event_type?: string } | undefined)?.event_type === 'deploy',
+  );
+
+/** Runs once with the 500 ms pause recorded instead of waited. */
+async function run(h: Harness, overrides: Partial<DeployDeps> = {}): Promise<number[]> {
+  const pauses: number[] = [];
+  await startDeployFun(h.ctx, { sleep: async (ms) => void pauses.push(ms), ...overrides });
+  return pauses;
+}
+
+describe('startDeployFun against the vendor stand-in', () => {
+  let standIn: VendorStandIn;
+  let agent: { path: string; tag: string };
+  let logs: CapturedLogs;
+
+  beforeAll(async () => {
+    agent = await buildAgentPackage();
+    standIn = await startVendorStandIn({ agentPackagePath: agent.path, agentTag: agent.tag });
+  }, 120_000);
+  afterAll(async () => {
+    await standIn.close();
+    for (const ctx of contexts.splice(0)) ctx.cleanup();
+    for (const dir of tmpDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    standIn.reset();
+    standIn.setAgentPackage(agent.path, agent.tag);
+    logs = captureLogs();
+  });
+  afterEach(() => logs.restore());
+
+  it('deploys the reference package end to end', async () => {
+    const h = makeHarness(standIn);
+    const pauses = await run(h);
+
+    const statuses = h.events.map((e) => e.status);
+    expect(statuses[0]).toBe(0);
+    expect(h.events[0]).toStrictEqual({ status: 0, percent: 0, message: '部署准备中' });
+    expect(h.events.at(-1)).toStrictEqual({ status: 7, percent: 100, message: '部署完成，正在启动' });
+    // 0, then 1…, then 6…, then 7, in that order and nothing else.
+    expect(statuses.join(',')).toMatch(/^0(,1)+(,6)+,7$/);
+    const downloads = h.events.filter((e) => e.status === 1);
+    expect(downloads.every((e) => e.message === '正在下载必要组件，请耐心等待' && typeof e.speed === 'number')).toBe(true);
+    expect(downloads.at(-1)).toStrictEqual({ status: 1, percent: 100, message: '正在下载必要组件，请耐心等待', speed: 0 });
+    const unpacking = h.events.filter((e) => e.status === 6);
+    expect(unpacking[0]).toStrictEqual({ status: 6, percent: 0, message: '正在部署' });
+    expect(new Set(unpacking.map((e) => e.percent)).size).toBeGreaterThanOrEqual(3);
+    expect(h.events.filter((e) => e.status !== 1).every((e) => !('speed' in e))).toBe(true);
+
+    expect(fs.readFileSync(path.join(h.root, 'Hermes', 'version'), 'utf8').trim()).toBe(agent.tag);
+    expect(fs.statSync(path.join(h.root, 'Hermes', 'hermes')).mode & 0o111).not.toBe(0);
+    expect(fs.readdirSync(path.join(h.root, 'data'))).toEqual(['main']);
+    expect(fs.readFileSync(path.join(h.root, 'data', 'main', 'config.yaml'), 'utf8')).toMatch(/^model:/m);
+    expect(fs.readdirSync(h.root).sort()).toEqual(['Hermes', 'data']);
+    expect(h.ctx.settings.get('hasDeployed')).toBe(true);
+    expect(pauses).toEqual([500]);
+
+    await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
+    expect(deployLogs(standIn, h)[0]).toMatchObject({
+      log_src: '789215097',
+      log_type: '2',
+      log_content: { event_type: 'deploy', function_module: 'hermes_core', download_result: 1, fail_reason: '' },
+    });
+    expect(standIn.records.refusals).toEqual([]);
+
+    const archive = path.join(h.root, path.basename(agent.path));
+    const lines = logs.texts();
+    const expectedOrder = [
+      `部署目标路径: ${h.root}`,
+      '获取资源成功:',
+      `开始下载: ${standIn.origin}/files/${path.basename(agent.path)}`,
+      `保存路径: ${archive}`,
+      `下载完成: ${archive}`,
+      '开始解压...',
+      '[解压] ',
+      `解压完成: ${h.root}`,
+      `已删除压缩文件: ${archive}`,
+      `已规范化 data/main 目录: ${path.join(h.root, 'data', 'main')}`,
+      '部署完成！',
+    ];
+    let at = -1;
+    for (const start of expectedOrder) {
+      const next = lines.findIndex((l, i) => i > at && l.startsWith(start));
+      expect(next, start).toBeGreaterThan(at);
+      at = next;
+    }
+    expect(lines.some((l) => /^\[下载\] \d+\.\d%  \d+\.\d{2} MB\/s$/.test(l))).toBe(true);
+  });
+
+  it('prefers url_allspeed when the descriptor has one', async () => {
+    standIn.switches.useAllSpeedUrl = true;
+    const h = makeHarness(standIn);
+    await run(h);
+    expect(h.events.at(-1)?.status).toBe(7);
+    const fetched = standIn.records.requests.filter((r) => r.path.startsWith('/files/')).map((r) => r.path);
+    expect(fetched).toEqual([`/files/fast/${path.basename(agent.path)}`]);
+  });
+
+  it('without content-length, download events carry 0, 400 ms or more apart, then 100', async () => {
+    const small = makePackage(path.join(tempDir('palvorn-small-'), 'small.7z'), {
+      'Hermes/version': 'small',
+      'Hermes/blob.bin': crypto.randomBytes(240_000),
+    });
+    standIn.setAgentPackage(small, 'small');
+    standIn.switches.noContentLength = true;
+    standIn.switches.throttleBytesPerSecond = 160_000;
+    const h = makeHarness(standIn);
+    const times: number[] = [];
+    let lastNow = 0;
+    const now = () => (lastNow = Date.now());
+    await run(h, {
+      download: (url, file, onTick) => downloadToFile(url, file, (tick) => (times.push(lastNow), onTick(tick)), { now }),
+    });
+    const downloads = h.events.filter((e) => e.status === 1);
+    expect(downloads.length).toBeGreaterThanOrEqual(3);
+    expect(downloads.slice(0, -1).every((e) => e.percent === 0)).toBe(true);
+    expect(downloads.at(-1)).toStrictEqual({ status: 1, percent: 100, message: '正在下载必要组件，请耐心等待', speed: 0 });
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(gaps.every((g) => g >= 400)).toBe(true);
+    expect(downloads.slice(1, -1).every((e) => (e.speed ?? 0) > 0)).toBe(true);
+    expect(h.events.at(-1)?.status).toBe(7);
+  });
+
+  describe('data folder', () => {
+    type Files = Record<string, string>;
+    it.each<{ name: string; archive: string; files: Files; before: Files; defaultData: Files; main: string[]; line: string }>([
+      {
+        name: 'package data replaces same-named folders of data/main and leaves the others',
+        archive: 'pkg.7z',
+        files: { 'Hermes/version': 'v2', 'data/config.yaml': 'model: {}\n', 'data/skills/pkg.md': 'package skill' },
+        before: { 'data/main/skills/user.md': 'user skill', 'data/main/memories/m.md': 'memory', 'data/main/config.yaml': 'old' },
+        defaultData: { 'config.yaml': 'default' },
+        main: ['config.yaml=model: {}\n', 'memories/m.md=memory', 'skills/pkg.md=package skill'],
+        line: '已规范化 data/main 目录:',
+      },
+      {
+        name: 'a fresh machine without package data gets the default data folder (zip, any letter case)',
+        archive: 'package.ZIP',
+        files: { 'Hermes/version': 'v1' },
+        before: {},
+        defaultData: { 'config.yaml': 'default', 'skills/d.md': 'default skill' },
+        main: ['config.yaml=default', 'skills/d.md=default skill'],
+        line: '已复制默认设置文件夹到:',
+      },
+      {
+        name: 'package data without config.yaml is completed from the default folder',
+        archive: 'pkg.7z',
+        files: { 'Hermes/version': 'v1', 'data/skills/pkg.md': 'package skill' },
+        before: {},
+        defaultData: { 'config.yaml': 'default', 'skills/pkg.md': 'default copy' },
+        main: ['config.yaml=default', 'skills/pkg.md=default copy'],
+        line: '已补齐默认设置文件夹到:',
+      },
+    ])('$name', async ({ archive, files, before, defaultData, main, line }) => {
+      standIn.setAgentPackage(makePackage(path.join(tempDir('palvorn-pkgs-'), archive), files), 't');
+      const h = makeHarness(standIn, { defaultData });
+      for (const [name, text] of Object.entries(before)) writeFile(path.join(h.root, name), text);
+      await run(h);
+      expect(h.events.at(-1)?.status).toBe(7);
+      expect(tree(path.join(h.root, 'data'))).toEqual(main.map((m) => `main/${m}`));
+      expect(logs.texts()).toContain(`${line} ${path.join(h.root, 'data', 'main')}`);
+      expect(fs.existsSync(path.join(h.root, archive))).toBe(false);
+    });
+  });
+
+  it('completes with status 7 when every firewall call is refused, one line per rule', async () => {
+    const h = makeHarness(standIn);
+    const refused: CommandRunner = async () => ({ code: 1, stdout: '请求的操作需要提升。', stderr: '' });
+    const windows = { platform: 'win32' as const, run: refused, exists: () => true };
+    await run(h, {
+      removeFirewall: () => removeFirewall(h.ctx, windows),
+      addFirewall: (root) => addFirewall(h.ctx, root, windows),
+    });
+    expect(h.events.at(-1)?.status).toBe(7);
+    const lines = logs.texts();
+    expect(lines.filter((l) => l.startsWith('[removeFirewall] 跳过（无此规则或权限不足）:'))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('[addFirewall] 添加失败（可继续部署）:'))).toHaveLength(4);
+  });
+
+  it('deletes an archive that stays locked for 3 s, after a few waits', async () => {
+    const h = makeHarness(standIn);
+    let clock = 0;
+    let firstTry: number | null = null;
+    const locked = async (file: string) => {
+      firstTry ??= clock;
+      if (clock - firstTry < 3000) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      await fs.promises.unlink(file);
+    };
+    await run(h, {
+      unlinkWithRetry: (file) => unlinkWithRetry(file, 12, 120, { unlink: locked, sleep: async (ms) => void (clock += ms) }),
+    });
+    expect(h.events.at(-1)?.status).toBe(7);
+    expect(clock).toBe(120 + 276 + 448 + 633 + 828 + 1030);
+    expect(logs.texts().filter((l) => l.startsWith('[deploy] 删除压缩包暂不可行 (EBUSY)'))).toHaveLength(6);
+    expect(fs.existsSync(path.join(h.root, path.basename(agent.path)))).toBe(false);
+  });
+
+  describe('failures', () => {
+    type Row = {
+      name: string;
+      set?: (s: VendorStandIn) => void;
+      overrides?: (h: Harness, s: VendorStandIn) => Partial<DeployDeps>;
+      reason: string | RegExp | (() => string);
+      message: string;
+      /** What lies in the deploy root afterwards. */
+      left?: (h: Harness) => void;
+    };
+    const extra = (s: VendorStandIn, d: Record<string, string>) => (s.switches.extraDescriptors = [d]);
+    const rows: Row[] = [
+      {
+        name: 'an error answer',
+        set: (s) => (s.switches.failDescriptor = true),
+        reason: 'fetch_resource_failed:资源服务暂不可用',
+        message: '获取部署信息失败，请检查网络',
+      },
+      {
+        name: 'an unreachable resource service',
+        overrides: (h) => ({ fetchResource: () => getResource({ ...h.ctx, config: { ...h.ctx.config, dev: standInEndpoints('http://127.0.0.1:1') } }) }),
+        reason: /^fetch_resource_failed:connect ECONNREFUSED 127\.0\.0\.1:1$/,
+        message: '获取部署信息失败，请检查网络',
+      },
+      {
+        name: 'no agent descriptor',
+        set: (s) => (s.switches.noDescriptor = true),
+        reason: 'resource_not_found:VeruzuZevu',
+        message: '未找到部署资源，请稍后重试',
+      },
+      {
+        name: 'a first agent descriptor without url',
+        set: (s) => extra(s, { mark: 'VeruzuZevu', url: '', url_allspeed: 'http://127.0.0.1:1/x.7z' }),
+        reason: 'resource_not_found:VeruzuZevu',
+        message: '未找到部署资源，请稍后重试',
+      },
+      {
+        name: 'the first of two agent descriptors points nowhere',
+        set: (s) => extra(s, { mark: 'VeruzuZevu', url: `${s.origin}/files/missing.7z` }),
+        reason: 'download_failed:Request failed with status code 404',
+        message: '下载失败，请检查网络',
+      },
+      {
+        name: 'a transfer cut halfway',
+        set: (s) => (s.switches.dropHalfway = true),
+        reason: /^download_failed:(aborted|socket hang up|Premature close)$/,
+        message: '下载失败，请检查网络',
+        left: (h) => expect(fs.existsSync(path.join(h.root, 'Hermes'))).toBe(false),
+      },
+      {
+        name: 'a chunked transfer cut halfway',
+        set: (s) => {
+          s.switches.dropHalfway = true;
+          s.switches.noContentLength = true;
+        },
+        reason: /^download_failed:(aborted|socket hang up|Premature close)$/,
+        message: '下载失败，请检查网络',
+        left: (h) => expect(fs.existsSync(path.join(h.root, 'Hermes'))).toBe(false),
+      },
+      {
+        name: 'a size that differs from the descriptor',
+        overrides: (h) => ({
+          fetchResource: async () => {
+            const answer = (await getResource(h.ctx)) as { result: { mark: string; file_size: number }[] };
+            for (const d of answer.result) d.file_size += 1;
+            return answer;
+          },
+        }),
+        reason: /^download_failed:downloaded size (\d+) bytes differs from the expected \d+ bytes$/,
+        message: '下载失败，请检查网络',
+        left: (h) => expect(fs.readdirSync(h.root)).not.toContain('Hermes'),
+      },
+      {
+        name: 'a file name without an extension',
+        set: (s) => (s.switches.fileNameWithoutExtension = true),
+        reason: () => `unsupported_archive:${path.basename(agent.path, '.7z')}`,
+        message: '不支持的格式，请使用 zip 或 7z',
+      },
+      {
+        name: 'a damaged archive',
+        set: (s) => (s.switches.corruptArchive = true),
+        reason: /^unpack_failed:7z 解压退出码: [1-9]\d*$/,
+        message: '解压失败，文件可能已损坏，请重试',
+      },
+      {
+        name: 'an exception while reading the answer',
+        overrides: () => ({
+          fetchResource: async () => ({
+            code: 200,
+            result: new Proxy([], {
+              get(target, key) {
+                if (key === 'find') throw new Error(`broken list ${'x'.repeat(300)}`);
+                return Reflect.get(target, key);
+              },
+            }),
+          }),
+        }),
+        reason: `fetch_resource_error:broken list ${'x'.repeat(300)}`.slice(0, 200),
+        message: '获取部署信息失败，请检查网络',
+      },
+      {
+        name: 'a deploy root that cannot be made',
+        overrides: (h) => {
+          writeFile(path.join(h.dir, 'plainfile'), 'x');
+          return { defaultDeployRoot: () => path.join(h.dir, 'plainfile', 'Palvorn') };
+        },
+        reason: /^download_failed:ENOTDIR: not a directory/,
+        message: '下载失败，请检查网络',
+      },
+    ];
+
+    it.each(rows)('$name', async ({ set, overrides, reason, message, left }) => {
+      set?.(standIn);
+      const h = makeHarness(standIn);
+      await run(h, overrides?.(h, standIn));
+
+      const failures = h.events.filter((e) => e.status === 3);
+      expect(failures).toStrictEqual([{ status: 3, percent: 0, message }]);
+      expect(h.events.at(-1)).toStrictEqual(failures[0]);
+      expect(h.events.some((e) => e.status === 7)).toBe(false);
+      expect(h.ctx.settings.get('hasDeployed')).toBe(false);
+      await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
+      const content = deployLogs(standIn, h)[0].log_content as { download_result: number; fail_reason: string };
+      expect(content.download_result).toBe(0);
+      if (reason instanceof RegExp) expect(content.fail_reason).toMatch(reason);
+      else expect(content.fail_reason).toBe(typeof reason === 'function' ? reason() : reason);
+      expect(content.fail_reason.length).toBeLessThanOrEqual(200);
+      left?.(h);
+    });
+
+    it('keeps the downloaded file of an unsupported format where it is', async () => {
+      standIn.switches.fileNameWithoutExtension = true;
+      const h = makeHarness(standIn);
+      await run(h);
+      const name = path.basename(agent.path, '.7z');
+      expect(fs.statSync(path.join(h.root, name)).size).toBe(fs.statSync(agent.path).size);
+      expect(logs.lines).toContainEqual({ sink: 'console', level: 'warn', text: `不支持的文件格式: ${name}` });
+    });
+  });
+
+  it('the bridge method answers at once and the run reports through events', async () => {
+    standIn.switches.failDescriptor = true;
+    const h = makeHarness(standIn);
+    registerDeployMethods(h.ctx);
+    const answer = h.ctx.methods.startDeployFun!(undefined, { window: null, url: 'file:///index.html' });
+    expect(answer).toBeUndefined();
+    await vi.waitFor(() => expect(h.events.at(-1)?.status).toBe(3));
+  });
+});

@@ -1,0 +1,304 @@
+// The one-click deployment: old firewall rules and agent processes out, the package descriptor
+// in, the archive streamed to the deploy root, unpacked with 7-Zip and deleted, `data/main`
+// arranged, the firewall opened, `hasDeployed` set and the outcome reported. Every step reaches
+// the main window page as a "deploy:progress" event; the run itself never throws.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DeployProgress } from '../../bridge/contract';
+import type { AppContext } from '../shell/context';
+import { con } from '../shell/log';
+import { sendClientLog } from '../shell/telemetry';
+import { getResource } from './api-client';
+import { copyDefaultData, normalizeDataMain, pathExists } from './data-main';
+import { downloadToFile, type DownloadResult, type DownloadTick } from './download';
+import { extractArchive } from './extract';
+import { addFirewall, removeFirewall } from './firewall';
+import { killHermesProcess } from './hermes-process';
+import { defaultDeployRoot, deployRoot } from './layout';
+import { unlinkWithRetry } from './unlink-retry';
+
+export const AGENT_MARK = 'VeruzuZevu';
+
+export const DEPLOY_STATUS = {
+  preparing: 0,
+  downloading: 1,
+  failed: 3,
+  unpacking: 6,
+  completed: 7,
+} as const;
+
+export const DEPLOY_MESSAGES = {
+  preparing: '部署准备中',
+  downloading: '正在下载必要组件，请耐心等待',
+  unpacking: '正在部署',
+  completed: '部署完成，正在启动',
+  fetchFailed: '获取部署信息失败，请检查网络',
+  notFound: '未找到部署资源，请稍后重试',
+  downloadFailed: '下载失败，请检查网络',
+  unsupported: '不支持的格式，请使用 zip 或 7z',
+  unpackFailed: '解压失败，文件可能已损坏，请重试',
+} as const;
+
+export interface ResourceDescriptor {
+  mark?: unknown;
+  url?: unknown;
+  url_allspeed?: unknown;
+  tag?: unknown;
+  file_name?: unknown;
+  file_size?: unknown;
+  update_content?: unknown;
+}
+
+/** Everything the run reaches outside itself; `deployDeps(ctx)` wires the real ones. */
+export interface DeployDeps {
+  /** The signed `getResource` request; completes with the answer or an error record. */
+  fetchResource(): Promise<unknown>;
+  sendClientLog(fields: Record<string, unknown>): void;
+  emit(progress: DeployProgress): void;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  defaultDeployRoot(): string;
+  deployRoot(): string;
+  killHermesProcess(folder: string): Promise<void>;
+  removeFirewall(): Promise<void>;
+  addFirewall(root: string): Promise<void>;
+  download(url: string, file: string, onTick: (tick: DownloadTick) => void): Promise<DownloadResult>;
+  extract(archive: string, outDir: string, onPercent: (percent: number) => void): Promise<void>;
+  unlinkWithRetry(file: string): Promise<void>;
+  getVersionInfo(): string;
+  setDeployed(): void;
+  defaultDataDir: string;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A reason carrying a message is cut to its first 200 characters, prefix included. */
+export function cutReason(reason: string): string {
+  const chars = Array.from(reason);
+  return chars.length > 200 ? chars.slice(0, 200).join('') : reason;
+}
+
+/** The payload of one "deploy:progress" event; `speed` only on download events. */
+export function progressPayload(status: number, percent: number, message: string, speed?: number): DeployProgress {
+  const whole = Math.min(100, Math.trunc(Number.isFinite(percent) ? percent : 0));
+  const payload: DeployProgress = { status, percent: whole, message };
+  if (status === DEPLOY_STATUS.downloading) payload.speed = speed ?? 0;
+  return payload;
+}
+
+export function emitDeployProgress(ctx: Pick<AppContext, 'windows'>, status: number, percent: number, message: string, speed?: number): void {
+  ctx.windows.home?.sendEvent('deploy:progress', progressPayload(status, percent, message, speed));
+}
+
+/** The telemetry record of one run's outcome. */
+export function deployResultFields(versionInfo: string, result: 0 | 1, reason = ''): Record<string, unknown> {
+  return {
+    log_src: versionInfo || '',
+    log_type: '2',
+    log_content: {
+      event_type: 'deploy',
+      function_module: 'hermes_core',
+      download_result: result,
+      fail_reason: result === 1 ? '' : reason || 'unknown',
+    },
+  };
+}
+
+/**
+ * File name = the last non-empty segment of the URL path, escapes kept. A segment that would
+ * change what the path means on the target system (a drive or stream colon, a reserved
+ * character, a dot name) is not used as a name.
+ */
+export function archiveFileName(url: string, now: () => number): string {
+  const fallback = () => `deploy-${now()}.7z`;
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return fallback();
+  }
+  const last = pathname.split('/').filter((s) => s !== '').pop();
+  // eslint-disable-next-line no-control-regex
+  if (!last || last === '.' || last === '..' || /[<>:"\\|?*\x00-\x1f]/.test(last)) return fallback();
+  return last;
+}
+
+/** The descriptor's size when it is a positive whole number of bytes, else null (not checked). */
+export function expectedSize(fileSize: unknown): number | null {
+  const n = typeof fileSize === 'number' ? fileSize : typeof fileSize === 'string' && /^\d+$/.test(fileSize.trim()) ? Number(fileSize) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+class DeployFailure extends Error {
+  constructor(readonly reason: string, readonly userMessage: string) {
+    super(reason);
+  }
+}
+
+export async function runDeploy(deps: DeployDeps): Promise<void> {
+  const emit = (status: number, percent: number, message: string, speed?: number) =>
+    deps.emit(progressPayload(status, percent, message, speed));
+  const report = (result: 0 | 1, reason = '') => {
+    try {
+      deps.sendClientLog(deployResultFields(deps.getVersionInfo(), result, reason));
+    } catch (error) {
+      con.error('[deploy] 上报部署结果失败:', errorMessage(error));
+    }
+  };
+  const fail = (reason: string, message: string) => {
+    report(0, reason);
+    emit(DEPLOY_STATUS.failed, 0, message);
+  };
+
+  // Both steps log their own failures; neither may stop a run.
+  try {
+    await deps.removeFirewall();
+  } catch (error) {
+    con.error('[removeFirewall]', errorMessage(error));
+  }
+  try {
+    await deps.killHermesProcess(path.join(deps.deployRoot(), 'Hermes'));
+  } catch (error) {
+    con.error('[killHermesProcess] 失败（可继续启动）:', errorMessage(error));
+  }
+
+  let target: string;
+  try {
+    target = deps.defaultDeployRoot();
+    con.log('部署目标路径:', target);
+    emit(DEPLOY_STATUS.preparing, 0, DEPLOY_MESSAGES.preparing);
+    await fs.promises.mkdir(target, { recursive: true });
+  } catch (error) {
+    // Without a writable target nothing can be downloaded: report it as such, never hang.
+    con.error('部署失败:', error);
+    fail(cutReason(`download_failed:${errorMessage(error)}`), DEPLOY_MESSAGES.downloadFailed);
+    return;
+  }
+
+  // The descriptor: which package, from where, under which name.
+  let url: string;
+  let archive: string;
+  let fileName: string;
+  let descriptor: ResourceDescriptor;
+  try {
+    const answer = (await deps.fetchResource()) as { code?: unknown; msg?: unknown; result?: unknown } | null;
+    con.log('获取资源成功:', answer);
+    if (!answer || answer.code !== 200 || !Array.isArray(answer.result)) {
+      const msg = answer?.msg == null ? '' : String(answer.msg);
+      con.log('获取资源失败:', msg);
+      fail(cutReason(`fetch_resource_failed:${msg}`), DEPLOY_MESSAGES.fetchFailed);
+      return;
+    }
+    const found = (answer.result as ResourceDescriptor[]).find((d) => d && d.mark === AGENT_MARK);
+    if (!found || typeof found.url !== 'string' || !found.url) {
+      con.error(`未找到 mark 为 "${AGENT_MARK}" 的下载资源`);
+      fail(`resource_not_found:${AGENT_MARK}`, DEPLOY_MESSAGES.notFound);
+      return;
+    }
+    descriptor = found;
+    url = typeof found.url_allspeed === 'string' && found.url_allspeed ? found.url_allspeed : found.url;
+    fileName = archiveFileName(url, deps.now);
+    archive = path.join(target, fileName);
+  } catch (error) {
+    con.error('获取部署信息失败:', error);
+    fail(cutReason(`fetch_resource_error:${errorMessage(error)}`), DEPLOY_MESSAGES.fetchFailed);
+    return;
+  }
+
+  // Download, unpack, arrange the data home, open the firewall, mark as deployed.
+  try {
+    con.log('开始下载:', url);
+    con.log('保存路径:', archive);
+    const { received } = await deps.download(url, archive, (tick) => {
+      con.log(`[下载] ${tick.percent.toFixed(1)}%  ${(tick.speed / 1024 / 1024).toFixed(2)} MB/s`);
+      emit(DEPLOY_STATUS.downloading, tick.percent, DEPLOY_MESSAGES.downloading, tick.speed);
+    });
+    // The package is code that will run: a short or padded transfer is never unpacked.
+    const expected = expectedSize(descriptor.file_size);
+    if (expected !== null && received !== expected) {
+      throw new Error(`downloaded size ${received} bytes differs from the expected ${expected} bytes`);
+    }
+    con.log('下载完成:', archive);
+    emit(DEPLOY_STATUS.downloading, 100, DEPLOY_MESSAGES.downloading, 0);
+
+    const lower = fileName.toLowerCase();
+    if (!lower.endsWith('.zip') && !lower.endsWith('.7z')) {
+      con.warn('不支持的文件格式:', fileName);
+      throw new DeployFailure(`unsupported_archive:${fileName}`, DEPLOY_MESSAGES.unsupported);
+    }
+
+    con.log('开始解压...');
+    emit(DEPLOY_STATUS.unpacking, 0, DEPLOY_MESSAGES.unpacking);
+    try {
+      await deps.extract(archive, target, (p) => {
+        con.log(`[解压] ${p}%`);
+        emit(DEPLOY_STATUS.unpacking, p, DEPLOY_MESSAGES.unpacking);
+      });
+    } catch (error) {
+      con.error('解压失败:', error);
+      throw new DeployFailure(cutReason(`unpack_failed:${errorMessage(error)}`), DEPLOY_MESSAGES.unpackFailed);
+    }
+
+    con.log('解压完成:', target);
+    await deps.sleep(500);
+    await deps.unlinkWithRetry(archive);
+    con.log('已删除压缩文件:', archive);
+
+    const data = path.join(target, 'data');
+    const main = path.join(data, 'main');
+    const hasDefault = await pathExists(deps.defaultDataDir);
+    if (!(await pathExists(data)) && hasDefault) {
+      await copyDefaultData(deps.defaultDataDir, main);
+      con.log('已复制默认设置文件夹到:', main);
+    } else {
+      await normalizeDataMain(target);
+      con.log('已规范化 data/main 目录:', main);
+      if (!(await pathExists(path.join(main, 'config.yaml'))) && hasDefault) {
+        await copyDefaultData(deps.defaultDataDir, main);
+        con.log('已补齐默认设置文件夹到:', main);
+      }
+    }
+
+    await deps.addFirewall(target);
+
+    deps.setDeployed();
+    con.log('部署完成！');
+    report(1);
+    emit(DEPLOY_STATUS.completed, 100, DEPLOY_MESSAGES.completed);
+  } catch (error) {
+    if (error instanceof DeployFailure) {
+      fail(error.reason, error.userMessage);
+      return;
+    }
+    con.error('部署失败:', error);
+    fail(cutReason(`download_failed:${errorMessage(error)}`), DEPLOY_MESSAGES.downloadFailed);
+  }
+}
+
+export function deployDeps(ctx: AppContext): DeployDeps {
+  return {
+    fetchResource: () => getResource(ctx),
+    sendClientLog: (fields) => void sendClientLog(ctx, fields),
+    emit: (progress) => ctx.windows.home?.sendEvent('deploy:progress', progress),
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    defaultDeployRoot: () => defaultDeployRoot(ctx),
+    deployRoot: () => deployRoot(ctx),
+    killHermesProcess: (folder) => killHermesProcess(ctx, folder),
+    removeFirewall: () => removeFirewall(ctx),
+    addFirewall: (root) => addFirewall(ctx, root),
+    download: (url, file, onTick) => downloadToFile(url, file, onTick),
+    extract: (archive, outDir, onPercent) => extractArchive(ctx, archive, outDir, onPercent),
+    unlinkWithRetry: (file) => unlinkWithRetry(file),
+    getVersionInfo: () => String(ctx.settings.get('versionInfo') ?? ''),
+    setDeployed: () => ctx.settings.set('hasDeployed', true),
+    defaultDataDir: ctx.paths.defaultDataDir,
+  };
+}
+
+/** One pipeline run; resolves when it has completed or failed (it never rejects). */
+export function startDeployFun(ctx: AppContext, overrides: Partial<DeployDeps> = {}): Promise<void> {
+  return runDeploy({ ...deployDeps(ctx), ...overrides });
+}
