@@ -31,13 +31,60 @@ afterAll(async () => {
   await t?.close();
 });
 
-it('deploys the reference agent from the deploy button to /deployComplete', async () => {
+async function buttonText(): Promise<string> {
+  return (await page.locator('[data-testid=deploy-button]').innerText()).replace(/\s+/g, ' ').trim();
+}
+
+// Every distinct text the deploy button shows, kept by the page itself so that no state is missed.
+async function recordButtonTexts(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __texts: string[] };
+    w.__texts = [];
+    const el = document.querySelector('[data-testid=deploy-button]')!;
+    const note = () => {
+      const text = (el as HTMLElement).innerText.replace(/\s+/g, ' ').replace(/\.+/g, '').trim();
+      if (w.__texts.at(-1) !== text) w.__texts.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true });
+  });
+}
+const recordedTexts = () => page.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
+
+it('ticks the notice through its dialog', async () => {
   await page.click('text=《部署须知》');
   await page.getByRole('button', { name: '我已知晓，开始部署' }).click();
   await expect.poll(() => page.locator('.notice-row input[type=checkbox]').isChecked()).toBe(true);
+});
+
+it('a failing descriptor asks for a retry, and a second failure offers customer service', async () => {
+  t.vendor!.switches.failDescriptor = true;
+  await page.click('[data-testid=deploy-button]');
+  await expect.poll(buttonText, { timeout: 20_000 }).toContain('下载失败，点击重试');
+  expect(await buttonText()).toContain('（请检查网络后重新下载）');
+
+  await page.click('[data-testid=deploy-button]');
+  await expect.poll(buttonText, { timeout: 20_000 }).toContain('多次下载失败？点击 联系客服 进行排查');
+  expect(await page.locator('[data-testid=deploy-button] >> text=联系客服').count()).toBe(1);
+  expect(fs.existsSync(path.join(t.root, 'deploy-base', 'Palvorn', 'Hermes'))).toBe(false);
+  t.vendor!.switches.failDescriptor = false;
+  events.length = 0;
+});
+
+it('deploys the reference agent from the deploy button to /deployComplete', async () => {
+  // Slow enough that every state of the button is on screen for a while.
+  t.vendor!.switches.throttleBytesPerSecond = Math.ceil(agent.size / 2);
+  await recordButtonTexts();
   await page.click('[data-testid=deploy-button]');
 
   await expect.poll(() => page.evaluate(() => location.hash), { timeout: 90_000 }).toBe('#/deployComplete');
+
+  const texts = await recordedTexts();
+  expect(texts.some((x) => /正在下载必要组件，请耐心等待.*（\d+(\.\d+)?%，[\d.]+ ?[KMG]?B\/S）/.test(x))).toBe(true);
+  expect(texts.some((x) => /正在部署\s+\d+(\.\d+)?%/.test(x))).toBe(true);
+  expect(texts.some((x) => x.includes('部署完成，正在启动'))).toBe(true);
+  const order = ['正在下载必要组件', '正在部署', '部署完成，正在启动'].map((m) => texts.findIndex((x) => x.includes(m)));
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
 
   expect(events.map((e) => e.status).join(',')).toMatch(/^0(,1)+(,6)+,7$/);
   const root = path.join(t.root, 'deploy-base', 'Palvorn');
@@ -50,7 +97,8 @@ it('deploys the reference agent from the deploy button to /deployComplete', asyn
       t.vendor!.records.clientLogs
         .map((r) => r.log_content as { event_type?: string; download_result?: number })
         .filter((c) => c?.event_type === 'deploy')
-        .map((c) => c.download_result),
+        .map((c) => c.download_result)
+        .filter((r) => r === 1),
     )
     .toEqual([1]);
 });
