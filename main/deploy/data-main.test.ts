@@ -3,17 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyDefaultData, normalizeDataMain } from './data-main';
+import { tree } from '../../test-support/fs-tree';
 
-/** Every file under dir with its text, as "a/b.txt=text". */
-function tree(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true })
-    .map(String)
-    .filter((p) => fs.statSync(path.join(dir, p)).isFile())
-    .map((p) => `${p.split(path.sep).join('/')}=${fs.readFileSync(path.join(dir, p), 'utf8')}`)
-    .sort();
-}
 
 function write(root: string, files: Record<string, string>): void {
   for (const [name, text] of Object.entries(files)) {

@@ -27,6 +27,7 @@ import {
   type DeployDeps,
 } from './pipeline';
 import { unlinkWithRetry } from './unlink-retry';
+import { tree } from '../../test-support/fs-tree';
 
 describe('pipeline rules', () => {
   it.each<{ args: [number, number, string, number | undefined]; payload: DeployProgress }>([
@@ -128,16 +129,6 @@ function makePackage(file: string, files: Record<string, string | Buffer>): stri
   return file;
 }
 
-/** Every file under dir as "a/b=text". */
-function tree(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true })
-    .map(String)
-    .filter((p) => fs.statSync(path.join(dir, p)).isFile())
-    .map((p) => `${p.split(path.sep).join('/')}=${fs.readFileSync(path.join(dir, p), 'utf8')}`)
-    .sort();
-}
 
 const deployLogs = (standIn: VendorStandIn, h: Harness) =>
   standIn.records.clientLogs.filter(
