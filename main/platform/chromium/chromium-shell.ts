@@ -231,7 +231,15 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       remoteDebuggingPort: port === undefined ? undefined : liftSameOrigin ? port + 1 : port,
       liftSameOrigin,
     });
-    const browser = await chromium.launch({ executablePath: this.chromiumPath, headless: this.headless, args });
+    const browser = await chromium.launch({
+      executablePath: this.chromiumPath,
+      headless: this.headless,
+      args,
+      // The main process decides how it ends (the exit sequence); the browser goes with it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     browser.on('disconnected', () => this.onDisconnected());
     return browser;
   }
