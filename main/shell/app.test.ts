@@ -107,6 +107,22 @@ describe('start-up', () => {
     expect(shell.app.exitCode).toBe(0);
   });
 
+  it.each([
+    ['the environment first', { PALVORN_DEPLOY_BASE: '/srv/base' }, '/srv/from-settings', '/srv/base'],
+    ['then the stored setting', {}, '/srv/from-settings', '/srv/from-settings'],
+    ['else a folder under the user data', {}, undefined, 'user/deploy-base'],
+  ])('the deploy base folder comes from %s', async (_label, extraEnv, stored, expected) => {
+    fs.mkdirSync(path.join(root, 'user'), { recursive: true });
+    if (stored) fs.writeFileSync(path.join(root, 'user', 'settings.json'), JSON.stringify({ deployBaseDir: stored }));
+    let seen = '';
+    await startApp({
+      shell,
+      env: { ...env(), ...extraEnv },
+      createNative: (options) => ((seen = options.deployBaseDir), native),
+    });
+    expect(seen).toBe(expected.startsWith('/') ? expected : path.join(root, expected));
+  });
+
   it('runs the start sequence once with the context the methods see', async () => {
     writeIniUserId(path.join(root, 'all', 'Palvorn'), 'ini-user');
     const seen: unknown[] = [];

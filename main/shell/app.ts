@@ -57,9 +57,12 @@ export function createAppContext(shell: ShellPort, env: Record<string, string | 
   const config = loadAppConfig(env);
   const secrets = loadBuildSecrets(config, env);
   const paths = resolveAppPaths(env);
-  const deployBaseDir = env.PALVORN_DEPLOY_BASE || path.join(paths.userDataDir, 'deploy-base');
-  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir });
   const settings = openSettingsStore({ cwd: paths.userDataDir });
+  // The folder that stands in for the disks where there are no drive letters.
+  const storedBase = settings.get('deployBaseDir');
+  const deployBaseDir =
+    env.PALVORN_DEPLOY_BASE || (typeof storedBase === 'string' && storedBase) || path.join(paths.userDataDir, 'deploy-base');
+  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir });
   return {
     config,
     secrets,
