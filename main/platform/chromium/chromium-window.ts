@@ -497,6 +497,8 @@ export class ChromiumWindow implements ShellWindow {
     );
   }
 
+  private frameInsets: { width: number; height: number } | null = null;
+
   /** Brings the browser in line with the model: the viewport headless, the window headed. */
   private syncBrowser(): void {
     if (!this.page) return;
@@ -519,7 +521,12 @@ export class ChromiumWindow implements ShellWindow {
       if (!visible || minimized) return void (await set({ windowState: 'minimized' }));
       if (maximized) return void (await set({ windowState: 'maximized' }));
       await set({ windowState: 'normal' });
-      await set({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+      // Our sizes are the page's; a headed window adds the browser's own frame and bars.
+      this.frameInsets ??= await page
+        .evaluate(() => ({ width: window.outerWidth - window.innerWidth, height: window.outerHeight - window.innerHeight }))
+        .catch(() => null);
+      const inset = this.frameInsets ?? { width: 0, height: 0 };
+      await set({ left: bounds.x, top: bounds.y, width: bounds.width + inset.width, height: bounds.height + inset.height });
     };
     this.browserQueue = this.browserQueue.then(step).catch((error) => con.warn('[chromium-shell] window update failed:', error));
     this.host.track(this.browserQueue);
