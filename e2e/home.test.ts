@@ -15,6 +15,8 @@ const ARTIFACT = path.join(repoRoot, 'e2e', 'artifacts', 'deploy-page.png');
 let t: TestApp;
 let page: Page;
 let starts = 0;
+let exitRequests = 0;
+let exitCode: number | null = null;
 
 const buttonText = () => page.locator('[data-testid=deploy-button]').textContent();
 const hash = () => page.evaluate(() => location.hash);
@@ -25,6 +27,12 @@ beforeAll(async () => {
   t.ctx.methods.startDeployFun = () => {
     starts += 1;
   };
+  const exitAll = t.ctx.methods.exitAll;
+  t.ctx.methods.exitAll = (data, sender) => {
+    exitRequests += 1;
+    return exitAll?.(data, sender);
+  };
+  void t.exited.then((code) => (exitCode = code));
   page = await t.homePage();
   await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
 });
@@ -93,8 +101,10 @@ describe('deploy page', () => {
     await expect.poll(() => box.getByText('是否关闭客户端？').isVisible()).toBe(true);
     await box.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => box.isVisible()).toBe(false);
-    const stillRunning = await Promise.race([t.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 500))]);
-    expect(stillRunning).toBe(true);
+    // Requests are answered in order: once this one is back, an exit sent by the click would have arrived.
+    await page.evaluate(() => window.ipc!.invoke('process-message', { method: 'handleSettings', data: { method: 'get', key: 'network' } }));
+    expect(exitRequests).toBe(0);
+    expect(exitCode).toBeNull();
     expect(t.ctx.windows.home?.window?.isDestroyed()).toBe(false);
     expect(await hash()).toBe('#/deployComplete');
   });

@@ -86,6 +86,21 @@ describe('tip queue', () => {
     vi.advanceTimersByTime(NEXT_TIP_DELAY_MS);
     expect(onScreen()).toBe('第三个');
   });
+
+  it('shows a quit confirmation asked for in the pause at once, with the box that was due behind it', () => {
+    state().showDialog(network);
+    state().showDialog(update);
+    state().btnSureClick();
+    vi.advanceTimersByTime(100);
+    state().showDialog(quit);
+    expect(onScreen()).toBe('是否关闭客户端？');
+    // the timer of the box that was due must not replace the confirmation
+    vi.advanceTimersByTime(NEXT_TIP_DELAY_MS);
+    expect(onScreen()).toBe('是否关闭客户端？');
+    state().btnCancelClick();
+    vi.advanceTimersByTime(NEXT_TIP_DELAY_MS);
+    expect(onScreen()).toBe('发现新版本');
+  });
 });
 
 describe('answers', () => {

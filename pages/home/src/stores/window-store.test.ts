@@ -36,7 +36,11 @@ describe('setCurrentWindow', () => {
 });
 
 describe('pushed notices', () => {
-  it('shows the quit confirmation, whose 确定 exits and whose 取消 does not', () => {
+  it.each([
+    ['确定', 'btnSureClick', 1],
+    ['取消', 'btnCancelClick', 0],
+    ['the close icon', 'btnCloseClick', 0],
+  ] as const)('shows the quit confirmation; %s quits %d time(s)', (_label, answer, exits) => {
     push('setHomeWindowClose', '');
     expect(tips()).toMatchObject({
       dialogVisible: true,
@@ -45,15 +49,14 @@ describe('pushed notices', () => {
       message: '是否关闭客户端？',
       sureBtnText: '确定',
       cancelBtnText: '取消',
+      hiddenCancel: false,
       iconType: 'warn',
       width: 370,
       closeIconType: 'close',
     });
-    tips().btnCancelClick();
-    expect(exitApp).not.toHaveBeenCalled();
-    push('setHomeWindowClose', '');
-    tips().btnSureClick();
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    tips()[answer]();
+    expect(tips().dialogVisible).toBe(false);
+    expect(exitApp).toHaveBeenCalledTimes(exits);
   });
 
   it.each([
