@@ -60,7 +60,10 @@ export function checkSortedRecord(record: Record<string, unknown>, key: string):
   return md5Hex(sortedJson(rest) + key) === sign ? { ok: true } : { ok: false, reason: 'record: wrong sign' };
 }
 
-/** A client log envelope: `sign` over exactly the text of `data` plus the key; `source_sys` from `log_src`. */
+/**
+ * A client log envelope: `sign` over exactly the text of `data` plus the key. `source_sys` is the
+ * sender's version code with "000" for its channel: empty, or ending in "000".
+ */
 export function checkClientLog(body: unknown, key: string): CheckResult & { record?: Record<string, unknown> } {
   if (!body || typeof body !== 'object') return { ok: false, reason: 'log: body is not a record' };
   const { source_sys, data, sign } = body as Record<string, unknown>;
@@ -73,8 +76,8 @@ export function checkClientLog(body: unknown, key: string): CheckResult & { reco
     return { ok: false, reason: 'log: data is not JSON' };
   }
   if (!record || typeof record !== 'object' || Array.isArray(record)) return { ok: false, reason: 'log: data is not a record' };
-  const src = String((record as Record<string, unknown>).log_src ?? '');
-  const expectedSource = src === '' ? '' : `${src.length > 3 ? src.slice(0, src.length - 3) : ''}000`;
-  if (source_sys !== expectedSource) return { ok: false, reason: 'log: source_sys does not match log_src' };
+  if (typeof source_sys !== 'string' || (source_sys !== '' && !source_sys.endsWith('000'))) {
+    return { ok: false, reason: 'log: source_sys does not end in 000' };
+  }
   return { ok: true, record: record as Record<string, unknown> };
 }

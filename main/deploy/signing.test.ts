@@ -53,6 +53,14 @@ describe('scheme B: sorted JSON', () => {
     expect(signJsonSortedWith(record, 'K')).toBe(signJsonSortedWith({ m: 'x', z: { b: 1, a: '中' } }, 'K'));
   });
 
+  it('writes integer-like keys in code-unit order too, as the stand-in checks', () => {
+    // An object would list "9" before "10" whatever order the keys were set in.
+    const record = { 9: 'b', 10: 'a', m_id: 'm' };
+    const sign = signJsonSortedWith(record, KEYS.commonSignKey);
+    expect(sign).toBe(md5(`{"10":"a","9":"b","m_id":"m"}${KEYS.commonSignKey}`));
+    expect(checkSortedRecord({ ...record, sign }, KEYS.commonSignKey)).toEqual({ ok: true });
+  });
+
   it('sorts keys by UTF-16 code units, case-sensitively', () => {
     expect(Object.keys(sortKeys({ b: 1, B: 2, a: 3, _: 4, A1: 5 }))).toEqual(['A1', 'B', '_', 'a', 'b']);
   });

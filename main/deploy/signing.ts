@@ -57,9 +57,22 @@ export function compactJson(record: Record<string, unknown>): string {
   return JSON.stringify(record);
 }
 
+/**
+ * Compact JSON with the top-level members written in code-unit order. Written by hand because
+ * an object lists integer-like keys ("9", "10") numerically first, whatever order they were set in.
+ */
+export function sortedCompactJson(record: Record<string, unknown>): string {
+  const members: string[] = [];
+  for (const name of Object.keys(record).sort(compareCodeUnits)) {
+    const value = JSON.stringify(record[name]);
+    if (value !== undefined) members.push(`${JSON.stringify(name)}:${value}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
 /** Scheme B: MD5 over the compact JSON of the key-sorted record followed directly by the key. */
 export function signJsonSortedWith(record: Record<string, unknown>, key: string): string {
-  return md5Upper(compactJson(sortKeys(record)) + key);
+  return md5Upper(sortedCompactJson(record) + key);
 }
 
 /** Scheme C over a record: its JSON in member order followed directly by the key. */

@@ -41,6 +41,9 @@ describe('start sequence against the vendor stand-in', () => {
     expect(run.settings.get('logpost')).toBe('1');
     expect(run.settings.get('installed')).toBe(true);
     expect(run.homeCalls).toContain('refreshUserInfo');
+    // The machine id and versionInfo were stored before the customer-service request was signed.
+    const customer = standIn.records.requests.find((r) => r.path === '/api/common/customer');
+    expect(customer?.body).toMatchObject({ m_id: 'MACHINE-CODE-1', version_information: '789215097' });
     expect(synced.at(-1)).toBe('ini-user');
     expect(deviceReports()).toHaveLength(0);
     expect(standIn.records.refusals).toEqual([]);

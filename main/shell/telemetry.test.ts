@@ -76,13 +76,17 @@ describe('sending to the log service stand-in', () => {
     expect(standIn.records.refusals).toEqual([]);
   });
 
-  it('posts an envelope the stand-in accepts: source_sys 789215000 outside, log_src 789215097 inside', async () => {
+  it.each([
+    ['the stored log_src', { uid: 'caller' }, '789215097'],
+    ['a log_src of the caller', { uid: 'caller', log_src: '123456789' }, '123456789'],
+  ])('posts an envelope the stand-in accepts with %s: source_sys 789215000 from versionInfo', async (_name, fields, logSrc) => {
     ctx.settings.set('logpost', '1');
-    await sendClientLog(ctx, { uid: 'caller' });
+    await sendClientLog(ctx, fields);
     const req = standIn.records.requests.find((r) => r.path === '/log/logs/clientlogs')!;
     expect(Object.keys(req.body as object)).toEqual(['source_sys', 'data', 'sign']);
     expect((req.body as { source_sys: string }).source_sys).toBe('789215000');
-    expect(standIn.records.clientLogs[0]).toMatchObject({ log_src: '789215097', uid: 'caller', session_id: 's-1' });
+    expect(standIn.records.clientLogs[0]).toMatchObject({ log_src: logSrc, uid: 'caller', session_id: 's-1' });
+    expect(standIn.records.refusals).toEqual([]);
   });
 
   it('sends an action record with an empty function_module as "other", and drops one 100 ms after it', async () => {

@@ -52,10 +52,17 @@ export function sourceSys(versionInfo: string): string {
   return `${versionInfo.slice(0, Math.max(0, versionInfo.length - 3))}000`;
 }
 
-/** The envelope: `data` is the record's JSON text and `sign` is scheme C over exactly that text. */
-export function buildClientLogEnvelope(record: Record<string, unknown>, signJsonText: (text: string) => string): ClientLogEnvelope {
+/**
+ * The envelope: `data` is the record's JSON text and `sign` is scheme C over exactly that text.
+ * `source_sys` comes from the stored `versionInfo`, whatever `log_src` a caller put in the record.
+ */
+export function buildClientLogEnvelope(
+  record: Record<string, unknown>,
+  versionInfo: string,
+  signJsonText: (text: string) => string,
+): ClientLogEnvelope {
   const data = JSON.stringify(record);
-  return { source_sys: sourceSys(textOr(record.log_src, '')), data, sign: signJsonText(data) };
+  return { source_sys: sourceSys(versionInfo), data, sign: signJsonText(data) };
 }
 
 /** "0", empty or never stored: off. Anything else: on. */
@@ -83,8 +90,9 @@ function storedValues(ctx: TelemetryContext): StoredLogValues {
  */
 export async function sendClientLog(ctx: TelemetryContext, fields: ClientLogFields = {}, now: () => number = Date.now): Promise<void> {
   try {
-    const record = buildClientLogRecord(storedValues(ctx), fields, now());
-    const envelope = buildClientLogEnvelope(record, signer(ctx).signJsonText);
+    const stored = storedValues(ctx);
+    const record = buildClientLogRecord(stored, fields, now());
+    const envelope = buildClientLogEnvelope(record, stored.versionInfo, signer(ctx).signJsonText);
     if (!loggingEnabled(ctx.settings.get('logpost'))) return;
     // The answer is not looked at; a failed post is dropped without a line.
     await postClientLog(ctx, envelope);
