@@ -2,8 +2,8 @@
 // with curl and unpacked with `7za x`, versus `startDeployFun` (stream to disk, 7-Zip with
 // progress, archive deletion, data folder). Reports the wall-time ratio and the main process's
 // peak RSS growth for a 200 MB and a small package, so growth can be seen not to follow size.
-// The ratio is taken without the pipeline's fixed 500 ms pause before it deletes the archive (a
-// wait, not work); the figure with the pause is printed beside it.
+// The headline ratio counts the whole run, the fixed 500 ms pause before the archive is deleted
+// included; the ratio without that pause is printed beside it for comparison only.
 //   npx tsx bench/deploy.ts [--rounds 3] [--mb 200]
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -121,7 +121,8 @@ async function pipelineRun(origin: string, withPause: boolean): Promise<Pipeline
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measure(label: string, packagePath: string, rounds: number): Promise<void> {
+/** `withGoal`: the ratio goal holds for the large package; the small one is there for memory. */
+async function measure(label: string, packagePath: string, rounds: number, withGoal: boolean): Promise<void> {
   const size = fs.statSync(packagePath).size;
   const { origin, child } = await startStandIn(packagePath);
   try {
@@ -130,29 +131,30 @@ async function measure(label: string, packagePath: string, rounds: number): Prom
     await baseline(url);
     await pipelineRun(origin, false);
     const base: number[] = [];
-    const pipe: PipelineRun[] = [];
-    const paused: PipelineRun[] = [];
+    const full: PipelineRun[] = [];
+    const unpaused: PipelineRun[] = [];
     for (let r = 0; r < rounds; r++) {
       // Alternate the order so drift in the machine's load hits both alike.
       if (r % 2 === 0) {
         base.push(await baseline(url));
-        pipe.push(await pipelineRun(origin, false));
+        full.push(await pipelineRun(origin, true));
       } else {
-        pipe.push(await pipelineRun(origin, false));
+        full.push(await pipelineRun(origin, true));
         base.push(await baseline(url));
       }
-      paused.push(await pipelineRun(origin, true));
+      unpaused.push(await pipelineRun(origin, false));
     }
-    if (![...pipe, ...paused].every((p) => p.ok)) throw new Error(`${label}: a pipeline run did not complete`);
+    if (![...full, ...unpaused].every((p) => p.ok)) throw new Error(`${label}: a pipeline run did not complete`);
     const b = median(base);
-    const p = median(pipe.map((x) => x.ms));
-    const pp = median(paused.map((x) => x.ms));
+    const f = median(full.map((x) => x.ms));
+    const u = median(unpaused.map((x) => x.ms));
+    const ratio = f / b;
     console.log(`\n${label}: package ${(size / MiB).toFixed(1)} MiB, ${rounds} rounds (medians)`);
-    console.log(`  curl + 7za x           ${b.toFixed(0)} ms`);
-    console.log(`  pipeline               ${p.toFixed(0)} ms   ratio ${(p / b).toFixed(3)}   (goal <= 1.15)`);
-    console.log(`  pipeline + 500 ms wait ${pp.toFixed(0)} ms   ratio ${(pp / b).toFixed(3)}   (with the fixed pause before deleting the archive)`);
-    const growth = [...pipe, ...paused].map((x) => x.peakGrowthMiB);
-    console.log(`  peak RSS growth        median ${median(growth).toFixed(1)} MiB, largest ${Math.max(...growth).toFixed(1)} MiB`);
+    console.log(`  curl + 7za x                  ${b.toFixed(0)} ms`);
+    console.log(`  pipeline, everything counted  ${f.toFixed(0)} ms   ratio ${ratio.toFixed(3)}${withGoal ? `   goal <= 1.15: ${ratio <= 1.15 ? 'met' : 'NOT met'}` : ''}`);
+    console.log(`  pipeline without 500 ms pause ${u.toFixed(0)} ms   ratio ${(u / b).toFixed(3)}   (for comparison only)`);
+    const growth = [...full, ...unpaused].map((x) => x.peakGrowthMiB);
+    console.log(`  peak RSS growth               median ${median(growth).toFixed(1)} MiB, largest ${Math.max(...growth).toFixed(1)} MiB`);
   } finally {
     child.kill('SIGTERM');
   }
@@ -164,8 +166,8 @@ async function main(): Promise<void> {
   const small = await buildAgentPackage();
   const padBytes = Math.max(0, targetMiB * MiB - small.size);
   const large = await buildAgentPackage({ padBytes });
-  await measure(`${targetMiB} MB package`, large.path, rounds);
-  await measure('small package', small.path, rounds);
+  await measure(`${targetMiB} MB package`, large.path, rounds, true);
+  await measure('small package', small.path, rounds, false);
 }
 
 main().catch((error) => {

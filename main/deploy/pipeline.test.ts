@@ -414,6 +414,30 @@ describe('startDeployFun against the vendor stand-in', () => {
         message: '解压失败，文件可能已损坏，请重试',
       },
       {
+        name: 'an archive that stays locked past the last try',
+        overrides: () => ({
+          unlinkWithRetry: (file) =>
+            unlinkWithRetry(file, 12, 120, {
+              unlink: async () => {
+                throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+              },
+              sleep: async () => {},
+            }),
+        }),
+        reason: 'download_failed:EBUSY: resource busy or locked',
+        message: '下载失败，请检查网络',
+        left: (h) => expect(fs.existsSync(path.join(h.root, 'Hermes', 'version'))).toBe(true),
+      },
+      {
+        name: 'a data home that cannot be made (data/main is a file)',
+        overrides: (h) => {
+          writeFile(path.join(h.root, 'data', 'main'), 'not a folder');
+          return {};
+        },
+        reason: /^download_failed:EEXIST: file already exists, mkdir '.*main'$/,
+        message: '下载失败，请检查网络',
+      },
+      {
         name: 'an exception while reading the answer',
         overrides: () => ({
           fetchResource: async () => ({

@@ -53,7 +53,7 @@ export interface ResourceDescriptor {
 export interface DeployDeps {
   /** The signed `getResource` request; completes with the answer or an error record. */
   fetchResource(): Promise<unknown>;
-  sendClientLog(fields: Record<string, unknown>): void;
+  reportDeployResult(result: 0 | 1, reason?: string): void;
   emit(progress: DeployProgress): void;
   now(): number;
   sleep(ms: number): Promise<void>;
@@ -65,7 +65,6 @@ export interface DeployDeps {
   download(url: string, file: string, onTick: (tick: DownloadTick) => void): Promise<DownloadResult>;
   extract(archive: string, outDir: string, onPercent: (percent: number) => void): Promise<void>;
   unlinkWithRetry(file: string): Promise<void>;
-  getVersionInfo(): string;
   setDeployed(): void;
   defaultDataDir: string;
 }
@@ -106,6 +105,11 @@ export function deployResultFields(versionInfo: string, result: 0 | 1, reason = 
   };
 }
 
+/** Hands the outcome of a run to the telemetry sender, which adds the common fields and signs it. */
+export function reportDeployResult(ctx: Parameters<typeof sendClientLog>[0], result: 0 | 1, reason = ''): void {
+  void sendClientLog(ctx, deployResultFields(String(ctx.settings.get('versionInfo') ?? ''), result, reason));
+}
+
 /**
  * File name = the last non-empty segment of the URL path, escapes kept. A segment that would
  * change what the path means on the target system (a drive or stream colon, a reserved
@@ -142,7 +146,7 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     deps.emit(progressPayload(status, percent, message, speed));
   const report = (result: 0 | 1, reason = '') => {
     try {
-      deps.sendClientLog(deployResultFields(deps.getVersionInfo(), result, reason));
+      deps.reportDeployResult(result, reason);
     } catch (error) {
       con.error('[deploy] 上报部署结果失败:', errorMessage(error));
     }
@@ -280,7 +284,7 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
 export function deployDeps(ctx: AppContext): DeployDeps {
   return {
     fetchResource: () => getResource(ctx),
-    sendClientLog: (fields) => void sendClientLog(ctx, fields),
+    reportDeployResult: (result, reason) => reportDeployResult(ctx, result, reason),
     emit: (progress) => ctx.windows.home?.sendEvent('deploy:progress', progress),
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -292,7 +296,6 @@ export function deployDeps(ctx: AppContext): DeployDeps {
     download: (url, file, onTick) => downloadToFile(url, file, onTick),
     extract: (archive, outDir, onPercent) => extractArchive(ctx, archive, outDir, onPercent),
     unlinkWithRetry: (file) => unlinkWithRetry(file),
-    getVersionInfo: () => String(ctx.settings.get('versionInfo') ?? ''),
     setDeployed: () => ctx.settings.set('hasDeployed', true),
     defaultDataDir: ctx.paths.defaultDataDir,
   };
