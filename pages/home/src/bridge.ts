@@ -37,12 +37,21 @@ export function onMainEvent<C extends EventChannel>(channel: C, handler: (payloa
     console.warn(`[bridge] window.api is missing; not listening to "${channel}"`);
     return () => {};
   }
-  const stop = api.receive(channel, (payload) => handler(payload as EventMap[C]));
-  return typeof stop === 'function' ? stop : () => {};
+  return api.receive(channel, (payload) => handler(payload as EventMap[C]));
 }
 
 export function readSetting<T = unknown>(key: string): Promise<T> {
   return invokeMain('handleSettings', { method: 'get', key }) as Promise<T>;
+}
+
+/** Reads a yes/no setting: only a stored true counts; a failed read is logged and counts as false. */
+export async function readFlag(key: string): Promise<boolean> {
+  try {
+    return (await readSetting(key)) === true;
+  } catch (error) {
+    logCallFailure(key)(error);
+    return false;
+  }
 }
 
 export async function writeSetting(key: string, value: unknown): Promise<void> {

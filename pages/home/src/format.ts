@@ -21,7 +21,8 @@ export function shortNumber(value: number): string {
   return String(roundTo(value, 2));
 }
 
-function finiteOrZero(value: unknown): number {
+/** Only a number counts (texts of digits too are 0 here); NaN is 0. */
+function numberOrZero(value: unknown): number {
   return typeof value === 'number' && !Number.isNaN(value) ? value : 0;
 }
 
@@ -37,12 +38,12 @@ export function formatFreeSpace(bytes: number): string {
 
 /** A percentage clamped to 0..100, two decimals at most. */
 export function formatPercent(percent: unknown): string {
-  return shortNumber(clamp(finiteOrZero(percent), 0, 100));
+  return shortNumber(clamp(numberOrZero(percent), 0, 100));
 }
 
 /** Bytes per second in the largest binary unit below the value. */
 export function formatSpeed(bytesPerSecond: unknown): string {
-  const s = Math.max(0, finiteOrZero(bytesPerSecond));
+  const s = Math.max(0, numberOrZero(bytesPerSecond));
   if (s < KIB) return `${shortNumber(s)} B`;
   if (s < MIB) return `${shortNumber(s / KIB)} KB`;
   if (s < GIB) return `${shortNumber(s / MIB)} MB`;

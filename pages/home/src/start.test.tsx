@@ -17,8 +17,7 @@ async function start(hash = '#/') {
   await settle();
 }
 
-const networkWrites = () =>
-  bridge!.callsOf('handleSettings').filter((d) => (d as { key: string; method: string }).key === 'network' && (d as { method: string }).method === 'set').map((d) => (d as { value: unknown }).value);
+const networkWrites = () => bridge!.writesOf('network');
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { Popover, Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import { invokeMain, logCallFailure, openLink, readSetting } from '../bridge';
 import { clientVersion } from '../format';
-import { checkNetworkConnection } from '../network';
+import { askForClientUpdate } from '../network';
 import { makeServiceQr, QR_SIZE } from './service-qr';
 
 export function Bottom() {
@@ -27,10 +27,6 @@ export function Bottom() {
       alive = false;
     };
   }, []);
-
-  const checkUpdate = async () => {
-    if (await checkNetworkConnection()) await invokeMain('updateApplication', false);
-  };
 
   const servicePopup = (
     <div className="service-pop">
@@ -61,7 +57,7 @@ export function Bottom() {
         </Popover>
       </div>
       <Tooltip title="检查更新">
-        <button type="button" className="bottom__item bottom__version" onClick={() => checkUpdate().catch(logCallFailure('updateApplication'))}>
+        <button type="button" className="bottom__item bottom__version" onClick={() => askForClientUpdate()}>
           {newerExists && <DownloadOutlined className="bottom__update-icon" data-testid="update-icon" />}
           <span>版本：V{version}</span>
         </button>

@@ -201,8 +201,7 @@ describe('starting a deployment', () => {
     await progress({ status: 7, percent: 100, message: '' });
     await advance(300);
     await progress({ status: 7, percent: 100, message: '' });
-    const writes = () => bridge.callsOf('handleSettings').filter((d) => (d as { key: string }).key === 'hasDeployed' && (d as { method: string }).method === 'set');
-    expect(writes()).toHaveLength(2);
+    expect(bridge.writesOf('hasDeployed')).toEqual([true, true]);
     await advance(2000);
     expect(locations).toEqual(['/', '/deployComplete']);
   });
@@ -244,5 +243,9 @@ describe('bottom bar', () => {
   it('logs a QR code that cannot be made and keeps the heading', async () => {
     await renderDeploy();
     expect(console.error).toHaveBeenCalledWith('客服二维码生成失败：', expect.anything());
+    fireEvent.mouseEnter(screen.getByText('在线客服').closest('.bottom__service')!);
+    await advance(200);
+    expect(screen.getByText('微信扫描咨询客服')).toBeTruthy();
+    expect(screen.queryByAltText('客服二维码')).toBeNull();
   });
 });

@@ -2,8 +2,7 @@
 import { Checkbox } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import type { DeployProgress } from '../../../../bridge/contract';
-import { invokeMain, logCallFailure, onMainEvent, openLink, readSetting, writeSetting } from '../bridge';
+import { invokeMain, logCallFailure, onMainEvent, openLink, readFlag, readSetting, writeSetting } from '../bridge';
 import { formatFreeSpace } from '../format';
 import { ROUTES } from '../routes';
 import { TitleBar } from '../title-bar/TitleBar';
@@ -15,7 +14,6 @@ import {
   clickDeploy,
   COMPLETE,
   deployButtonView,
-  eventStatus,
   INITIAL_DEPLOY,
   isNoticeLocked,
   type DeployModel,
@@ -25,11 +23,11 @@ import { DeployNoticeDialog } from './DeployNoticeDialog';
 import { IntroPanel } from './IntroPanel';
 import { TaskMarquee } from './TaskMarquee';
 
-export const DEPLOY_WINDOW_SIZE = { width: 1006, height: 686 } as const;
-export const SHAKE_MS = 500;
-export const COMPLETE_REDIRECT_MS = 800;
-export const FREE_SPACE_PENDING = '检测中...';
-export const FREE_SPACE_UNKNOWN = '未知';
+const DEPLOY_WINDOW_SIZE = { width: 1006, height: 686 } as const;
+const SHAKE_MS = 500;
+const COMPLETE_REDIRECT_MS = 800;
+const FREE_SPACE_PENDING = '检测中...';
+const FREE_SPACE_UNKNOWN = '未知';
 
 export function Deploy() {
   const navigate = useNavigate();
@@ -41,8 +39,6 @@ export function Deploy() {
   const [shaking, setShaking] = useState(false);
   const [noticeOpen, setNoticeOpen] = useState(false);
   const [freeSpace, setFreeSpace] = useState(FREE_SPACE_PENDING);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const shakeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
 
@@ -55,44 +51,26 @@ export function Deploy() {
     agreedRef.current = agreed;
     setNoticeAgreed(agreed);
   };
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      run();
-    }, ms);
-    timers.current.add(timer);
-    return timer;
-  };
 
   useEffect(() => {
     let alive = true;
-    const pending = timers.current;
+    const redirects = new Set<ReturnType<typeof setTimeout>>();
 
-    const onProgress = (event: DeployProgress) => {
-      setModel(applyProgress(modelRef.current, event));
-      if (eventStatus(event) === COMPLETE) {
+    const stopListening = onMainEvent('deploy:progress', (event) => {
+      const next = applyProgress(modelRef.current, event);
+      setModel(next);
+      if (next.deployState === COMPLETE) {
         writeSetting('hasDeployed', true).catch(logCallFailure('hasDeployed'));
-        later(COMPLETE_REDIRECT_MS, () => navigateRef.current(ROUTES.DeployComplete, { replace: true }));
+        redirects.add(setTimeout(() => navigateRef.current(ROUTES.DeployComplete, { replace: true }), COMPLETE_REDIRECT_MS));
       }
-    };
-    const stopListening = onMainEvent('deploy:progress', onProgress);
+    });
 
     (async () => {
-      let skipRedirect = false;
-      try {
-        skipRedirect = (await readSetting('skipDeployCompleteRedirectOnce')) === true;
-      } catch (error) {
-        logCallFailure('skipDeployCompleteRedirectOnce')(error);
-      }
+      const skipRedirect = await readFlag('skipDeployCompleteRedirectOnce');
       if (!alive) return;
       if (skipRedirect) writeSetting('skipDeployCompleteRedirectOnce', false).catch(logCallFailure('skipDeployCompleteRedirectOnce'));
 
-      let deployed = false;
-      try {
-        deployed = (await readSetting('hasDeployed')) === true;
-      } catch (error) {
-        logCallFailure('hasDeployed')(error);
-      }
+      const deployed = await readFlag('hasDeployed');
       if (!alive) return;
       if (deployed && !skipRedirect) {
         navigateRef.current(ROUTES.DeployComplete, { replace: true });
@@ -115,11 +93,17 @@ export function Deploy() {
     return () => {
       alive = false;
       stopListening();
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
+      for (const timer of redirects) clearTimeout(timer);
       invokeMain('setHomeMaximizable', { maximizable: true }).catch(logCallFailure('setHomeMaximizable'));
     };
   }, []);
+
+  // Each refused start restarts the shake and its 500 ms.
+  useEffect(() => {
+    if (shakeKey === 0) return;
+    const timer = setTimeout(() => setShaking(false), SHAKE_MS);
+    return () => clearTimeout(timer);
+  }, [shakeKey]);
 
   const onDeployClick = () => {
     const outcome = clickDeploy(modelRef.current, agreedRef.current);
@@ -127,11 +111,6 @@ export function Deploy() {
     if (outcome.kind === 'shake') {
       setShakeKey((k) => k + 1);
       setShaking(true);
-      if (shakeTimer.current) {
-        clearTimeout(shakeTimer.current);
-        timers.current.delete(shakeTimer.current);
-      }
-      shakeTimer.current = later(SHAKE_MS, () => setShaking(false));
       return;
     }
     setModel(outcome.model);

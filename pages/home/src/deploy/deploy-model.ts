@@ -49,7 +49,7 @@ const numberOr0 = (value: unknown) => {
 };
 
 /** The status an event stands for: 8 when it carries none. */
-export function eventStatus(event: Partial<DeployProgress> | null | undefined): number {
+function eventStatus(event: Partial<DeployProgress> | null | undefined): number {
   const status = event?.status;
   return status === undefined || status === null ? REQUESTED : Number(status);
 }

@@ -32,7 +32,7 @@ export interface WindowState extends WindowActions {
 export type WindowStore = StoreApi<WindowState>;
 
 /** The actions a pushed notice may name; anything else on the store is out of reach. */
-export const PUSH_ACTIONS: readonly (keyof WindowActions)[] = [
+const PUSH_ACTIONS: readonly (keyof WindowActions)[] = [
   'setCurrentWindow',
   'setHomeWindowClose',
   'messageBox',
@@ -123,8 +123,6 @@ export function createWindowStore(deps: WindowStoreDeps = {}): WindowStore {
 }
 
 export const windowStore = createWindowStore();
-/** The page's tip queue, held by the `window` store. */
-export const tipDialogStore = windowStore.getState().tipDialogStore;
 
 /** Calls the action that a pushed notice names, with its data; unknown names do nothing. */
 export function handlePushedNotice(envelope: unknown, store: WindowStore = windowStore): void {

@@ -11,6 +11,8 @@ export interface FakeBridge {
   settings: Record<string, unknown>;
   /** data of every request for one method, in order */
   callsOf(method: string): unknown[];
+  /** every value the page wrote to one setting, in order */
+  writesOf(key: string): unknown[];
   /** sends an event to the page's listeners, as the main process would */
   emit(channel: string, payload?: unknown): void;
   listenerCount(channel: string): number;
@@ -55,13 +57,17 @@ export function installFakeBridge(options: { settings?: Record<string, unknown>;
   };
   const api = { receive: on } as unknown as BridgeApi;
 
+  const callsOf = (method: string) => requests.filter((r) => r.method === method).map((r) => r.data);
+
   window.ipc = ipc;
   window.api = api;
 
   return {
     requests,
     settings,
-    callsOf: (method) => requests.filter((r) => r.method === method).map((r) => r.data),
+    callsOf,
+    writesOf: (key) =>
+      (callsOf('handleSettings') as SettingsRequest[]).filter((r) => r.method === 'set' && r.key === key).map((r) => (r as { value: unknown }).value),
     emit(channel, payload) {
       act(() => {
         for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);

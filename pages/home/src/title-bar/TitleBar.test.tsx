@@ -23,6 +23,11 @@ const usage = (usedQuota: number, totalQuota: number, availableQuota: number) =>
   store.setState({ tokenUsage: { usedQuota, totalQuota, availableQuota, updatedAt: 1 } });
 const present = (label: string) => screen.queryByRole('button', { name: label }) !== null;
 const popup = () => screen.queryByTestId('usage-popup');
+const openUsagePopup = async () => {
+  fireEvent.mouseEnter(screen.getByTestId('usage-indicator'));
+  await advance(200);
+};
+const refresh = () => screen.getByRole('button', { name: /刷新$/ }) as HTMLButtonElement;
 // Shown means on screen and not on its way out (jsdom never ends the leave animation).
 const popupShown = () => {
   const classes = [...(popup()?.closest('.ant-popover')?.classList ?? [])];
@@ -65,23 +70,17 @@ describe('window buttons', () => {
   });
 
   it.each([
-    ['最小化', 'minWindow'],
-    ['最大化', 'maxWindow'],
-    ['关闭', 'closeWindow'],
-  ])('%s calls %s for the home window', async (label, method) => {
+    ['最小化', 'minWindow', false],
+    ['最大化', 'maxWindow', false],
+    ['还原', 'restoreWindow', true],
+    ['关闭', 'closeWindow', false],
+  ])('%s calls %s for the home window (fullScreenStatus=%s)', async (label, method, fullScreenStatus) => {
+    store.setState({ currentWindow: { fullScreenStatus } });
     renderBar('/deployComplete');
     fireEvent.click(screen.getByRole('button', { name: label }));
     await settle();
     expect(bridge.callsOf(method)).toEqual([{ windowName: 'home' }]);
     expect(bridge.callsOf('exitAll')).toEqual([]);
-  });
-
-  it('restore calls restoreWindow', async () => {
-    store.setState({ currentWindow: { fullScreenStatus: true } });
-    renderBar('/deployComplete');
-    fireEvent.click(screen.getByRole('button', { name: '还原' }));
-    await settle();
-    expect(bridge.callsOf('restoreWindow')).toEqual([{ windowName: 'home' }]);
   });
 });
 
@@ -169,8 +168,7 @@ describe('usage indicator', () => {
     usage(used, total, available);
     renderBar('/deployComplete');
     expect(screen.getByTestId('usage-indicator').textContent).toBe(indicator);
-    fireEvent.mouseEnter(screen.getByTestId('usage-indicator'));
-    await advance(200);
+    await openUsagePopup();
     expect(screen.getByTestId('usage-pop-figures').textContent).toBe(line);
     expect(screen.getByTestId('usage-pop-remaining').textContent).toBe(remaining);
     expect(screen.getByTestId('usage-bar-fill').style.width).toBe(bar);
@@ -196,9 +194,7 @@ describe('usage indicator', () => {
     renderBar('/deployComplete', {}, {
       updateUserToken: () => new Promise<void>((resolve) => (finish = resolve)),
     });
-    fireEvent.mouseEnter(screen.getByTestId('usage-indicator'));
-    await advance(200);
-    const refresh = () => screen.getByRole('button', { name: /刷新$/ }) as HTMLButtonElement;
+    await openUsagePopup();
 
     fireEvent.click(refresh());
     await settle();
@@ -224,14 +220,13 @@ describe('usage indicator', () => {
     renderBar('/deployComplete', {}, {
       updateUserToken: () => new Promise<void>((_resolve, reject) => (fail = reject)),
     });
-    fireEvent.mouseEnter(screen.getByTestId('usage-indicator'));
-    await advance(200);
-    const refresh = () => screen.getByRole('button', { name: /刷新$/ }) as HTMLButtonElement;
+    await openUsagePopup();
     fireEvent.click(refresh());
     await advance(1500);
     expect(refresh().disabled).toBe(true);
     fail(new Error('token service down'));
     await settle();
     expect(refresh().disabled).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('[updateUserToken] failed:', expect.any(Error));
   });
 });

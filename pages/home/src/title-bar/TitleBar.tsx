@@ -7,8 +7,8 @@ import { useStore } from 'zustand';
 import type { BridgeMethodName } from '../../../../bridge/contract';
 import { invokeMain, logCallFailure, openLink } from '../bridge';
 import { Logo } from '../logo';
-import { checkNetworkConnection } from '../network';
-import { routeNameOf } from '../routes';
+import { askForClientUpdate } from '../network';
+import { ROUTES } from '../routes';
 import { windowStore, type WindowStore } from '../stores/window-store';
 import { UsageIndicator } from './UsageIndicator';
 
@@ -51,8 +51,7 @@ function WindowButton({ tip, label, onClick, children, quiet }: WindowButtonProp
 }
 
 export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserTopActions = true, store = windowStore }: TitleBarProps) {
-  const routeName = routeNameOf(useLocation().pathname);
-  const onWorkspace = routeName === 'DeployComplete';
+  const onWorkspace = useLocation().pathname === ROUTES.DeployComplete;
   const fullScreen = useStore(store, (s) => s.currentWindow.fullScreenStatus === true);
   const [menuOpen, setMenuOpen] = useState(false);
   const buttonsRef = useRef<HTMLDivElement>(null);
@@ -76,14 +75,7 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
       },
     },
     { label: '软件教程', run: () => openLink('support').catch(logCallFailure('support')) },
-    {
-      label: '检查更新',
-      run: () => {
-        checkNetworkConnection(store)
-          .then((online) => (online ? invokeMain('updateApplication', false) : undefined))
-          .catch(logCallFailure('updateApplication'));
-      },
-    },
+    { label: '检查更新', run: () => askForClientUpdate(store) },
     {
       label: '关于我们',
       run: () => {

@@ -2,14 +2,14 @@ import { StarFilled, SyncOutlined } from '@ant-design/icons';
 import { Button, Popover } from 'antd';
 import { useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import { invokeMain } from '../bridge';
+import { invokeMain, logCallFailure } from '../bridge';
 import { usageFigures } from '../format';
 import { windowStore, type WindowStore } from '../stores/window-store';
 import { singleFlight } from './single-flight';
 
-export const POPUP_OPEN_DELAY_S = 0.2;
-export const POPUP_CLOSE_DELAY_S = 0.1;
-export const REFRESH_MIN_MS = 1000;
+const POPUP_OPEN_DELAY_S = 0.2;
+const POPUP_CLOSE_DELAY_S = 0.1;
+const REFRESH_MIN_MS = 1000;
 
 interface Props {
   store?: WindowStore;
@@ -21,15 +21,7 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
   const figures = usageFigures(usage);
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useMemo(
-    () =>
-      singleFlight(
-        () =>
-          invokeMain('updateUserToken').catch((error) => {
-            console.error('[updateUserToken] failed:', error);
-          }),
-        REFRESH_MIN_MS,
-        setRefreshing,
-      ),
+    () => singleFlight(() => invokeMain('updateUserToken').catch(logCallFailure('updateUserToken')), REFRESH_MIN_MS, setRefreshing),
     [],
   );
 
@@ -59,9 +51,7 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
           autoInsertSpace={false}
           icon={<SyncOutlined spin={refreshing} />}
           disabled={refreshing}
-          onClick={() => {
-            void refresh();
-          }}
+          onClick={refresh}
         >
           刷新
         </Button>
