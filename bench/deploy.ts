@@ -7,7 +7,6 @@
 //   npx tsx bench/deploy.ts [--rounds 3] [--mb 200]
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildAgentPackage, sevenZipBinary } from '../devkit/agent/build';
@@ -25,23 +24,11 @@ function arg(name: string, fallback: number): number {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The stand-in in its own process, so its buffers never count towards ours. */
+/** The stand-in in its own process, so its buffers never count towards ours; port 0 lets it pick one. */
 async function startStandIn(packagePath: string): Promise<{ origin: string; child: ChildProcess }> {
-  const port = await freePort();
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [path.join(repoRoot, 'devkit', 'vendor', 'main.ts'), packagePath, 'bench'], {
-    env: { ...process.env, PALVORN_VENDOR_PORT: String(port) },
+    env: { ...process.env, PALVORN_VENDOR_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {

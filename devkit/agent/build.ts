@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sevenBin from '7zip-bin';
 import { ensureExecutable } from '../../main/deploy/extract';
+import { writeTree } from '../../test-support/fs-tree';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -127,6 +128,19 @@ export async function buildAgentPackage(options: BuildAgentOptions = {}): Promis
     await fs.promises.rm(partial, { force: true });
   }
   return { path: target, size: fs.statSync(target).size, tag };
+}
+
+/** A small archive of the given files, for tests; the format follows the name (.zip, else .7z). */
+export async function packFiles(file: string, files: Record<string, string | Buffer>): Promise<string> {
+  const stage = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'palvorn-pack-'));
+  try {
+    writeTree(stage, files);
+    const type = file.toLowerCase().endsWith('.zip') ? 'zip' : '7z';
+    await run7z(['a', `-t${type}`, '-mx1', '-bd', path.resolve(file), ...fs.readdirSync(stage)], stage);
+    return file;
+  } finally {
+    await fs.promises.rm(stage, { recursive: true, force: true });
+  }
 }
 
 function argValue(argv: string[], name: string): string | undefined {

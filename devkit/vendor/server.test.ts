@@ -5,10 +5,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import sevenBin from '7zip-bin';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadAppConfig, loadBuildSecrets } from '../../main/config/app-config';
+import { packFiles, sevenZipBinary } from '../agent/build';
 import { createSigner, makeNonce, sortKeys } from '../../main/deploy/signing';
 import { AGENT_MARK, startVendorStandIn, type VendorStandIn } from './server';
 
@@ -21,15 +21,8 @@ let work: string;
 let archive: string;
 
 /** A real 7z archive with a Hermes folder and some incompressible bytes. */
-async function buildArchive(dir: string): Promise<string> {
-  fs.chmodSync(sevenBin.path7za, 0o755);
-  const src = path.join(dir, 'src');
-  fs.mkdirSync(path.join(src, 'Hermes'), { recursive: true });
-  fs.writeFileSync(path.join(src, 'Hermes', 'version'), 'tag-1');
-  fs.writeFileSync(path.join(src, 'Hermes', 'blob.bin'), crypto.randomBytes(256 * 1024));
-  const out = path.join(dir, 'hermes-pkg.7z');
-  await run(sevenBin.path7za, ['a', out, '.', '-bd'], { cwd: src });
-  return out;
+function buildArchive(dir: string): Promise<string> {
+  return packFiles(path.join(dir, 'hermes-pkg.7z'), { 'Hermes/version': 'tag-1', 'Hermes/blob.bin': crypto.randomBytes(256 * 1024) });
 }
 
 interface Download {
@@ -255,7 +248,7 @@ describe('resource delivery', () => {
     const file = path.join(work, `dl-${corrupt}.7z`);
     fs.writeFileSync(file, got.body);
     const out = path.join(work, `out-${corrupt}`);
-    const code = await run(sevenBin.path7za, ['x', file, `-o${out}`, '-y']).then(
+    const code = await run(sevenZipBinary(), ['x', file, `-o${out}`, '-y']).then(
       () => 0,
       (e: { code: number }) => e.code,
     );

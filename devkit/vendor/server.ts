@@ -8,7 +8,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import { loadAppConfig, loadBuildSecrets, standInEndpoints, type BuildSecrets, type EndpointSet } from '../../main/config/app-config';
-import { checkClientLog, checkSignedQuery, checkSortedRecord, type CheckResult } from './wire-check';
+import { checkClientLog, checkSignedQuery, checkSortedRecord, decodePart, type CheckResult } from './wire-check';
 import { aboutPage, feedbackPage, refusedPage, sitePage } from './pages';
 
 // Captured at load, so a test's fake clock never stalls the stand-in's own timing.
@@ -114,14 +114,6 @@ function defaultSwitches(origin: string): VendorSwitches {
     jcUrl: `${origin}/site/help`,
     updateContent: '修复已知问题，提升稳定性',
   };
-}
-
-function decodePart(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 /** name=value pairs decoded as sent: "+" is a plus, not a blank, as the client never writes blanks so. */

@@ -20,11 +20,12 @@ function orderItems(items: string[]): string[] {
   return keyed.map((k) => k.item);
 }
 
-function decodeItem(item: string): string {
+/** Percent-decoded text; text that is not valid percent-encoding stays as it came. */
+export function decodePart(text: string): string {
   try {
-    return decodeURIComponent(item);
+    return decodeURIComponent(text);
   } catch {
-    return item;
+    return text;
   }
 }
 
@@ -35,7 +36,7 @@ export type CheckResult = { ok: true } | { ok: false; reason: string };
  * "sign=" with MD5 over those items plus "&key=" and the key.
  */
 export function checkSignedQuery(rawQuery: string, key: string): CheckResult {
-  const items = rawQuery === '' ? [] : rawQuery.split('&').map(decodeItem);
+  const items = rawQuery === '' ? [] : rawQuery.split('&').map(decodePart);
   const last = items.pop();
   if (last === undefined || !last.startsWith('sign=')) return { ok: false, reason: 'query: sign is not the last item' };
   const given = last.slice('sign='.length);

@@ -32,8 +32,10 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>;
   /** Path parameters: each replaces the first ":<name>" in the URL. */
   params?: Record<string, unknown>;
-  api?: string;
 }
+
+/** Options of a named request: its URL and verb come from the table. */
+export type ApiCallOptions = Omit<ApiRequestOptions, 'url' | 'method'>;
 
 // ---- pure rules of the request hook ----
 
@@ -165,7 +167,6 @@ export function errorRecord(error: unknown): ApiErrorRecord {
 
 export interface VendorClientOptions {
   baseUrl: string;
-  now?: () => number;
   timeoutMs?: number;
 }
 
@@ -174,14 +175,13 @@ export type ApiCall = PromiseLike<ApiAnswer>;
 export interface VendorClient {
   /** The axios instance with the hooks installed; its calls resolve with the answer or an error record. */
   readonly apiClient: AxiosInstance;
-  readonly guard: RepeatGuard;
   request(options: ApiRequestOptions): Promise<ApiAnswer>;
   /** A named request of the table; throws at once for a name outside it. Runs when awaited. */
-  api(name: string, options?: Omit<ApiRequestOptions, 'url' | 'method' | 'api'>): ApiCall;
+  api(name: string, options?: ApiCallOptions): ApiCall;
 }
 
 export function createVendorClient(options: VendorClientOptions): VendorClient {
-  const guard = createRepeatGuard(options.now ?? Date.now);
+  const guard = createRepeatGuard();
   const apiClient = axios.create({ timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS });
 
   apiClient.interceptors.request.use((config: InternalAxiosRequestConfig) => {
@@ -219,19 +219,19 @@ export function createVendorClient(options: VendorClientOptions): VendorClient {
     }
   };
 
-  const api = (name: string, opts: Omit<ApiRequestOptions, 'url' | 'method' | 'api'> = {}): ApiCall => {
+  const api = (name: string, opts: ApiCallOptions = {}): ApiCall => {
     const entry = lookupApi(name);
     const verb = verbOfEntry(entry);
     let running: Promise<ApiAnswer> | undefined;
     return {
       then(onDone, onFail) {
-        running ??= request({ api: name, ...opts, url: entry, method: verb });
+        running ??= request({ ...opts, url: entry, method: verb });
         return running.then(onDone, onFail);
       },
     };
   };
 
-  return { apiClient, guard, request, api };
+  return { apiClient, request, api };
 }
 
 // ---- one client and signer per application context ----
@@ -258,7 +258,7 @@ export function signer(ctx: Pick<AppContext, 'secrets'>): Signer {
 }
 
 /** `api(name, options)` on the context's client. */
-export function api(ctx: Pick<AppContext, 'config'>, name: string, options?: Omit<ApiRequestOptions, 'url' | 'method' | 'api'>): ApiCall {
+export function api(ctx: Pick<AppContext, 'config'>, name: string, options?: ApiCallOptions): ApiCall {
   return vendorClient(ctx).api(name, options);
 }
 

@@ -3,15 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyDefaultData, normalizeDataMain } from './data-main';
-import { tree } from '../../test-support/fs-tree';
-
-
-function write(root: string, files: Record<string, string>): void {
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), text);
-  }
-}
+import { tree, writeTree } from '../../test-support/fs-tree';
 
 describe('normalizeDataMain', () => {
   let root: string;
@@ -44,7 +36,7 @@ describe('normalizeDataMain', () => {
     },
     { name: 'only main: nothing moves', before: { 'data/main/config.yaml': 'c' }, after: ['main/config.yaml=c'] },
   ])('$name', async ({ before, after }) => {
-    write(root, before);
+    writeTree(root, before);
     await normalizeDataMain(root);
     expect(tree(path.join(root, 'data'))).toEqual(after);
     expect(fs.readdirSync(path.join(root, 'data'))).toEqual(['main']);
@@ -56,7 +48,7 @@ describe('normalizeDataMain', () => {
   });
 
   it('copyDefaultData fills gaps and replaces files of the same name only', async () => {
-    write(root, { 'default/config.yaml': 'default', 'default/skills/s.md': 'S', 'main/config.yaml': 'old', 'main/keep.md': 'K' });
+    writeTree(root, { 'default/config.yaml': 'default', 'default/skills/s.md': 'S', 'main/config.yaml': 'old', 'main/keep.md': 'K' });
     await copyDefaultData(path.join(root, 'default'), path.join(root, 'main'));
     expect(tree(path.join(root, 'main'))).toEqual(['config.yaml=default', 'keep.md=K', 'skills/s.md=S']);
   });

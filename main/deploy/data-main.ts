@@ -2,8 +2,9 @@
 // into `data/main`, replacing entries of the same name and leaving the user's other data alone.
 import fs from 'node:fs';
 import path from 'node:path';
+import { con } from '../shell/log';
 
-async function exists(p: string): Promise<boolean> {
+async function pathExists(p: string): Promise<boolean> {
   try {
     await fs.promises.access(p);
     return true;
@@ -14,7 +15,7 @@ async function exists(p: string): Promise<boolean> {
 
 export async function normalizeDataMain(root: string): Promise<void> {
   const data = path.join(root, 'data');
-  if (!(await exists(data))) return;
+  if (!(await pathExists(data))) return;
   const main = path.join(data, 'main');
   await fs.promises.mkdir(main, { recursive: true });
   for (const name of await fs.promises.readdir(data)) {
@@ -30,4 +31,24 @@ export async function copyDefaultData(source: string, dest: string): Promise<voi
   await fs.promises.cp(source, dest, { recursive: true, force: true });
 }
 
-export { exists as pathExists };
+/**
+ * The data step of a deployment under root: a fresh machine gets the default data folder as
+ * `data/main`; otherwise the package's data is normalised into it and a missing `config.yaml`
+ * is completed from the default folder.
+ */
+export async function arrangeDataHome(root: string, defaultDataDir: string): Promise<void> {
+  const data = path.join(root, 'data');
+  const main = path.join(data, 'main');
+  const hasDefault = await pathExists(defaultDataDir);
+  if (!(await pathExists(data)) && hasDefault) {
+    await copyDefaultData(defaultDataDir, main);
+    con.log('已复制默认设置文件夹到:', main);
+    return;
+  }
+  await normalizeDataMain(root);
+  con.log('已规范化 data/main 目录:', main);
+  if (!(await pathExists(path.join(main, 'config.yaml'))) && hasDefault) {
+    await copyDefaultData(defaultDataDir, main);
+    con.log('已补齐默认设置文件夹到:', main);
+  }
+}

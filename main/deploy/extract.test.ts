@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sevenZipBinary } from '../../devkit/agent/build';
+import { packFiles, sevenZipBinary } from '../../devkit/agent/build';
+import { writeTree } from '../../test-support/fs-tree';
 import { captureLogs } from '../shell/log';
 import { createPercentReader, extractArchive } from './extract';
 
@@ -93,16 +94,9 @@ describe('extractArchive with real 7-Zip', () => {
 
   it('unpacks over existing files, keeps others, and reports percentages', async () => {
     const dir = tempDir();
-    const src = path.join(dir, 'src');
-    fs.mkdirSync(path.join(src, 'Hermes'), { recursive: true });
-    fs.writeFileSync(path.join(src, 'Hermes', 'version'), 'new');
-    const archive = path.join(dir, 'pkg.7z');
-    const { execFileSync } = await import('node:child_process');
-    execFileSync(sevenZip, ['a', '-t7z', archive, 'Hermes'], { cwd: src, stdio: 'ignore' });
+    const archive = await packFiles(path.join(dir, 'pkg.7z'), { 'Hermes/version': 'new' });
     const out = path.join(dir, 'out');
-    fs.mkdirSync(path.join(out, 'Hermes'), { recursive: true });
-    fs.writeFileSync(path.join(out, 'Hermes', 'version'), 'old');
-    fs.writeFileSync(path.join(out, 'Hermes', 'user.txt'), 'mine');
+    writeTree(out, { 'Hermes/version': 'old', 'Hermes/user.txt': 'mine' });
 
     const seen: number[] = [];
     await extractArchive({ paths: { sevenZipPath: sevenZip } }, archive, out, (p) => seen.push(p));

@@ -55,33 +55,21 @@ export function extractArchive(
 ): Promise<void> {
   const sevenZipPath = ctx.paths.sevenZipPath;
   ensureExecutable(sevenZipPath);
+  // A spawn that throws inside the executor rejects the promise with that error.
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      if (error) reject(error);
-      else resolve();
-    };
     const reader = createPercentReader(onPercent);
     const decoder = new StringDecoder('utf8');
-    let child;
-    try {
-      child = spawn(sevenZipPath, ['x', archive, `-o${outDir}`, '-y', '-bsp1'], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      settle(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
+    const child = spawn(sevenZipPath, ['x', archive, `-o${outDir}`, '-y', '-bsp1'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (chunk: Buffer) => reader.push(decoder.write(chunk)));
     child.stderr.on('data', (chunk: Buffer) => con.error('[7z stderr]', chunk.toString()));
-    child.on('error', (error) => settle(error));
+    child.on('error', reject);
     child.on('close', (code) => {
       reader.push(decoder.end());
       reader.end();
-      if (code === 0) settle();
-      else settle(new Error(`7z 解压退出码: ${code}`));
+      if (code === 0) resolve();
+      else reject(new Error(`7z 解压退出码: ${code}`));
     });
   });
 }

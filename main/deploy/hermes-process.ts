@@ -1,14 +1,11 @@
 // Ends every process running from the agent folder, so old services never hold the agent's
 // ports or files. Used before a deployment, before the services start, by the hot update and on
 // exit. Runs on every system: left running on posix, the agent keeps its ports busy.
-import type { AppContext } from '../shell/context';
 import { con } from '../shell/log';
 import { hermesDir, type LayoutContext } from './layout';
 
-export type KillContext = LayoutContext & Pick<AppContext, 'native'>;
-
 /** Never raises; a failure is logged and the caller goes on. */
-export function killHermesProcessSync(ctx: KillContext, folder?: string): void {
+export function killHermesProcessSync(ctx: LayoutContext, folder?: string): void {
   try {
     const dir = hermesDir(ctx, folder);
     const killer = new ctx.native.AppKillProcess();
@@ -20,6 +17,6 @@ export function killHermesProcessSync(ctx: KillContext, folder?: string): void {
 }
 
 /** The awaitable form: settles once the processes are gone. */
-export async function killHermesProcess(ctx: KillContext, folder?: string): Promise<void> {
+export async function killHermesProcess(ctx: LayoutContext, folder?: string): Promise<void> {
   killHermesProcessSync(ctx, folder);
 }

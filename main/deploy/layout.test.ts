@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DiskRecord } from '../../bridge/contract';
-import { createFakeNative, type FakeNative } from '../../test-support/fake-native';
+import { createTestContext, type TestContext } from '../../test-support/context';
+import { createFakeNative } from '../../test-support/fake-native';
 import { captureLogs, type CapturedLogs } from '../shell/log';
-import { openSettingsStore, type SettingsStore } from '../shell/settings-store';
-import { loadAppConfig } from '../config/app-config';
 import {
   dataMainDir,
   defaultDeployRoot,
@@ -22,11 +21,13 @@ import type { AppContext } from '../shell/context';
 
 const GB = 2 ** 30;
 const temps: string[] = [];
+const contexts: TestContext[] = [];
 let logs: CapturedLogs | null = null;
 
 afterEach(() => {
   logs?.restore();
   logs = null;
+  for (const ctx of contexts.splice(0)) ctx.cleanup();
   for (const t of temps.splice(0)) fs.rmSync(t, { recursive: true, force: true });
 });
 
@@ -36,13 +37,10 @@ function tempDir(): string {
   return dir;
 }
 
-function layoutContext(disks: DiskRecord[], platform: 'win32' | 'posix' = 'win32'): AppContext & { settings: SettingsStore; native: FakeNative } {
-  return {
-    native: createFakeNative({ disks }, platform),
-    settings: openSettingsStore({ cwd: tempDir() }),
-    config: loadAppConfig({}),
-    env: { HOME: '/home/tester' },
-  } as unknown as AppContext & { settings: SettingsStore; native: FakeNative };
+function layoutContext(disks: DiskRecord[], platform: 'win32' | 'posix' = 'win32') {
+  const ctx = createTestContext({ native: createFakeNative({ disks }, platform), env: { HOME: '/home/tester' } });
+  contexts.push(ctx);
+  return ctx;
 }
 
 describe('disk choice', () => {

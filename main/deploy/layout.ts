@@ -71,7 +71,7 @@ export function dataMainDir(ctx: Pick<AppContext, 'native'>, root: string): stri
 }
 
 export function hermesConfigPath(ctx: LayoutContext): string {
-  return pathModule(ctx).join(deployRoot(ctx), 'data', 'main', 'config.yaml');
+  return pathModule(ctx).join(dataMainDir(ctx, deployRoot(ctx)), 'config.yaml');
 }
 
 /** Settings read `deployDiskInfo`: stores the best disk when there is one and gives it. */

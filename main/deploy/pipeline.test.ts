@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeployProgress } from '../../bridge/contract';
-import { buildAgentPackage, sevenZipBinary } from '../../devkit/agent/build';
+import { buildAgentPackage, packFiles, sevenZipBinary } from '../../devkit/agent/build';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { standInEndpoints } from '../config/app-config';
@@ -27,7 +26,7 @@ import {
   type DeployDeps,
 } from './pipeline';
 import { unlinkWithRetry } from './unlink-retry';
-import { tree } from '../../test-support/fs-tree';
+import { tree, writeTree } from '../../test-support/fs-tree';
 
 describe('pipeline rules', () => {
   it.each<{ args: [number, number, string, number | undefined]; payload: DeployProgress }>([
@@ -98,7 +97,7 @@ function makeHarness(standIn: VendorStandIn, options: { defaultData?: Record<str
   const dir = tempDir('palvorn-deploy-');
   const deployBase = path.join(dir, 'base');
   const defaultDataDir = path.join(dir, 'install', 'data');
-  for (const [name, text] of Object.entries(options.defaultData ?? {})) writeFile(path.join(defaultDataDir, name), text);
+  writeTree(defaultDataDir, options.defaultData ?? {});
   const ctx = createTestContext({
     vendorOrigin: standIn.origin,
     native: createNativeModules({ deployBaseDir: deployBase, userDataDir: path.join(dir, 'user') }),
@@ -114,21 +113,6 @@ function makeHarness(standIn: VendorStandIn, options: { defaultData?: Record<str
   ctx.settings.set('session_id', crypto.randomUUID());
   return { ctx, events, root: path.join(deployBase, 'Palvorn'), dir };
 }
-
-function writeFile(file: string, text: string | Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
-
-/** A small package made with 7-Zip from the given files; the format follows the name. */
-function makePackage(file: string, files: Record<string, string | Buffer>): string {
-  const stage = tempDir('palvorn-pkg-');
-  for (const [name, content] of Object.entries(files)) writeFile(path.join(stage, name), content);
-  const type = file.toLowerCase().endsWith('.zip') ? 'zip' : '7z';
-  execFileSync(sevenZipBinary(), ['a', `-t${type}`, '-mx1', file, ...fs.readdirSync(stage)], { cwd: stage, stdio: 'ignore' });
-  return file;
-}
-
 
 const deployLogs = (standIn: VendorStandIn, h: Harness) =>
   standIn.records.clientLogs.filter(
@@ -231,7 +215,7 @@ describe('startDeployFun against the vendor stand-in', () => {
   });
 
   it('without content-length, download events carry 0, 400 ms or more apart, then 100', async () => {
-    const small = makePackage(path.join(tempDir('palvorn-small-'), 'small.7z'), {
+    const small = await packFiles(path.join(tempDir('palvorn-small-'), 'small.7z'), {
       'Hermes/version': 'small',
       'Hermes/blob.bin': crypto.randomBytes(240_000),
     });
@@ -286,9 +270,9 @@ describe('startDeployFun against the vendor stand-in', () => {
         line: '已补齐默认设置文件夹到:',
       },
     ])('$name', async ({ archive, files, before, defaultData, main, line }) => {
-      standIn.setAgentPackage(makePackage(path.join(tempDir('palvorn-pkgs-'), archive), files), 't');
+      standIn.setAgentPackage(await packFiles(path.join(tempDir('palvorn-pkgs-'), archive), files), 't');
       const h = makeHarness(standIn, { defaultData });
-      for (const [name, text] of Object.entries(before)) writeFile(path.join(h.root, name), text);
+      writeTree(h.root, before);
       await run(h);
       expect(h.events.at(-1)?.status).toBe(7);
       expect(tree(path.join(h.root, 'data'))).toEqual(main.map((m) => `main/${m}`));
@@ -431,7 +415,7 @@ describe('startDeployFun against the vendor stand-in', () => {
       {
         name: 'a data home that cannot be made (data/main is a file)',
         overrides: (h) => {
-          writeFile(path.join(h.root, 'data', 'main'), 'not a folder');
+          writeTree(h.root, { 'data/main': 'not a folder' });
           return {};
         },
         reason: /^download_failed:EEXIST: file already exists, mkdir '.*main'$/,
@@ -456,7 +440,7 @@ describe('startDeployFun against the vendor stand-in', () => {
       {
         name: 'a deploy root that cannot be made',
         overrides: (h) => {
-          writeFile(path.join(h.dir, 'plainfile'), 'x');
+          writeTree(h.dir, { plainfile: 'x' });
           return { defaultDeployRoot: () => path.join(h.dir, 'plainfile', 'Palvorn') };
         },
         reason: /^download_failed:ENOTDIR: not a directory/,

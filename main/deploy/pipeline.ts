@@ -9,12 +9,12 @@ import type { AppContext } from '../shell/context';
 import { con } from '../shell/log';
 import { sendClientLog } from '../shell/telemetry';
 import { getResource } from './api-client';
-import { copyDefaultData, normalizeDataMain, pathExists } from './data-main';
+import { arrangeDataHome } from './data-main';
 import { downloadToFile, type DownloadResult, type DownloadTick } from './download';
 import { extractArchive } from './extract';
 import { addFirewall, removeFirewall } from './firewall';
 import { killHermesProcess } from './hermes-process';
-import { defaultDeployRoot, deployRoot } from './layout';
+import { defaultDeployRoot } from './layout';
 import { unlinkWithRetry } from './unlink-retry';
 
 export const AGENT_MARK = 'VeruzuZevu';
@@ -54,12 +54,12 @@ export interface DeployDeps {
   /** The signed `getResource` request; completes with the answer or an error record. */
   fetchResource(): Promise<unknown>;
   reportDeployResult(result: 0 | 1, reason?: string): void;
-  emit(progress: DeployProgress): void;
+  emit(status: number, percent: number, message: string, speed?: number): void;
   now(): number;
   sleep(ms: number): Promise<void>;
   defaultDeployRoot(): string;
-  deployRoot(): string;
-  killHermesProcess(folder: string): Promise<void>;
+  /** Ends what runs from the agent folder under `deployRoot()`. */
+  killHermesProcess(): Promise<void>;
   removeFirewall(): Promise<void>;
   addFirewall(root: string): Promise<void>;
   download(url: string, file: string, onTick: (tick: DownloadTick) => void): Promise<DownloadResult>;
@@ -142,8 +142,7 @@ class DeployFailure extends Error {
 }
 
 export async function runDeploy(deps: DeployDeps): Promise<void> {
-  const emit = (status: number, percent: number, message: string, speed?: number) =>
-    deps.emit(progressPayload(status, percent, message, speed));
+  const { emit } = deps;
   const report = (result: 0 | 1, reason = '') => {
     try {
       deps.reportDeployResult(result, reason);
@@ -163,7 +162,7 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     con.error('[removeFirewall]', errorMessage(error));
   }
   try {
-    await deps.killHermesProcess(path.join(deps.deployRoot(), 'Hermes'));
+    await deps.killHermesProcess();
   } catch (error) {
     con.error('[killHermesProcess] 失败（可继续启动）:', errorMessage(error));
   }
@@ -250,21 +249,7 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     await deps.unlinkWithRetry(archive);
     con.log('已删除压缩文件:', archive);
 
-    const data = path.join(target, 'data');
-    const main = path.join(data, 'main');
-    const hasDefault = await pathExists(deps.defaultDataDir);
-    if (!(await pathExists(data)) && hasDefault) {
-      await copyDefaultData(deps.defaultDataDir, main);
-      con.log('已复制默认设置文件夹到:', main);
-    } else {
-      await normalizeDataMain(target);
-      con.log('已规范化 data/main 目录:', main);
-      if (!(await pathExists(path.join(main, 'config.yaml'))) && hasDefault) {
-        await copyDefaultData(deps.defaultDataDir, main);
-        con.log('已补齐默认设置文件夹到:', main);
-      }
-    }
-
+    await arrangeDataHome(target, deps.defaultDataDir);
     await deps.addFirewall(target);
 
     deps.setDeployed();
@@ -285,12 +270,11 @@ export function deployDeps(ctx: AppContext): DeployDeps {
   return {
     fetchResource: () => getResource(ctx),
     reportDeployResult: (result, reason) => reportDeployResult(ctx, result, reason),
-    emit: (progress) => ctx.windows.home?.sendEvent('deploy:progress', progress),
+    emit: (status, percent, message, speed) => emitDeployProgress(ctx, status, percent, message, speed),
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     defaultDeployRoot: () => defaultDeployRoot(ctx),
-    deployRoot: () => deployRoot(ctx),
-    killHermesProcess: (folder) => killHermesProcess(ctx, folder),
+    killHermesProcess: () => killHermesProcess(ctx),
     removeFirewall: () => removeFirewall(ctx),
     addFirewall: (root) => addFirewall(ctx, root),
     download: (url, file, onTick) => downloadToFile(url, file, onTick),

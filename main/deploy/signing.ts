@@ -52,11 +52,6 @@ export function signQueryWith(query: string, key: string): string {
   return `${sorted}&sign=${md5Upper(`${sorted}&key=${key}`)}`;
 }
 
-/** Compact JSON; members without a value drop out, as they do from the sent body. */
-export function compactJson(record: Record<string, unknown>): string {
-  return JSON.stringify(record);
-}
-
 /**
  * Compact JSON with the top-level members written in code-unit order. Written by hand because
  * an object lists integer-like keys ("9", "10") numerically first, whatever order they were set in.
@@ -75,9 +70,9 @@ export function signJsonSortedWith(record: Record<string, unknown>, key: string)
   return md5Upper(sortedCompactJson(record) + key);
 }
 
-/** Scheme C over a record: its JSON in member order followed directly by the key. */
+/** Scheme C over a record: its compact JSON in member order followed directly by the key. */
 export function signJsonChannelWith(record: Record<string, unknown>, key: string): string {
-  return signJsonTextWith(compactJson(record), key);
+  return signJsonTextWith(JSON.stringify(record), key);
 }
 
 /** Scheme C over an already written JSON text, so the signature covers exactly what is sent. */
