@@ -106,7 +106,8 @@ describe('bridge through the Chromium shell', () => {
       page.evaluate(() => window.ipc!.invoke('process-message', { method: 'handleSettings', data: { method: 'get', key: 'm_id' } })),
     ).rejects.toThrow(/not available/);
     expect(await page.evaluate(() => window.api!.getUserInfo())).toHaveProperty('u_id');
-    await page.evaluate(() => window.api!.destroyCurrentWindow());
+    // The page closes its own window: its context may go before the answer reaches it.
+    await page.evaluate(() => void window.api!.destroyCurrentWindow().catch(() => {}));
     await expect.poll(() => t.ctx.windows.webviewPage!.isWebviewPageOpen()).toBe(false);
     expect(win!.isDestroyed()).toBe(true);
   });

@@ -3,13 +3,14 @@
 // the exit sequence ends the process with 0.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../main/config/paths';
 import { startVendorStandIn, type VendorStandIn } from '../devkit/vendor/server';
+import { freePort } from '../test-support/ports';
+import { appEnv } from './support/app';
 
 let root: string;
 let vendor: VendorStandIn;
@@ -18,31 +19,9 @@ let firstOutput = '';
 let browser: Browser | null = null;
 let port: number;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port: p } = server.address() as net.AddressInfo;
-      server.close(() => resolve(p));
-    });
-  });
-}
-
-function env(): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    PALVORN_USER_DATA: path.join(root, 'user-data'),
-    ALLUSERSPROFILE: path.join(root, 'allusers'),
-    PALVORN_DEPLOY_BASE: path.join(root, 'deploy-base'),
-    PALVORN_VENDOR_ORIGIN: vendor.origin,
-    PALVORN_HEADLESS: '1',
-    PALVORN_CDP_PORT: String(port),
-  };
-}
-
 function launch(): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'main', 'index.ts')], { cwd: repoRoot, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...appEnv(root, vendor.origin), PALVORN_CDP_PORT: String(port) };
+  return spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'main', 'index.ts')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 const exitOf = (child: ChildProcess) =>
@@ -53,19 +32,22 @@ const exitOf = (child: ChildProcess) =>
 
 async function homePage(): Promise<Page> {
   // The main window lives in the browser without same-origin rules, on the next port.
-  for (let attempt = 0; attempt < 200; attempt++) {
+  const find = async (): Promise<Page> => {
     try {
       browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port + 1}`);
-      for (const context of browser.contexts()) {
-        const page = context.pages().find((p) => p.url().includes('/dist/index.html'));
-        if (page) return page;
-      }
-    } catch {
+    } catch (error) {
       browser = null;
+      throw error;
     }
-    await new Promise((r) => setTimeout(r, 100));
+    const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().includes('/dist/index.html'));
+    if (!page) throw new Error('no main window page yet');
+    return page;
+  };
+  try {
+    return await vi.waitFor(find, { timeout: 20_000, interval: 100 });
+  } catch (error) {
+    throw new Error(`main window not found (${error instanceof Error ? error.message : String(error)}); output:\n${firstOutput}`);
   }
-  throw new Error(`main window not found; output:\n${firstOutput}`);
 }
 
 beforeAll(async () => {

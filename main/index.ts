@@ -17,8 +17,7 @@ async function chooseShell(env: Record<string, string | undefined>): Promise<She
   return createChromiumShell({
     userDataDir: path.join(paths.userDataDir, 'chromium'),
     bridgeScriptPath: path.join(paths.bridgeDir, 'bridge.js'),
-    chromiumPath: env.PALVORN_CHROMIUM,
-    headless: env.PALVORN_HEADLESS === '1' || !env.DISPLAY,
+    env,
     remoteDebuggingPort: env.PALVORN_CDP_PORT ? Number(env.PALVORN_CDP_PORT) : undefined,
     singleInstanceSocket: path.join(paths.userDataDir, 'instance.sock'),
   });

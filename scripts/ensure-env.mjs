@@ -32,9 +32,10 @@ function ensurePackages() {
   fs.writeFileSync(stamp, want);
 }
 
-export function findChromium() {
-  const candidates = [process.env.PALVORN_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((c) => c && fs.existsSync(c));
+// The browser the Chromium shell will start: the same rule as its own default.
+function findChromium() {
+  const wanted = process.env.PALVORN_CHROMIUM || '/usr/bin/chromium';
+  return fs.existsSync(wanted) ? wanted : undefined;
 }
 
 function ensureChromium() {

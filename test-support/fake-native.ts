@@ -1,5 +1,4 @@
 // Native modules for unit tests: every answer set by the test, every call recorded.
-import fs from 'node:fs';
 import type { DiskRecord } from '../bridge/contract';
 import type { HardwareInfo, NativeModules } from '../main/platform/native/types';
 
@@ -88,7 +87,7 @@ export function createFakeNative(initial: Partial<Omit<FakeNativeState, 'calls' 
       killByDirectory(folder: string) {
         record('killByDirectory', [folder]);
         state.killed.push(folder);
-        return fs.existsSync(folder) ? 0 : 0;
+        return 0;
       }
     },
     CnTaskUpdate: class {

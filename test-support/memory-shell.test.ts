@@ -9,12 +9,12 @@ const make = (autoFinishLoads = false) => {
 
 describe('memory shell', () => {
   it('a load waits for the test, then resolves and fires did-finish-load', async () => {
-    const { win } = make();
+    const { shell, win } = make();
     const finished = vi.fn();
     win.on('did-finish-load', finished);
     let done = false;
     const load = win.loadFile('/app/dist/index.html', { hash: '/' }).then(() => (done = true));
-    await Promise.resolve();
+    expect(await shell.loadStarted('home')).toBe(win);
     expect([done, finished.mock.calls.length, win.getURL()]).toEqual([false, 0, '']);
     win.finishLoad();
     await load;

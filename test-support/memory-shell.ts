@@ -1,11 +1,12 @@
 // The shell port held entirely in memory, for unit tests of the main process: windows keep the
 // same bounds model as the Chromium shell, every outside effect (pushes, loads, dialogs, opened
 // addresses, clipboard, tray, shortcuts, exit) is recorded, and tests fire the events by hand.
-import { Emitter } from '../main/platform/chromium/emitter';
+import { Emitter, preventableEvent } from '../main/platform/chromium/emitter';
+import { loadError } from '../main/platform/chromium/net-errors';
+import { urlPatternMatcher } from '../main/platform/chromium/url-pattern';
 import { WindowModel } from '../main/platform/chromium/window-model';
 import type {
   AppEvents,
-  CloseEvent,
   Display,
   IpcHandler,
   IpcSender,
@@ -49,16 +50,6 @@ interface PendingLoad {
 }
 
 const connectionRefused = (url: string): LoadFailure => ({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url });
-
-function closeEvent(): CloseEvent & { defaultPrevented: boolean } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
 
 export class MemoryWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>('memory-shell');
@@ -111,7 +102,7 @@ export class MemoryWindow implements ShellWindow {
     const load = this.pending.shift();
     const full = { ...connectionRefused(load?.url ?? this.url), ...failure };
     this.emit('did-fail-load', full);
-    load?.reject(new Error(`${full.errorDescription} (${full.errorCode}) loading '${full.url}'`));
+    load?.reject(loadError(full));
   }
 
   /** A page asking for a new window; gives the handler's decision (allow without a handler). */
@@ -124,6 +115,11 @@ export class MemoryWindow implements ShellWindow {
     this.close();
   }
 
+  /** A load waits for finishLoad or failLoad. */
+  hasPendingLoad(): boolean {
+    return this.pending.length > 0;
+  }
+
   crashPage(): void {
     this.pageAlive = false;
   }
@@ -133,6 +129,7 @@ export class MemoryWindow implements ShellWindow {
     this.loaded.push(url);
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ url, resolve, reject });
+      this.shell.loadBegan(this);
       const failure = this.shell.takeLoadFailure(url);
       if (failure) queueMicrotask(() => this.failLoad(failure));
       else if (this.shell.autoFinishLoads) queueMicrotask(() => this.finishLoad());
@@ -295,7 +292,7 @@ export class MemoryWindow implements ShellWindow {
 
   close(): void {
     if (this.destroyed) return;
-    const event = closeEvent();
+    const event = preventableEvent();
     this.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
   }
@@ -304,7 +301,7 @@ export class MemoryWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shell.blur(this);
-    for (const load of this.pending.splice(0)) load.reject(new Error('ERR_ABORTED (-3) loading ' + `'${load.url}'`));
+    for (const load of this.pending.splice(0)) load.reject(loadError({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: load.url }));
     this.emit('closed');
     this.shell.windowGone(this);
   }
@@ -359,15 +356,6 @@ export interface MemoryApp extends ShellApp {
   listenerCount(event: keyof AppEvents): number;
 }
 
-/** Turns a filter pattern such as "file://*\/*" into a test of addresses. */
-function patternMatches(pattern: string, url: string): boolean {
-  const source = pattern
-    .split('*')
-    .map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&'))
-    .join('.*');
-  return new RegExp(`^${source}$`).test(url);
-}
-
 export class MemoryShell implements ShellPort {
   readonly kind = 'memory' as const;
   readonly app: MemoryApp;
@@ -395,6 +383,7 @@ export class MemoryShell implements ShellPort {
   readonly trays: TrayOptions[] = [];
   readonly shortcuts = new Map<string, () => void>();
   readonly guests: MemoryGuest[] = [];
+  private readonly loadWaiters: { name: string; resolve: (win: MemoryWindow) => void }[] = [];
 
   constructor(options: MemoryShellOptions = {}) {
     this.displays = options.displays?.length ? options.displays : [DEFAULT_DISPLAY];
@@ -423,6 +412,21 @@ export class MemoryShell implements ShellPort {
   /** The newest live window made under a registry name. */
   windowNamed(name: string): MemoryWindow | undefined {
     return this.getAllWindows().filter((w) => w.name === name).pop();
+  }
+
+  /** The window of that name once one of its loads is pending (at once when one is), for the test to finish or fail. */
+  loadStarted(name: string): Promise<MemoryWindow> {
+    const loading = this.getAllWindows().filter((w) => w.name === name && w.hasPendingLoad()).pop();
+    if (loading) return Promise.resolve(loading);
+    return new Promise((resolve) => this.loadWaiters.push({ name, resolve }));
+  }
+
+  /** Called by a window whose load has started. */
+  loadBegan(win: MemoryWindow): void {
+    for (const waiter of this.loadWaiters.filter((w) => w.name === win.name)) {
+      this.loadWaiters.splice(this.loadWaiters.indexOf(waiter), 1);
+      waiter.resolve(win);
+    }
   }
 
   /** Called by a window that went away. */
@@ -579,7 +583,7 @@ export class MemoryShell implements ShellPort {
       filters,
       request(url) {
         const filter = filters[filters.length - 1];
-        return filter && patternMatches(filter.pattern, url) ? filter.redirect(url) : undefined;
+        return filter && urlPatternMatcher(filter.pattern)(url) ? filter.redirect(url) : undefined;
       },
     };
     this.guests.push(guest);
@@ -638,7 +642,7 @@ export class MemoryShell implements ShellPort {
         events.emit(event, ...args);
       },
       requestQuit() {
-        const event = closeEvent();
+        const event = preventableEvent();
         events.emit('before-quit', event);
         return event.defaultPrevented;
       },

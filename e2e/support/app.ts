@@ -39,6 +39,19 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** The environment of an application whose own folders all lie under `root`, headless, against `vendorOrigin`. */
+export function appEnv(root: string, vendorOrigin: string): Record<string, string | undefined> {
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    PALVORN_USER_DATA: path.join(root, 'user-data'),
+    ALLUSERSPROFILE: path.join(root, 'allusers'),
+    PALVORN_DEPLOY_BASE: path.join(root, 'deploy-base'),
+    PALVORN_VENDOR_ORIGIN: vendorOrigin,
+    PALVORN_HEADLESS: '1',
+  };
+}
+
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-e2e-'));
   let vendor: VendorStandIn | null = null;
@@ -49,16 +62,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   } else if (options.vendor) {
     vendor = options.vendor;
   }
-  const env: Record<string, string | undefined> = {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    PALVORN_USER_DATA: path.join(root, 'user-data'),
-    ALLUSERSPROFILE: path.join(root, 'allusers'),
-    PALVORN_DEPLOY_BASE: path.join(root, 'deploy-base'),
-    PALVORN_VENDOR_ORIGIN: vendor?.origin ?? 'http://127.0.0.1:9',
-    PALVORN_HEADLESS: '1',
-    ...options.env,
-  };
+  const env = { ...appEnv(root, vendor?.origin ?? 'http://127.0.0.1:9'), ...options.env };
   const paths = resolveAppPaths(env);
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));

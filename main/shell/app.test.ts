@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeNative, type FakeNative } from '../../test-support/fake-native';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../test-support/memory-shell';
 import { startApp } from './app';
-import { writeIniUserId } from './machine-config';
 
 let root: string;
 let shell: MemoryShell;
@@ -124,7 +123,6 @@ describe('start-up', () => {
   });
 
   it('runs the start sequence once with the context the methods see', async () => {
-    writeIniUserId(path.join(root, 'all', 'Palvorn'), 'ini-user');
     const seen: unknown[] = [];
     const app = await start({ startSequence: (ctx) => void seen.push(ctx) });
     await app.ready;

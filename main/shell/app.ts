@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadAppConfig, loadBuildSecrets, endpoints } from '../config/app-config';
 import { resolveAppPaths } from '../config/paths';
 import type { ShellPort } from '../platform/shell';
-import type { AppSingleMutex, NativeModules } from '../platform/native/types';
+import type { AppSingleMutex, NativeModules, NativeOptions } from '../platform/native/types';
 import type { BridgeMethods } from './bridge-methods';
 import type { AppContext } from './context';
 import { installDispatcher } from './dispatcher';
@@ -37,7 +37,7 @@ export interface AppModules {
 export interface StartOptions {
   shell: ShellPort;
   env?: Record<string, string | undefined>;
-  createNative: (options: { deployBaseDir: string; userDataDir: string }) => NativeModules;
+  createNative: (options: NativeOptions) => NativeModules;
   modules?: AppModules;
   home?: Omit<HomeWindowOptions, 'runClientUpdateCheck'>;
   guestScriptPath?: string;

@@ -1,4 +1,5 @@
 // The customer-service link of the vendor, asked for once per start and kept as `kfurl`.
+import { asText } from './as-text';
 import type { AppContext } from './context';
 import { logInfo } from './log';
 import { postCustomerService } from '../deploy/api-client';
@@ -18,5 +19,5 @@ export async function requestCustomerServiceLink(ctx: CustomerServiceContext): P
   }
   const result = answer.result as Record<string, unknown> | null | undefined;
   const url = result && typeof result === 'object' ? result.wx_kf_url : undefined;
-  ctx.settings.set('kfurl', typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url));
+  ctx.settings.set('kfurl', asText(url));
 }

@@ -147,8 +147,7 @@ describe('shell methods', () => {
 
   it('destroyWindow with the web page name destroys that window', async () => {
     const opening = ctx.windows.webviewPage!.open({ url: 'about' });
-    await new Promise((r) => setTimeout(r, 0));
-    ctx.shell.windowNamed('webviewPage')?.finishLoad();
+    (await ctx.shell.loadStarted('webviewPage')).finishLoad();
     const w = (await opening)!;
     await call({ method: 'destroyWindow', data: 'webviewPage' });
     expect(w.isDestroyed()).toBe(true);

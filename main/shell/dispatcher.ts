@@ -6,10 +6,10 @@ import {
   CHANNEL_REQUEST,
   CHANNEL_SYNC,
   WEB_PAGE_METHODS,
-  type BridgeMethodName,
   type RequestEnvelope,
 } from '../../bridge/contract';
 import { endpoints } from '../config/app-config';
+import { isPathUnder } from '../platform/native/under-folder';
 import type { IpcSender } from '../platform/shell';
 import type { AppContext } from './context';
 import { logInfo } from './log';
@@ -28,11 +28,6 @@ export function readEnvelope(raw: unknown): Envelope {
 }
 
 export type Access = 'full' | 'web' | 'none';
-
-function isInside(file: string, folder: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
 
 function originOf(url: string): string | null {
   try {
@@ -54,7 +49,7 @@ export function accessOf(ctx: Pick<AppContext, 'paths' | 'config'>, sender: IpcS
       } catch {
         return 'none';
       }
-      if (isInside(file, ctx.paths.homePageDir) || isInside(file, ctx.paths.assistantPageDir)) return 'full';
+      if (isPathUnder(file, ctx.paths.homePageDir, path) || isPathUnder(file, ctx.paths.assistantPageDir, path)) return 'full';
       return 'none';
     }
     if (devServerUrl && originOf(sender.url) !== null && originOf(sender.url) === originOf(devServerUrl)) return 'full';
@@ -110,5 +105,3 @@ export function installDispatcher(ctx: AppContext, options: { devServerUrl?: str
     return method ? method.call(ctx.methods, data, sender) : undefined;
   });
 }
-
-export type { BridgeMethodName };

@@ -20,13 +20,13 @@ export interface HomeWindowOptions {
   runClientUpdateCheck?: () => void;
 }
 
-export interface HomeEntryState {
+interface HomeEntryState {
   homePageLoaded: boolean;
   pendingPushes: PushEnvelope[];
   pendingLoginException: { flag: boolean; envelope: PushEnvelope | null };
 }
 
-export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}): HomeEntry & { state: HomeEntryState } {
+export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}): HomeEntry {
   let win: ShellWindow | null = null;
   const state: HomeEntryState = {
     homePageLoaded: false,
@@ -36,15 +36,19 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
 
   const alive = () => (win && !win.isDestroyed() ? win : null);
 
-  const sendRaw = (envelope: PushEnvelope) => {
+  /** Sends to the page when it is there; a failed send is logged, never thrown. */
+  const sendToPage = (channel: string, payload: unknown, onFailure: (error: unknown) => void) => {
     const w = alive();
     if (!w || !w.isPageAlive()) return;
     try {
-      w.send(CHANNEL_PUSH, envelope);
+      w.send(channel, payload);
     } catch (error) {
-      logInfo('[publicMainProcess] send failed:', envelope.method, error);
+      onFailure(error);
     }
   };
+
+  const sendRaw = (envelope: PushEnvelope) =>
+    sendToPage(CHANNEL_PUSH, envelope, (error) => logInfo('[publicMainProcess] send failed:', envelope.method, error));
 
   const flags = (w: ShellWindow): WindowFlags => ({
     maximizable: w.isMaximizable(),
@@ -127,8 +131,7 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
     return w;
   };
 
-  const entry: HomeEntry & { state: HomeEntryState; onHomeClose(): void } = {
-    state,
+  const entry: HomeEntry & { onHomeClose(): void } = {
     get window() {
       return alive();
     },
@@ -189,13 +192,7 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
       if (alive()) sendRaw({ method: 'refreshUserInfo', data: getUserData(ctx.settings) });
     },
     sendEvent(channel: string, payload?: unknown) {
-      const w = alive();
-      if (!w || !w.isPageAlive()) return;
-      try {
-        w.send(channel, payload);
-      } catch (error) {
-        logInfo(`[${channel}] send failed:`, error);
-      }
+      sendToPage(channel, payload, (error) => logInfo(`[${channel}] send failed:`, error));
     },
   };
   return entry;

@@ -1,33 +1,30 @@
 // The page links that pages ask for by kind. Vendor pages get the common page query, signed.
 import type { LinkKind } from '../../bridge/contract';
 import { endpoints } from '../config/app-config';
+import { asText } from './as-text';
 import type { AppContext } from './context';
 import { signer } from '../deploy/api-client';
 import { makeNonce } from '../deploy/signing';
 
 type LinkContext = Pick<AppContext, 'config' | 'secrets' | 'settings'>;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The common page query, items in their fixed order, values as they are (not percent-encoded). */
 export function commonPageQuery(ctx: LinkContext, nonce: string = makeNonce()): string {
   const s = ctx.settings;
   return [
-    `m_id=${text(s.get('m_id'))}`,
+    `m_id=${asText(s.get('m_id'))}`,
     `nonce_str=${nonce}`,
-    `package_name=${text(s.get('packageName'))}`,
-    `version_information=${text(s.get('versionInfo'))}`,
+    `package_name=${asText(s.get('packageName'))}`,
+    `version_information=${asText(s.get('versionInfo'))}`,
     `dev=${ctx.config.clientKind}`,
-    `session_id=${text(s.get('session_id'))}`,
-    `u_id=${text(s.get('u_id'))}`,
+    `session_id=${asText(s.get('session_id'))}`,
+    `u_id=${asText(s.get('u_id'))}`,
   ].join('&');
 }
 
 export function getUrl(ctx: LinkContext, kind: LinkKind | string): string {
   const ep = endpoints(ctx.config);
-  const stored = (key: 'kfurl' | 'webUrl' | 'courseUrl') => text(ctx.settings.get(key));
+  const stored = (key: 'kfurl' | 'webUrl' | 'courseUrl') => asText(ctx.settings.get(key));
   switch (kind) {
     case 'kefu':
       return stored('kfurl') || ep.KF_URL;

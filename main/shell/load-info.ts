@@ -1,6 +1,7 @@
 // The start configuration asked for at every start: whether a newer client exists, whether
 // client logs are wanted, and the links that override the built-in ones.
 import type { UpdateInfo } from './settings-store';
+import { asText } from './as-text';
 import type { AppContext } from './context';
 import { logError } from './log';
 import { api, signer } from '../deploy/api-client';
@@ -34,7 +35,7 @@ export function isNewer(olVersion: unknown, localVersion: number): boolean {
 }
 
 export function decideUpdateInfo(olVersion: unknown, localVersion: number, forceUpdate: string | undefined): UpdateInfo {
-  const newVersion = olVersion === undefined || olVersion === null ? '' : String(olVersion);
+  const newVersion = asText(olVersion);
   if (isNewer(olVersion, localVersion)) return { forceUpdate: forceUpdate || '0', isHighest: 0, newVersion };
   return { isHighest: 1, forceUpdate: '0', newVersion };
 }

@@ -22,12 +22,16 @@ export interface StartSequenceRun {
   background: Promise<void>;
 }
 
+function stepFailed(name: string, error: unknown): void {
+  logError(`[startSequence] ${name}:`, error);
+  con.error(`[startSequence] ${name}:`, error);
+}
+
 function step(name: string, run: () => unknown): void {
   try {
     run();
   } catch (error) {
-    logError(`[startSequence] ${name}:`, error);
-    con.error(`[startSequence] ${name}:`, error);
+    stepFailed(name, error);
   }
 }
 
@@ -35,8 +39,7 @@ async function settled(name: string, run: () => Promise<unknown>): Promise<void>
   try {
     await run();
   } catch (error) {
-    logError(`[startSequence] ${name}:`, error);
-    con.error(`[startSequence] ${name}:`, error);
+    stepFailed(name, error);
   }
 }
 

@@ -1,5 +1,6 @@
 // Usage records for the vendor's log service: the device report at start, page action records
 // and the deployment result. Sent only while the start configuration has switched logging on.
+import { asText } from './as-text';
 import type { AppContext } from './context';
 import { con } from './log';
 import { getHardwareInfo } from './identity';
@@ -16,10 +17,6 @@ export interface StoredLogValues {
   userInfo: Record<string, unknown>;
   u_id: string;
   session_id: string;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? fallback : String(value);
 }
 
 export function userInfoAttributes(userInfo: Record<string, unknown>): Record<string, unknown> {
@@ -77,10 +74,10 @@ type TelemetryContext = Pick<AppContext, 'config' | 'secrets' | 'settings'>;
 function storedValues(ctx: TelemetryContext): StoredLogValues {
   const userInfo = ctx.settings.get('userInfo');
   return {
-    versionInfo: textOr(ctx.settings.get('versionInfo'), ''),
+    versionInfo: asText(ctx.settings.get('versionInfo')),
     userInfo: userInfo && typeof userInfo === 'object' ? userInfo : {},
-    u_id: textOr(ctx.settings.get('u_id'), ''),
-    session_id: textOr(ctx.settings.get('session_id'), ''),
+    u_id: asText(ctx.settings.get('u_id')),
+    session_id: asText(ctx.settings.get('session_id')),
   };
 }
 
@@ -106,7 +103,7 @@ type DeviceContext = TelemetryContext & Pick<AppContext, 'native'>;
 export function reportDeviceInfo(ctx: DeviceContext): Promise<void> {
   let fields: ClientLogFields;
   try {
-    const versionInfo = textOr(ctx.settings.get('versionInfo'), '');
+    const versionInfo = asText(ctx.settings.get('versionInfo'));
     const hw = getHardwareInfo(ctx);
     fields = {
       log_src: versionInfo,

@@ -133,8 +133,7 @@ describe('in-app web page window', () => {
 
   async function openLoaded(url: string) {
     const opening = web.open({ url });
-    await vi.waitFor(() => expect(ctx.shell.windowNamed('webviewPage')?.loaded.length).toBeGreaterThan(0));
-    const w = ctx.shell.windowNamed('webviewPage')!;
+    const w = await ctx.shell.loadStarted('webviewPage');
     w.finishLoad();
     return { w, result: await opening };
   }

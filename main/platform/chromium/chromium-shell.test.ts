@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcSender, ShellWindow, WindowOptions } from '../shell';
+import { freePort } from '../../../test-support/ports';
 import { captureLogs } from '../../shell/log';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
 
@@ -27,15 +27,6 @@ const exitCodes: number[] = [];
 const windows: ShellWindow[] = [];
 
 const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
-
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function open(options: Partial<WindowOptions> = {}): ShellWindow {
   const w = shell.createWindow({ name: 'test', width: 800, height: 600, show: false, web: { role: 'app' }, ...options });
@@ -166,7 +157,7 @@ describe('loading', () => {
     let finished = 0;
     win.on('did-fail-load', (f) => failures.push(f));
     win.on('did-finish-load', () => (finished += 1));
-    const bad = `http://127.0.0.1:${await closedPort()}/`;
+    const bad = `http://127.0.0.1:${await freePort()}/`;
     await expect(win.loadURL(bad)).rejects.toThrow(`ERR_CONNECTION_REFUSED (-102) loading '${bad}'`);
     expect(failures).toEqual([{ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', url: bad }]);
     expect(win.getURL()).toBe(bad);
@@ -368,9 +359,9 @@ describe('same-origin rules', () => {
       const win = open({ web: { role: 'app', webSecurity } });
       await win.loadURL(`${origin}/framed`);
       const p = chromiumPageOf(win);
-      await p.locator('#f').waitFor();
-      await expect.poll(() => p.frames().length).toBe(2);
-      return p.evaluate(`new Promise((r) => setTimeout(() => { try { r(document.getElementById('f').contentWindow.document.body.textContent); } catch (e) { r('blocked'); } }, 50))`);
+      // Read only once the frame shows its own document, so "blocked" is never the empty start page.
+      await p.frameLocator('#f').locator('h1').waitFor();
+      return p.evaluate(`(() => { try { return document.getElementById('f').contentWindow.document.body.textContent; } catch (e) { return 'blocked'; } })()`);
     };
     expect(await read(true)).toBe('blocked');
     expect(await read(false)).toBe('/inner');

@@ -16,7 +16,6 @@ import type {
   Rectangle,
   RequestRedirect,
   SchemeHandler,
-  SchemePrivileges,
   ShellApp,
   ShellPort,
   ShellWindow,
@@ -25,12 +24,13 @@ import type {
 } from '../shell';
 import { con, logInfo } from '../../shell/log';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
-import { Emitter } from './emitter';
+import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
 import { abortReason } from './net-errors';
 import { CLOSE_GUARD_SCRIPT, INVOKE_BINDING, SYNC_HOST, SYNC_PATH, messageBoxData, transportScript } from './page-scripts';
 import { createInstanceLock, type InstanceLock } from './single-instance';
 import { findClipboardTool, findTool, launchDetached, runWithInput, type ClipboardTool } from './system-tools';
+import { urlPatternMatcher } from './url-pattern';
 import { toWire } from './wire';
 
 export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
@@ -45,7 +45,7 @@ const EXIT_WAIT_MS = 2000;
 export interface ChromiumShellOptions {
   /** Default: env PALVORN_CHROMIUM, else /usr/bin/chromium. */
   chromiumPath?: string;
-  /** Default: headless when there is no DISPLAY. */
+  /** Default: headless when env PALVORN_HEADLESS is "1" or there is no DISPLAY. */
   headless?: boolean;
   /** Holds the instance socket and the stored storage of persistent partitions. */
   userDataDir: string;
@@ -100,15 +100,6 @@ function pageError(error: unknown): Error {
   return out;
 }
 
-function globMatcher(pattern: string): (url: string) => boolean {
-  const source = pattern
-    .split('*')
-    .map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&'))
-    .join('.*');
-  const re = new RegExp(`^${source}$`);
-  return (url) => re.test(url);
-}
-
 class ChromiumShellImpl implements ChromiumShell, WindowHost {
   readonly kind = 'chromium' as const;
   readonly app: ShellApp;
@@ -118,7 +109,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private readonly chromiumPath: string;
   private readonly appEvents = new Emitter<AppEvents>('chromium-shell');
   private readonly switches: { name: string; value?: string }[] = [];
-  private readonly privileged = new Map<string, SchemePrivileges>();
   private disableGpu = false;
   private launched: Promise<void> | null = null;
   private secure: Promise<Browser> | null = null;
@@ -145,7 +135,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
-    this.headless = options.headless ?? !this.env.DISPLAY;
+    this.headless = options.headless ?? (this.env.PALVORN_HEADLESS === '1' || !this.env.DISPLAY);
     this.interceptCloseBox = options.interceptCloseBox ?? !this.headless;
     this.chromiumPath = options.chromiumPath || this.env.PALVORN_CHROMIUM || DEFAULT_CHROMIUM_PATH;
     this.opener = options.opener !== undefined ? options.opener : findTool('xdg-open', this.env.PATH);
@@ -179,10 +169,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       },
       setAppUserModelId: () => this.unavailable('app user model id'),
       disableSecurityWarnings: () => {},
-      // Kept for reference only: routes serve a custom scheme whatever its privileges.
-      registerPrivilegedScheme: (scheme, privileges) => {
-        this.privileged.set(scheme.toLowerCase(), privileges);
-      },
+      // Routes serve a custom scheme whatever its privileges: nothing to register.
+      registerPrivilegedScheme: () => {},
       whenReady: () => this.whenReady(),
       requestSingleInstanceLock: () => {
         this.lock ??= createInstanceLock(
@@ -261,13 +249,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private onDisconnected(): void {
     if (this.exiting || this.quitAsked) return;
     this.quitAsked = true;
-    let prevented = false;
-    this.appEvents.emit('before-quit', {
-      preventDefault() {
-        prevented = true;
-      },
-    });
-    if (!prevented) this.exit(0);
+    const event = preventableEvent();
+    this.appEvents.emit('before-quit', event);
+    if (!event.defaultPrevented) this.exit(0);
   }
 
   private exit(code: number): void {
@@ -481,7 +465,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     if (!win || !context) return;
     let installed: ((route: Route) => Promise<void>) | null = null;
     const installRedirect = (pattern: string, redirect: RequestRedirect) => {
-      const matches = globMatcher(pattern);
+      const matches = urlPatternMatcher(pattern);
       const previous = installed;
       installed = async (route: Route) => {
         const request = route.request();

@@ -5,7 +5,6 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type {
-  CloseEvent,
   LoadFailure,
   MessageBoxRequest,
   Rectangle,
@@ -15,8 +14,8 @@ import type {
   WindowOptions,
 } from '../shell';
 import { con } from '../../shell/log';
-import { Emitter } from './emitter';
-import { loadFailure } from './net-errors';
+import { Emitter, preventableEvent } from './emitter';
+import { loadError, loadFailure } from './net-errors';
 import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
 import { toWire } from './wire';
 import { WindowModel, type MaximizeChange } from './window-model';
@@ -175,8 +174,8 @@ export class ChromiumWindow implements ShellWindow {
   private noteFailure(failure: LoadFailure, page: Page): void {
     this.failures += 1;
     this.failedUrl = failure.url;
-    if (failure.errorCode !== -3) this.showingFailure = true;
     if (failure.errorCode !== -3) {
+      this.showingFailure = true;
       this.errorPage = new Promise<void>((resolve) => {
         const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
         function done() {
@@ -217,10 +216,10 @@ export class ChromiumWindow implements ShellWindow {
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      let failure = loadFailure(error instanceof Error ? error.message : String(error), url);
+      const failure = loadFailure(error instanceof Error ? error.message : String(error), url);
+      // The request's own failure event may have reported it already.
       if (this.failures === before) this.noteFailure(failure, page);
-      else failure = { ...failure, url };
-      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
+      throw loadError(failure);
     }
   }
 
@@ -433,14 +432,9 @@ export class ChromiumWindow implements ShellWindow {
 
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault() {
-        prevented = true;
-      },
-    };
+    const event = preventableEvent();
     this.events.emit('close', event);
-    if (!prevented) this.destroy();
+    if (!event.defaultPrevented) this.destroy();
   }
 
   destroy(): void {

@@ -2,6 +2,7 @@
 // others still run: an error in one main-process handler must not end the process from inside a
 // browser event callback.
 import { con } from '../../shell/log';
+import type { CloseEvent } from '../shell';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void;
@@ -43,4 +44,17 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
       }
     }
   }
+}
+
+/** A close or quit request that any listener may cancel. */
+export function preventableEvent(): CloseEvent & { readonly defaultPrevented: boolean } {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }

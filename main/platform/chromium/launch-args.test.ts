@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createChromiumShell } from './chromium-shell';
 import { buildLaunchArgs, type LaunchArgsInput } from './launch-args';
 import { abortReason, loadFailure } from './net-errors';
 import { messageBoxData } from './page-scripts';
@@ -22,6 +23,16 @@ describe('Chromium command line', () => {
     for (const arg of present) expect(args.filter((a) => a === arg)).toHaveLength(1);
     for (const arg of absent) expect(args).not.toContain(arg);
     expect(args).toContain('--no-first-run');
+  });
+});
+
+describe('headless or headed', () => {
+  it.each([
+    ['no display', {}, true],
+    ['a display', { DISPLAY: ':0' }, false],
+    ['a display, headless asked for', { DISPLAY: ':0', PALVORN_HEADLESS: '1' }, true],
+  ])('%s: headless %s', (_label, env, headless) => {
+    expect(createChromiumShell({ userDataDir: '/nonexistent', bridgeScriptPath: '/nonexistent/bridge.js', env }).headless).toBe(headless);
   });
 });
 

@@ -47,6 +47,11 @@ export function loadFailure(errorText: string, url: string): LoadFailure {
   return { errorCode: -2, errorDescription: 'ERR_FAILED', url };
 }
 
+/** The error a failed load rejects with, in the form Electron gives it. */
+export function loadError(failure: LoadFailure): Error {
+  return new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.url}'`);
+}
+
 export type AbortReason =
   | 'aborted'
   | 'accessdenied'

@@ -1,18 +1,11 @@
 // The window state that an engine without native window control keeps for itself: bounds,
 // minimum size, maximised / minimised / shown. The Chromium shell drives the browser from it and
 // the in-memory shell is nothing but it, so both answer getBounds and friends the same way.
-import type { Rectangle } from '../shell';
+import type { Rectangle, WindowOptions } from '../shell';
 
-export interface WindowModelInit {
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
+export type WindowModelInit = Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight' | 'maximizable' | 'minimizable' | 'closable'> & {
   visible: boolean;
-  maximizable?: boolean;
-  minimizable?: boolean;
-  closable?: boolean;
-}
+};
 
 /** What a change did to the maximised state, so the window can emit the matching event. */
 export type MaximizeChange = 'maximize' | 'unmaximize' | null;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppSingleMutex } from './types';
 import { lockFileName } from './lock-name';
-import { readProcStat } from './proc';
+import { isLiveState, readProcStat } from './proc';
 
 function ownStartTime(): string {
   return readProcStat(process.pid)?.startTime ?? '';
@@ -16,7 +16,7 @@ function ownerRunning(text: string): boolean {
   const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 0) return false;
   const stat = readProcStat(pid);
-  if (stat) return stat.state !== 'Z' && (startTime === '' || stat.startTime === startTime);
+  if (stat) return isLiveState(stat) && (startTime === '' || stat.startTime === startTime);
   // Without /proc: ask the kernel whether the pid exists at all.
   try {
     process.kill(pid, 0);

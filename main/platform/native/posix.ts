@@ -7,7 +7,6 @@ import type { DiskRecord } from '../../../bridge/contract';
 import type {
   AppAutoStartTask,
   AppKillProcess,
-  AppSingleMutex,
   CnTaskUpdate,
   HardwareInfo,
   NativeModules,
@@ -74,13 +73,9 @@ export function createPosixNativeModules(options: NativeOptions, overrides: Part
     };
   }
 
-  class PosixSingleMutex implements AppSingleMutex {
-    private readonly lock = new PidLockMutex(options.userDataDir);
-    createSingle(mutexName: string): boolean {
-      return this.lock.createSingle(mutexName);
-    }
-    releaseSingle(): void {
-      this.lock.releaseSingle();
+  class PosixSingleMutex extends PidLockMutex {
+    constructor() {
+      super(options.userDataDir);
     }
   }
 

@@ -34,11 +34,15 @@ export function readProcStat(pid: number, procDir = '/proc'): ProcStat | null {
   }
 }
 
-/** Running means present, the same start time, and not a zombie waiting for its parent. */
+/** Not a zombie waiting for its parent, nor dead. */
+export function isLiveState(stat: ProcStat): boolean {
+  return stat.state !== 'Z' && stat.state !== 'X' && stat.state !== 'x';
+}
+
+/** Running means present, the same start time, and live. */
 export function isSameProcessRunning(pid: number, startTime: string, procDir = '/proc'): boolean {
   const stat = readProcStat(pid, procDir);
-  if (!stat || stat.startTime !== startTime) return false;
-  return stat.state !== 'Z' && stat.state !== 'X' && stat.state !== 'x';
+  return !!stat && stat.startTime === startTime && isLiveState(stat);
 }
 
 /** Every process whose executable link we may read; a binary deleted since its start still counts. */
