@@ -22,6 +22,15 @@ export function createBridge(transport: BridgeTransport, removeOverlay: () => vo
   const call = (method: string, data?: unknown) => transport.invoke(CHANNEL_REQUEST, { method, data } satisfies RequestEnvelope);
   const api: BridgeApi = {
     send(channel, payload) {
+      // The synchronous channel has its own transport; an answer on either is ignored.
+      if (channel === CHANNEL_SYNC) {
+        try {
+          transport.sendSync(channel, payload);
+        } catch {
+          // ignored like the answer
+        }
+        return;
+      }
       transport.invoke(channel, payload).catch(() => {});
     },
     receive(channel, callback) {
@@ -81,7 +90,7 @@ export function spinnerSvg(): string {
 const OVERLAY_CSS = `
 .app-loading-wrap{position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;background:#F6F6F6;z-index:999999999;border-radius:10px;}
 .app-loading-wrap .app-loading-spinner{position:absolute;top:58px;left:50%;margin-left:-24px;width:48px;height:48px;display:flex;align-items:center;justify-content:center;animation:app-loading-turn 2s linear infinite;}
-.app-loading-wrap .app-loading-foot{position:absolute;left:0;right:0;bottom:10px;text-align:center;color:rgba(128,128,128,.6);font-family:system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif;line-height:1.5;}
+.app-loading-wrap .app-loading-foot{position:absolute;left:0;right:0;bottom:10px;text-align:center;color:rgba(128,128,128,.5);font-family:system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif;line-height:1.5;}
 .app-loading-wrap .app-loading-title{font-size:12px;}
 .app-loading-wrap .app-loading-legal{font-size:10px;}
 @keyframes app-loading-turn{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}

@@ -1,5 +1,8 @@
 // The build configuration. Endpoint values and secrets are settings of the build: production
 // values come from the build environment, development values point at the local stand-in.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface EndpointSet {
   BASE_URL: string;
@@ -69,7 +72,19 @@ function endpointsFromEnv(env: Env, prefix: string, fallback: EndpointSet): Endp
   return out;
 }
 
-export function loadAppConfig(env: Env = process.env, version = '2.1.5'): AppConfig {
+/** The application manifest: package.json at the root of the application's own files. */
+export const MANIFEST_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
+
+/** The version the manifest declares; the version code and the update check depend on it. */
+export function manifestVersion(file: string = MANIFEST_PATH): string {
+  const { version } = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown };
+  if (typeof version !== 'string' || version === '') {
+    throw new Error(`${file}: no usable version (${JSON.stringify(version)})`);
+  }
+  return version;
+}
+
+export function loadAppConfig(env: Env = process.env, version: string = manifestVersion()): AppConfig {
   const dev = standInEndpoints(env.PALVORN_VENDOR_ORIGIN || DEFAULT_VENDOR_ORIGIN);
   const prodFallback: EndpointSet = {
     BASE_URL: 'https://api.quenmoor.invalid/',

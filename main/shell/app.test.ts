@@ -122,6 +122,23 @@ describe('start-up', () => {
     expect(seen).toBe(expected.startsWith('/') ? expected : path.join(root, expected));
   });
 
+  it('installs the file protocol before the main window opens, and other modules\' windows before any', async () => {
+    const seen: string[] = [];
+    const app = await start({
+      registerWindows: [
+        (ctx) => {
+          seen.push(`windows registered, ${shell.getAllWindows().length} open`);
+          ctx.windows.setAiChat({ open: async () => undefined, destroy: () => {}, setSize: () => {} });
+        },
+      ],
+      installFileProtocol: () => void seen.push(`files installed, ${shell.getAllWindows().length} open`),
+      startSequence: () => void seen.push(`start sequence, home ${shell.windowNamed('home') ? 'open' : 'missing'}`),
+    });
+    await app.ready;
+    expect(seen).toEqual(['windows registered, 0 open', 'files installed, 0 open', 'start sequence, home open']);
+    expect(app.ctx.windows.get('aiChat')).not.toBeNull();
+  });
+
   it('runs the start sequence once with the context the methods see', async () => {
     const seen: unknown[] = [];
     const app = await start({ startSequence: (ctx) => void seen.push(ctx) });

@@ -22,6 +22,10 @@ import { createWindowRegistry } from './window-registry';
 const MAIN_WINDOW_CLASS = 'Chrome_WidgetWin_1';
 
 export interface AppModules {
+  /** Registers the window entries of other modules (the assistant window). */
+  registerWindows?: Array<(ctx: AppContext) => void>;
+  /** Installs the local file handler and the guest file redirect; first thing once the shell is ready. */
+  installFileProtocol?: (ctx: AppContext) => void;
   /** Ends every process running from the agent folder; returns when they are gone. */
   killHermesProcessSync?: (ctx: AppContext) => void;
   /** The start sequence; completes at once while its steps go on. */
@@ -111,6 +115,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   });
   ctx.windows.setHome(home);
   ctx.windows.setWebviewPage(createWebviewPageEntry(ctx));
+  for (const register of modules.registerWindows ?? []) register(ctx);
 
   const showMainWindow = () => {
     const w = home.window ?? shell.getAllWindows()[0];
@@ -163,6 +168,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   const ready = (async () => {
     await shell.app.whenReady();
+    modules.installFileProtocol?.(ctx);
     await home.open();
     try {
       await modules.startSequence?.(ctx);

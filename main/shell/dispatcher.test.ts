@@ -145,6 +145,20 @@ describe('shell methods', () => {
     expect(homeWin.isMinimized()).toBe(true);
   });
 
+  it.each([
+    ['an operation of the entry', 'max', true],
+    ['a name every object has', 'toString', false],
+    ['the constructor', 'constructor', false],
+    ['a name the entry lacks', 'fly', false],
+  ])('operateAIWindow with %s (%s) runs: %s', async (_label, operation, runs) => {
+    const done: string[] = [];
+    ctx.windows.setAiChat({ open: async () => undefined, destroy: () => {}, setSize: () => {}, max: () => void done.push('max') });
+    const result = call({ method: 'operateAIWindow', data: operation });
+    if (runs) await result;
+    else await expect(result).rejects.toThrow(`no operation "${operation}"`);
+    expect(done).toEqual(runs ? ['max'] : []);
+  });
+
   it('destroyWindow with the web page name destroys that window', async () => {
     const opening = ctx.windows.webviewPage!.open({ url: 'about' });
     (await ctx.shell.loadStarted('webviewPage')).finishLoad();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearIniUserId, machineConfigDir, readIniUserId, readIniValue, writeIniUserId } from './machine-config';
 
 let dir: string;
@@ -72,6 +72,21 @@ describe('config.ini', () => {
     } finally {
       fs.chmodSync(dir, 0o700);
     }
+  });
+
+  it('leaves a file that exists but cannot be read as it was', () => {
+    writeUtf16('[App]\r\nsid=123\r\npackage_name=p\r\nuserid=old\r\n');
+    const original = fs.readFileSync(file());
+    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
+      throw denied;
+    });
+    try {
+      expect(writeIniUserId(dir, 'new')).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(file())).toEqual(original);
   });
 
   it.each([

@@ -21,20 +21,28 @@ export function machineConfigPath(dir: string): string {
 
 type IniDocument = Record<string, Record<string, unknown> | unknown>;
 
-function readDocument(dir: string): IniDocument | null {
+type ReadResult = { doc: IniDocument } | { missing: true } | { unreadable: unknown };
+
+function readFile(dir: string): ReadResult {
   let raw: Buffer;
   try {
     raw = fs.readFileSync(machineConfigPath(dir));
-  } catch {
-    return null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
+    return { unreadable: error };
   }
   let text = raw.toString('utf16le');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
-    return ini.parse(text) as IniDocument;
-  } catch {
-    return null;
+    return { doc: ini.parse(text) as IniDocument };
+  } catch (error) {
+    return { unreadable: error };
   }
+}
+
+function readDocument(dir: string): IniDocument | null {
+  const result = readFile(dir);
+  return 'doc' in result ? result.doc : null;
 }
 
 function appSection(doc: IniDocument | null): Record<string, unknown> | null {
@@ -60,7 +68,13 @@ export function encodeIni(doc: IniDocument): Buffer {
 }
 
 function writeAppValue(dir: string, key: string, value: string): boolean {
-  const doc = readDocument(dir) ?? {};
+  const read = readFile(dir);
+  // A file that is there but cannot be read is left alone: rewriting it would drop the installer's keys.
+  if ('unreadable' in read) {
+    con.error('config.ini write failed: the file cannot be read:', read.unreadable);
+    return false;
+  }
+  const doc = 'doc' in read ? read.doc : {};
   const app = appSection(doc) ?? {};
   app[key] = value;
   doc.App = app;

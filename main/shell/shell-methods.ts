@@ -20,7 +20,8 @@ function entryOf(ctx: AppContext, name: string): WindowEntry {
 
 function member(ctx: AppContext, name: string, op: string): () => unknown {
   const entry = entryOf(ctx, name);
-  const fn = entry[op];
+  // Names every object has, such as "toString" or "constructor", are not window operations.
+  const fn = op in Object.prototype ? undefined : entry[op];
   if (typeof fn !== 'function') throw new Error(`window "${name}" has no operation "${op}"`);
   return (fn as () => unknown).bind(entry);
 }

@@ -44,6 +44,25 @@ describe('main window', () => {
     expect(typeof ctx.settings.get('nativeWindowHandle')).toBe('number');
   });
 
+  it.each([
+    ['a newer client is known', { isHighest: 0, forceUpdate: '0', newVersion: '2.2.0' }, 1],
+    ['this client is the newest', { isHighest: 1, forceUpdate: '0', newVersion: '2.1.5' }, 0],
+    ['nothing is known yet', undefined, 0],
+  ])('after each load the automatic update check runs 1500 ms later when %s', async (_label, updateInfo, runsPerLoad) => {
+    let checks = 0;
+    const entry = createHomeEntry(ctx, { runClientUpdateCheck: () => void checks++ });
+    if (updateInfo) ctx.settings.set('updateInfo', updateInfo);
+    const w = (await entry.open()) as MemoryWindow;
+    w.finishLoad();
+    vi.advanceTimersByTime(1499);
+    expect(checks).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(checks).toBe(runsPerLoad);
+    w.finishLoad();
+    vi.advanceTimersByTime(1500);
+    expect(checks).toBe(2 * runsPerLoad);
+  });
+
   it('holds back token usage until the first load: one notice, the last, while others go at once', async () => {
     const w = (await home.open()) as MemoryWindow;
     home.publicMainProcess('updateTokenUsage', usage(1));
