@@ -13,8 +13,8 @@ import { buildAgentPackage, sevenZipBinary } from '../devkit/agent/build';
 import { repoRoot } from '../main/config/paths';
 import { startDeployFun } from '../main/deploy/pipeline';
 import { createNativeModules } from '../main/platform/native';
-import { captureLogs } from '../main/shell/log';
-import type { HomeEntry } from '../main/shell/window-registry';
+import { captureLogs } from '../main/core/log';
+import type { HomeEntry } from '../main/core/window-registry';
 import { createTestContext, type TestContext } from '../test-support/context';
 
 const MiB = 1024 * 1024;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../main/config/paths';
-import { startVendorStandIn, type VendorStandIn } from '../devkit/vendor/server';
+import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
 import { freePort } from '../test-support/ports';
 import { appEnv } from './support/app';
 

@@ -5,7 +5,7 @@ import { appModules } from './app-modules';
 import { startApp } from './shell/app';
 import type { ShellPort } from './platform/shell';
 import { createNativeModules } from './platform/native';
-import { logInfo } from './shell/log';
+import { logInfo } from './core/log';
 
 async function chooseShell(env: Record<string, string | undefined>): Promise<ShellPort> {
   const paths = resolveAppPaths(env);

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   if (!(await portTaken(port))) {
     const { buildAgentPackage } = await import('../devkit/agent/build');
     const pkg = await buildAgentPackage();
-    const { startVendorStandIn } = await import('../devkit/vendor/server');
+    const { startVendorStandIn } = await import('../devkit/services/server');
     const started = await startVendorStandIn({ port, agentPackagePath: pkg.path, agentTag: pkg.tag });
     standIn = started;
     console.log(`[start] vendor stand-in at ${started.origin}`);

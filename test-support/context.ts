@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppPaths } from '../main/config/paths';
 import type { NativeModules } from '../main/platform/native/types';
 import { createAppContext } from '../main/shell/app';
-import type { AppContext } from '../main/shell/context';
+import type { AppContext } from '../main/core/context';
 import { createFakeNative, type FakeNative } from './fake-native';
 import { createMemoryShell, type MemoryShell } from './memory-shell';
 

@@ -11,8 +11,8 @@ import { createChromiumShell, whenChromiumPage, type ChromiumShell } from '../..
 import { createNativeModules } from '../../main/platform/native';
 import type { ShellWindow } from '../../main/platform/shell';
 import { startApp, type AppModules, type RunningApp } from '../../main/shell/app';
-import type { AppContext } from '../../main/shell/context';
-import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
+import type { AppContext } from '../../main/core/context';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 
 export interface TestAppOptions {
   /** Start the vendor stand-in (default true), or use the one given. */

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
-import { createVendorTestContext, type VendorTestContext } from '../../devkit/vendor/test-context';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
+import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
 import {
   REPEAT_REFUSAL,
   REQUEST_TIMEOUT_MS,

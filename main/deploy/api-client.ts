@@ -3,7 +3,7 @@
 // completes with a value, never with an exception.
 import axios, { type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { endpoints } from '../config/app-config';
-import type { AppContext } from '../shell/context';
+import type { AppContext } from '../core/context';
 import { lookupApi, verbOfEntry } from './api-table';
 import { createSigner, makeNonce, sortKeys, type Signer } from './signing';
 

@@ -2,7 +2,7 @@
 // into `data/main`, replacing entries of the same name and leaving the user's other data alone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { con } from '../shell/log';
+import { con } from '../core/log';
 
 async function pathExists(p: string): Promise<boolean> {
   try {

@@ -1,6 +1,6 @@
 // Bridge methods of the deployment pipeline.
-import type { AppContext } from '../shell/context';
-import { registerMethods } from '../shell/bridge-methods';
+import type { AppContext } from '../core/context';
+import { registerMethods } from '../core/bridge-methods';
 import { startDeployFun } from './pipeline';
 
 export function registerDeployMethods(ctx: AppContext): void {

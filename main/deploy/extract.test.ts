@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { packFiles, sevenZipBinary } from '../../devkit/agent/build';
 import { writeTree } from '../../test-support/fs-tree';
-import { captureLogs } from '../shell/log';
+import { captureLogs } from '../core/log';
 import { createPercentReader, extractArchive } from './extract';
 
 const tmp: string[] = [];

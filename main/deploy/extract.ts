@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { AppPaths } from '../config/paths';
-import { con } from '../shell/log';
+import { con } from '../core/log';
 
 /**
  * Feeds 7-Zip's progress output and reports the first "<n>%" of every finished piece. Pieces end

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type CapturedLogs } from '../shell/log';
+import { captureLogs, type CapturedLogs } from '../core/log';
 import { addFirewall, deleteFirewallRule, programArgument, removeFirewall, type CommandRunner } from './firewall';
 
 const ctx = (buildName = 'Palvorn', platform: 'win32' | 'posix' = 'win32') => ({ config: { buildName }, native: { platform } });

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { con } from '../shell/log';
+import { con } from '../core/log';
 
 export interface CommandResult {
   code: number;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createFakeNative, type FakeNative } from '../../test-support/fake-native';
-import { captureLogs, type CapturedLogs } from '../shell/log';
+import { captureLogs, type CapturedLogs } from '../core/log';
 import { killHermesProcess, killHermesProcessSync } from './hermes-process';
 
 describe('killHermesProcessSync', () => {

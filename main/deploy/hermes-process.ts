@@ -1,7 +1,7 @@
 // Ends every process running from the agent folder, so old services never hold the agent's
 // ports or files. Used before a deployment, before the services start, by the hot update and on
 // exit. Runs on every system: left running on posix, the agent keeps its ports busy.
-import { con } from '../shell/log';
+import { con } from '../core/log';
 import { hermesDir, type LayoutContext } from './layout';
 
 /** Never raises; a failure is logged and the caller goes on. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DiskRecord } from '../../bridge/contract';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createFakeNative } from '../../test-support/fake-native';
-import { captureLogs, type CapturedLogs } from '../shell/log';
+import { captureLogs, type CapturedLogs } from '../core/log';
 import {
   dataMainDir,
   defaultDeployRoot,
@@ -17,7 +17,7 @@ import {
   readDeployDiskInfo,
   verifyDeployLayout,
 } from './layout';
-import type { AppContext } from '../shell/context';
+import type { AppContext } from '../core/context';
 
 const GB = 2 ** 30;
 const temps: string[] = [];

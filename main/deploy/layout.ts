@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DiskRecord } from '../../bridge/contract';
-import type { AppContext } from '../shell/context';
-import { logInfo } from '../shell/log';
+import type { AppContext } from '../core/context';
+import { logInfo } from '../core/log';
 
 export type LayoutContext = Pick<AppContext, 'native' | 'settings' | 'config' | 'env'>;
 

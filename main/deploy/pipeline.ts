@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeployProgress } from '../../bridge/contract';
-import type { AppContext } from '../shell/context';
-import { con } from '../shell/log';
-import { sendClientLog } from '../shell/telemetry';
+import type { AppContext } from '../core/context';
+import { con } from '../core/log';
+import { sendClientLog } from './telemetry';
 import { getResource } from './api-client';
 import { arrangeDataHome } from './data-main';
 import { downloadToFile, type DownloadResult, type DownloadTick } from './download';

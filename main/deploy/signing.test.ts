@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkClientLog, checkSignedQuery, checkSortedRecord } from '../../devkit/vendor/wire-check';
+import { checkClientLog, checkSignedQuery, checkSortedRecord } from '../../devkit/services/wire-check';
 import { createSigner, makeNonce, signJsonSortedWith, signQueryWith, sortKeys, sortQueryItems } from './signing';
 
 const KEYS = { channelSignKey: 'c'.repeat(32), commonSignKey: 'k'.repeat(28) };

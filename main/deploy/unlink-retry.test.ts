@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type CapturedLogs } from '../shell/log';
+import { captureLogs, type CapturedLogs } from '../core/log';
 import { isRetryableUnlinkError, unlinkRetryDelay, unlinkWithRetry } from './unlink-retry';
 
 const errno = (code: string | undefined, num?: number) => Object.assign(new Error(`${code} error`), { code, errno: num });

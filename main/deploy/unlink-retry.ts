@@ -1,7 +1,7 @@
 // Deletes the downloaded archive. A virus scanner or the indexer often holds a fresh file open for
 // a few seconds on Windows, so busy errors are retried with growing waits before giving up.
 import fs from 'node:fs';
-import { con } from '../shell/log';
+import { con } from '../core/log';
 
 const RETRYABLE_CODES = new Set(['EBUSY', 'EPERM', 'EMFILE']);
 // ERROR_ACCESS_DENIED, ERROR_TOO_MANY_OPEN_FILES, ERROR_SHARING_VIOLATION: what a held file gives

@@ -5,18 +5,18 @@ import { loadAppConfig, loadBuildSecrets, endpoints } from '../config/app-config
 import { resolveAppPaths } from '../config/paths';
 import type { ShellPort } from '../platform/shell';
 import type { AppSingleMutex, NativeModules, NativeOptions } from '../platform/native/types';
-import type { BridgeMethods } from './bridge-methods';
-import type { AppContext } from './context';
+import type { BridgeMethods } from '../core/bridge-methods';
+import type { AppContext } from '../core/context';
 import { installDispatcher } from './dispatcher';
 import { createExitAll } from './exit';
 import { createHomeEntry, type HomeWindowOptions } from './home-window';
 import { getWindowsProductName } from './identity';
-import { initLog, logInfo } from './log';
+import { initLog, logInfo } from '../core/log';
 import { machineConfigDir } from './machine-config';
-import { openSettingsStore } from './settings-store';
+import { openSettingsStore } from '../core/settings-store';
 import { registerShellMethods } from './shell-methods';
 import { createWebviewPageEntry } from './webview-page-window';
-import { createWindowRegistry } from './window-registry';
+import { createWindowRegistry } from '../core/window-registry';
 
 // The class name under which the engine registers its top-level windows.
 const MAIN_WINDOW_CLASS = 'Chrome_WidgetWin_1';

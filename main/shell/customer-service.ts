@@ -1,7 +1,7 @@
 // The customer-service link of the vendor, asked for once per start and kept as `kfurl`.
-import { asText } from './as-text';
-import type { AppContext } from './context';
-import { logInfo } from './log';
+import { asText } from '../core/as-text';
+import type { AppContext } from '../core/context';
+import { logInfo } from '../core/log';
 import { postCustomerService } from '../deploy/api-client';
 
 type CustomerServiceContext = Pick<AppContext, 'config' | 'secrets' | 'settings'>;

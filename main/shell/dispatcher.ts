@@ -11,8 +11,8 @@ import {
 import { endpoints } from '../config/app-config';
 import { isPathUnder } from '../platform/native/under-folder';
 import type { IpcSender } from '../platform/shell';
-import type { AppContext } from './context';
-import { logInfo } from './log';
+import type { AppContext } from '../core/context';
+import { logInfo } from '../core/log';
 
 export interface Envelope {
   name: string;

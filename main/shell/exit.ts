@@ -1,7 +1,7 @@
 // The one way the process ends: agent processes first, then the mutex, then exit code 0 at once.
 import type { AppSingleMutex } from '../platform/native/types';
-import type { AppContext } from './context';
-import { con, logError } from './log';
+import type { AppContext } from '../core/context';
+import { con, logError } from '../core/log';
 
 export interface ExitDeps {
   killHermesProcessSync: () => void;

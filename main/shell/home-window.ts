@@ -3,10 +3,10 @@
 import path from 'node:path';
 import { CHANNEL_PUSH, type PushEnvelope, type PushMap, type WindowFlags } from '../../bridge/contract';
 import type { ShellWindow } from '../platform/shell';
-import type { AppContext } from './context';
-import { logInfo } from './log';
+import type { AppContext } from '../core/context';
+import { logInfo } from '../core/log';
 import { getUserData } from './user-data';
-import type { HomeEntry } from './window-registry';
+import type { HomeEntry } from '../core/window-registry';
 
 export const HOME_WIDTH = 1006;
 export const HOME_HEIGHT = 686;

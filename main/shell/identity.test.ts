@@ -13,7 +13,7 @@ import {
   makeFallbackMachineId,
   productNameFrom,
 } from './identity';
-import { openSettingsStore } from './settings-store';
+import { openSettingsStore } from '../core/settings-store';
 
 let dir: string;
 beforeEach(() => {

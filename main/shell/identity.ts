@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { HardwareInfo } from '../platform/native/types';
-import type { AppContext } from './context';
-import { logError, logInfo } from './log';
+import type { AppContext } from '../core/context';
+import { logError, logInfo } from '../core/log';
 import { readIniValue } from './machine-config';
 
 type IdentityContext = Pick<AppContext, 'native' | 'settings' | 'config' | 'machineConfigDir'>;

@@ -1,8 +1,8 @@
 // The page links that pages ask for by kind. Vendor pages get the common page query, signed.
 import type { LinkKind } from '../../bridge/contract';
 import { endpoints } from '../config/app-config';
-import { asText } from './as-text';
-import type { AppContext } from './context';
+import { asText } from '../core/as-text';
+import type { AppContext } from '../core/context';
 import { signer } from '../deploy/api-client';
 import { makeNonce } from '../deploy/signing';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
-import { createVendorTestContext, type VendorTestContext } from '../../devkit/vendor/test-context';
-import { captureLogs } from './log';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
+import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
+import { captureLogs } from '../core/log';
 import { decideUpdateInfo, fetchLoadInfo, localVersionNumber, parseLoadUrl } from './load-info';
 
 describe('settings map', () => {

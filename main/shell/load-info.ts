@@ -1,9 +1,9 @@
 // The start configuration asked for at every start: whether a newer client exists, whether
 // client logs are wanted, and the links that override the built-in ones.
-import type { UpdateInfo } from './settings-store';
-import { asText } from './as-text';
-import type { AppContext } from './context';
-import { logError } from './log';
+import type { UpdateInfo } from '../core/settings-store';
+import { asText } from '../core/as-text';
+import type { AppContext } from '../core/context';
+import { logError } from '../core/log';
 import { api, signer } from '../deploy/api-client';
 import { makeNonce } from '../deploy/signing';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ini from 'ini';
-import { con } from './log';
+import { con } from '../core/log';
 
 const FILE_NAME = 'config.ini';
 

@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { BridgeArg, MessageBoxOptions, SettingsRequest } from '../../bridge/contract';
 import { deployLayoutExists, readDeployDiskInfo } from '../deploy/layout';
 import type { ShellWindow } from '../platform/shell';
-import { registerMethods } from './bridge-methods';
-import type { AppContext } from './context';
-import { logInfo } from './log';
+import { registerMethods } from '../core/bridge-methods';
+import type { AppContext } from '../core/context';
+import { logInfo } from '../core/log';
 import { getSystemDescription } from './identity';
 import { getUserData } from './user-data';
-import type { WindowEntry } from './window-registry';
+import type { WindowEntry } from '../core/window-registry';
 
 function entryOf(ctx: AppContext, name: string): WindowEntry {
   const entry = ctx.windows.get(name);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
-import { createVendorTestContext, type VendorTestContext } from '../../devkit/vendor/test-context';
-import type { AppContext } from './context';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
+import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
+import type { AppContext } from '../core/context';
 import { writeIniUserId } from './machine-config';
 import { beginStartSequence, startSequence } from './start-sequence';
 

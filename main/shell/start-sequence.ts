@@ -1,12 +1,12 @@
 // The start sequence: identity, version and start configuration, run once when the shell is
 // ready. It hands back as soon as the machine id step has started; the rest runs on its own.
-import type { AppContext } from './context';
-import { con, logError } from './log';
+import type { AppContext } from '../core/context';
+import { con, logError } from '../core/log';
 import { buildVersionInfo, getMachineId, loadPackageName } from './identity';
 import { readIniUserId } from './machine-config';
 import { requestCustomerServiceLink } from './customer-service';
 import { fetchLoadInfo } from './load-info';
-import { reportDeviceInfo } from './telemetry';
+import { reportDeviceInfo } from '../deploy/telemetry';
 import { makeNonce } from '../deploy/signing';
 import { verifyDeployLayout } from '../deploy/layout';
 

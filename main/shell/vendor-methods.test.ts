@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
-import { createVendorTestContext, type VendorTestContext } from '../../devkit/vendor/test-context';
-import { checkSortedRecord } from '../../devkit/vendor/wire-check';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
+import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
+import { checkSortedRecord } from '../../devkit/services/wire-check';
 import type { IpcSender } from '../platform/shell';
 import { signer } from '../deploy/api-client';
 import { commonPageQuery, getUrl } from './links';

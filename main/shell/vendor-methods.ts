@@ -1,10 +1,10 @@
 // Bridge methods that speak for the vendor services: signed parameters and the resource base
 // URL for the assistant page, page links, and action records.
 import { endpoints } from '../config/app-config';
-import type { AppContext } from './context';
-import { registerMethods } from './bridge-methods';
+import type { AppContext } from '../core/context';
+import { registerMethods } from '../core/bridge-methods';
 import { getUrl } from './links';
-import { sendClientAcitonLogs } from './telemetry';
+import { sendClientAcitonLogs } from '../deploy/telemetry';
 import { signer } from '../deploy/api-client';
 import { makeNonce } from '../deploy/signing';
 

@@ -2,10 +2,10 @@
 // vendor's pages. Each opening gets fresh, in-memory storage; the main page stays masked meanwhile.
 import { endpoints } from '../config/app-config';
 import type { CloseEvent, ShellWindow } from '../platform/shell';
-import type { AppContext } from './context';
-import { logInfo } from './log';
+import type { AppContext } from '../core/context';
+import { logInfo } from '../core/log';
 import { placeWindow } from './place-window';
-import type { WebviewPageEntry } from './window-registry';
+import type { WebviewPageEntry } from '../core/window-registry';
 
 export const WEBVIEW_PAGE_SIZE = 400;
 export const MASK_OFF_DELAY_MS = 220;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcSender, ShellWindow, WindowOptions } from '../shell';
 import { freePort } from '../../../test-support/ports';
-import { captureLogs } from '../../shell/log';
+import { captureLogs } from '../../core/log';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
 
 // A stand-in for the lead's bridge build: it only hands the transport to the page.

@@ -22,7 +22,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../shell';
-import { con, logInfo } from '../../shell/log';
+import { con, logInfo } from '../../core/log';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';

@@ -13,7 +13,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../shell';
-import { con } from '../../shell/log';
+import { con } from '../../core/log';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
 import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';

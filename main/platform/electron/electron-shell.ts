@@ -33,7 +33,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../shell';
-import { con } from '../../shell/log';
+import { con } from '../../core/log';
 import { Emitter } from '../chromium/emitter';
 
 export interface ElectronShellOptions {

@@ -1,7 +1,7 @@
 // No client updater ships with this build: the task keeps what it was given and always declines,
 // so the caller's "no update" path runs and the application carries on.
 import type { CnTaskUpdate } from './types';
-import { logInfo } from '../../shell/log';
+import { logInfo } from '../../core/log';
 
 export class NoUpdaterTask implements CnTaskUpdate {
   args: unknown[] = [];

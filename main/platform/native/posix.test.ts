@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../shell/log';
+import { captureLogs } from '../../core/log';
 import { getWindowsProductName } from '../../shell/identity';
 import { execLine, isAutostartEnabled } from './desktop-entry';
 import { parseOsRelease } from './os-release';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../shell/log';
+import { captureLogs } from '../../core/log';
 import { createNativeModules } from './index';
 import type { NativeModules } from './types';
 import { UV_FS_O_EXLOCK, createWin32NativeModules, type Win32Deps } from './win32';

@@ -16,7 +16,7 @@ import type {
   NativeModules,
   NativeOptions,
 } from './types';
-import { con, logError } from '../../shell/log';
+import { con, logError } from '../../core/log';
 import { lockFileName } from './lock-name';
 import { NoUpdaterTask } from './no-updater';
 import { isPathUnder } from './under-folder';

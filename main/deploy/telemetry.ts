@@ -1,10 +1,9 @@
 // Usage records for the vendor's log service: the device report at start, page action records
 // and the deployment result. Sent only while the start configuration has switched logging on.
-import { asText } from './as-text';
-import type { AppContext } from './context';
-import { con } from './log';
-import { getHardwareInfo } from './identity';
-import { postClientLog, signer, type ClientLogEnvelope } from '../deploy/api-client';
+import { asText } from '../core/as-text';
+import type { AppContext } from '../core/context';
+import { con } from '../core/log';
+import { postClientLog, signer, type ClientLogEnvelope } from './api-client';
 
 /** Members of a client log record that callers may set or add. */
 export type ClientLogFields = Record<string, unknown>;
@@ -104,7 +103,7 @@ export function reportDeviceInfo(ctx: DeviceContext): Promise<void> {
   let fields: ClientLogFields;
   try {
     const versionInfo = asText(ctx.settings.get('versionInfo'));
-    const hw = getHardwareInfo(ctx);
+    const hw = ctx.native.ZR_GetHardwareInfo();
     fields = {
       log_src: versionInfo,
       log_type: '2',

@@ -1,4 +1,4 @@
-// Starts the vendor stand-in on its own: `tsx devkit/vendor/main.ts [agent-package.7z] [tag]`.
+// Starts the vendor stand-in on its own: `tsx devkit/services/main.ts [agent-package.7z] [tag]`.
 // Port from PALVORN_VENDOR_PORT (18650 by default, 0 for any free one); the package also from
 // PALVORN_AGENT_PACKAGE. Prints its origin first.
 import { startVendorStandIn } from './server';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startVendorStandIn, type VendorStandIn } from '../../devkit/vendor/server';
-import { createVendorTestContext, type VendorTestContext } from '../../devkit/vendor/test-context';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
+import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
 import { FAKE_HARDWARE } from '../../test-support/fake-native';
-import { captureLogs } from './log';
+import { captureLogs } from '../core/log';
 import {
   buildClientLogRecord,
   reportDeviceInfo,

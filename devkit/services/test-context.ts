@@ -4,7 +4,7 @@
 // the same folders (a fresh API client, so a fresh repeat guard).
 import fs from 'node:fs';
 import path from 'node:path';
-import { createWindowRegistry, type HomeEntry } from '../../main/shell/window-registry';
+import { createWindowRegistry, type HomeEntry } from '../../main/core/window-registry';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createFakeNative, type FakeNative } from '../../test-support/fake-native';
 
