@@ -64,6 +64,12 @@ export function modelForwardFromEnv(env: Record<string, string | undefined>): Mo
   return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey: env.PALVORN_MODEL_FORWARD_KEY ?? '', model: env.PALVORN_MODEL_FORWARD_MODEL || undefined };
 }
 
+/** Options of a stand-in run by hand (`npm start`, main.ts): paced answers, forwarding from the environment. */
+export function manualRunModelOptions(env: Record<string, string | undefined>): { modelForward: ModelForward | null; modelSwitches: Partial<ModelSwitches> } {
+  const delay = Number(env.PALVORN_MODEL_PIECE_DELAY_MS ?? 20);
+  return { modelForward: modelForwardFromEnv(env), modelSwitches: { pieceDelayMs: Number.isFinite(delay) && delay >= 0 ? delay : 20 } };
+}
+
 export interface ModelService {
   switches: ModelSwitches;
   /** Lets every held answer go on; answers how many were held. */
