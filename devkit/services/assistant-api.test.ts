@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ASSISTANT_OPERATIONS, type AssistantOperation } from './assistant-api';
 import { startVendorStandIn, type VendorStandIn } from './server';
@@ -207,5 +212,60 @@ describe('getOnlineKey', () => {
     const madeUp = await postChat(`${model.api_url}/chat/completions`, chatBody('x', { model: model.model_name }), 'ak-pv-00000000000000000000000000000000');
     expect(madeUp.status).toBe(401);
     expect(standIn.records.keysIssued.every((k) => k.used)).toBe(true);
+  });
+});
+
+describe('calls from the assistant page', () => {
+  it('the assistant API and the model service allow any origin and answer the preflight; the token service does not', async () => {
+    const preflight = await fetch(`${standIn.modelBaseUrl}/chat/completions`, {
+      method: 'OPTIONS',
+      headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const { query } = signedQuery();
+    const answer = await fetch(url(standIn.endpoints.WSS_URL, 'getSettingData', query), { headers: { origin: 'null' } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const refused = await postChat(`${standIn.modelBaseUrl}/chat/completions`, chatBody('x'), 'made-up');
+    expect(refused.status).toBe(401);
+    const token = await fetch(`${standIn.endpoints.DS_URL}/getToken`, { method: 'POST', body: '{}', headers: { origin: 'null' } });
+    expect(token.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('from a file: page in Chromium, with web security on', () => {
+  it('reads the settings and a streamed answer with an Authorization header', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-cors-'));
+    const page = path.join(dir, 'index.html');
+    fs.writeFileSync(page, '<!doctype html><title>t</title>');
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: asRoot ? ['--no-sandbox'] : [] });
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(pathToFileURL(page).href);
+      const { query } = signedQuery();
+      const { query: keyQuery, nonce: keyNonce } = signedQuery(EXTRA.getOnlineKey);
+      const keyAnswer = (await getJson(url(standIn.endpoints.WSS_URL, 'getOnlineKey', keyQuery))).result as { data: string; timestamp: number };
+      const { key } = decryptData(keyAnswer.data, keyAnswer.timestamp, keyNonce) as { key: string };
+      const got = await tab.evaluate(
+        async ({ settingsUrl, chatUrl, key, body }) => {
+          const settings = await (await fetch(settingsUrl)).json();
+          const answer = await fetch(chatUrl, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` }, body });
+          return { code: settings.code, status: answer.status, text: await answer.text() };
+        },
+        {
+          settingsUrl: url(standIn.endpoints.WSS_URL, 'getSettingData', query),
+          chatUrl: `${standIn.modelBaseUrl}/chat/completions`,
+          key,
+          body: JSON.stringify(chatBody('你好', { model: 'pv-reasoner' })),
+        },
+      );
+      expect(got).toMatchObject({ code: 200, status: 200 });
+      expect(got.text).toContain('data: [DONE]');
+    } finally {
+      await browser.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

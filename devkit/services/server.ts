@@ -112,6 +112,9 @@ export interface VendorStandInOptions {
   modelSwitches?: Partial<ModelSwitches>;
 }
 
+/** Services that a page calls directly: the assistant's API and the model service. */
+const PAGE_FACING = /^\/(api|res)\/Index\/(Ds|AiSetting)\/|^\/model\//;
+
 function defaultSwitches(origin: string): VendorSwitches {
   return {
     ...defaultResourceSwitches(),
@@ -264,6 +267,18 @@ export async function startVendorStandIn(options: VendorStandInOptions = {}): Pr
   route = async (r) => {
     const { res, method, path: pathName, rawQuery, query, body } = r;
     if (pathName === CONTROL_PATH) return serveControl(r);
+    if (PAGE_FACING.test(pathName)) {
+      // The assistant page calls these itself, from a file: page (origin "null").
+      res.setHeader('access-control-allow-origin', '*');
+      if (method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+          'access-control-allow-headers': 'Content-Type, Authorization',
+          'access-control-max-age': '600',
+        });
+        return void res.end();
+      }
+    }
     records.requests.push({ method, path: pathName, query, body });
 
     for (const service of [resources, tokens, model, assistant]) if (await service.handle(r)) return;
