@@ -5,7 +5,6 @@ import { decodePart } from './wire-check';
 
 // Captured at load, so a test's fake clock never stalls the stand-in's own timing.
 export const realSetTimeout = globalThis.setTimeout;
-export const realClearTimeout = globalThis.clearTimeout;
 export const monotonicMs = () => Number(process.hrtime.bigint() / 1_000_000n);
 
 /** One request as every service sees it, after the router has read it. */
