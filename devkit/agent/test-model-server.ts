@@ -51,8 +51,9 @@ export function streamed(pieces: string[]): Reply {
 
 export function status(code: number, body: unknown): Reply {
   return (_req, res) => {
-    res.writeHead(code, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
+    const text = typeof body === 'string';
+    res.writeHead(code, { 'content-type': text ? 'text/plain; charset=utf-8' : 'application/json' });
+    res.end(text ? body : JSON.stringify(body));
   };
 }
 

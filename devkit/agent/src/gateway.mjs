@@ -73,7 +73,9 @@ function lastUserText(messages) {
 /** What a failed fetch says about why: the socket error's code when there is one. */
 function causeOf(error) {
   const cause = error?.cause;
-  return cause?.code || cause?.message || error?.message || String(error);
+  // System codes (ECONNREFUSED) say it best; the HTTP client's own codes less than its words.
+  if (cause?.code && !String(cause.code).startsWith('UND_ERR')) return cause.code;
+  return cause?.message || error?.message || String(error);
 }
 
 async function upstreamDetail(response) {
@@ -128,9 +130,12 @@ export function createGateway({ dataHome, version, log = (line) => console.log(l
         : `[gateway] config.yaml 已重新读取: model=${outcome.model.default || '(空)'} base_url=${outcome.model.base_url || '(空)'}`,
     ),
   );
-  const initial = readConfig();
-  if (initial.error) log(`[gateway] ${initial.error}`);
-  else if (missingModelFields(initial.model).length) log(`[gateway] config.yaml 的 model 配置不完整，缺少: ${missingModelFields(initial.model).join(', ')}`);
+  /** Says at start what a chat would find wrong with config.yaml. */
+  function checkConfig() {
+    const config = readConfig();
+    if (config.error) log(`[gateway] ${config.error}`);
+    else if (missingModelFields(config.model).length) log(`[gateway] config.yaml 的 model 配置不完整，缺少: ${missingModelFields(config.model).join(', ')}`);
+  }
 
   async function answerPicture(res, prompt, stream) {
     const subject = prompt.trim().slice(PICTURE_COMMAND.length).trim();
@@ -256,7 +261,7 @@ export function createGateway({ dataHome, version, log = (line) => console.log(l
       clearTimeout(timer);
       if (reason === 'client') return;
       const message =
-        reason === 'timeout' ? `模型服务在 ${seconds} 秒内没有继续输出，回答已中断` : `模型服务连接中断: ${causeOf(error)}`;
+        reason === 'timeout' ? `模型服务在 ${seconds} 秒内没有继续输出，回答已中断` : `模型服务连接中断，回答不完整: ${causeOf(error)}`;
       log(`[gateway] ${message}`);
       if (events) res.end(errorEvent(message, reason === 'timeout' ? 'upstream_timeout' : 'upstream_dropped'));
       else res.destroy();
@@ -292,7 +297,7 @@ export function createGateway({ dataHome, version, log = (line) => console.log(l
     throw new HttpError(404, `没有这个地址: ${url.pathname}`, 'not_found');
   }
 
-  return http.createServer((req, res) => {
+  const server = http.createServer((req, res) => {
     handle(req, res).catch((error) => {
       const status = error instanceof HttpError ? error.status : 500;
       if (!(error instanceof HttpError)) log(`[gateway] 内部错误: ${error?.stack ?? error}`);
@@ -300,4 +305,5 @@ export function createGateway({ dataHome, version, log = (line) => console.log(l
       else sendError(res, status, error instanceof HttpError ? error.message : `网关内部错误: ${error?.message ?? error}`, error.code ?? 'internal_error');
     });
   });
+  return { server, checkConfig };
 }

@@ -8,10 +8,12 @@ const USAGE = 'usage: hermes gateway run [--port 9642] | hermes --version';
 async function runGateway(options) {
   const port = parsePort(options.port, 9642);
   const version = readVersion();
-  const server = createGateway({ dataHome, version });
+  const { server, checkConfig } = createGateway({ dataHome, version });
   const bound = await listen(server, port, 'gateway');
   stopOnSignals(server);
   console.log(`Hermes gateway ${version || 'dev'} listening on http://127.0.0.1:${bound} (data: ${dataHome})`);
+  // After the readiness line, so that it is the first thing the supervisor reads.
+  checkConfig();
 }
 
 const { options, positional } = parseArgs(process.argv.slice(2));
