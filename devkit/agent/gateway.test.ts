@@ -271,6 +271,8 @@ describe('the gateway', () => {
   });
 
   it('aborts the model request when the client goes (the stop button)', async () => {
+    // Without the short stall limit: only the client's going can end this model request.
+    agent.writeConfig({ default: 'test-model', base_url: model.baseUrl, api_key: 'sk-test-1' });
     model.reply = (_req, res) => {
       startEvents(res);
       res.write(chunkEvent({ role: 'assistant', content: '开始' }));

@@ -62,6 +62,7 @@ describe('the chat page', () => {
 
   afterEach(async () => {
     model.reply = streamed(['你好']);
+    agent.writeConfig({ default: 'test-model', base_url: model.baseUrl, api_key: 'sk-page' }, 'gateway:\n  upstream_timeout_ms: 400\n');
     await context?.close();
   });
 
@@ -116,6 +117,8 @@ describe('the chat page', () => {
   });
 
   it('calls startChat before the request and finishChat when the stop button ends the reply', async () => {
+    // Without the short stall limit: only the stop button can end this model request.
+    agent.writeConfig({ default: 'test-model', base_url: model.baseUrl, api_key: 'sk-page' });
     await open(true);
     model.reply = (_req, res) => {
       startEvents(res);
@@ -167,6 +170,29 @@ describe('the chat page', () => {
     if (kept) expect(await replies.textContent()).toBe(kept);
     else expect(await replies.count()).toBe(0);
     await idle();
+  });
+
+  it("shows the model's reasoning in a fold that closes when the answer begins, and keeps it out of the history", async () => {
+    await open(true);
+    model.reply = (_req, res) => {
+      startEvents(res);
+      res.write(chunkEvent({ role: 'assistant', reasoning_content: '先想一想，' }));
+      res.write(chunkEvent({ reasoning_content: '再回答。' }));
+      res.write(chunkEvent({ content: '答案是 42。' }, 'stop'));
+      res.end('data: [DONE]\n\n');
+    };
+    await page.locator('#input').fill('问题');
+    await page.locator('#input').press('Enter');
+    await page.waitForFunction(() => window.hostCalls.length === 2);
+    const fold = page.locator('.message.assistant details.reasoning');
+    expect(await fold.locator('div').textContent()).toBe('先想一想，再回答。');
+    expect(await fold.evaluate((el) => (el as HTMLDetailsElement).open)).toBe(false);
+    expect(await page.locator('.message.assistant .content').textContent()).toBe('答案是 42。');
+    model.reply = streamed(['好']);
+    await page.locator('#input').fill('下一个');
+    await page.locator('#input').press('Enter');
+    await page.waitForFunction(() => window.hostCalls.length === 4);
+    expect(model.requests.at(-1)!.body.messages[1]).toEqual({ role: 'assistant', content: '答案是 42。' });
   });
 
   it('works in a plain browser without the host functions', async () => {

@@ -42,9 +42,12 @@ function addMessage(role) {
   row.className = `message ${role}`;
   const bubble = document.createElement('div');
   bubble.className = 'bubble';
+  const content = document.createElement('div');
+  content.className = 'content';
+  bubble.append(content);
   row.append(bubble);
   messagesEl.append(row);
-  return { row, bubble };
+  return { row, bubble, content, reasoning: null, folded: false };
 }
 
 function showError(text) {
@@ -118,14 +121,26 @@ async function readEvents(body, onData) {
 
 class ReplyError extends Error {}
 
+/** Draws a reply: its reasoning in a fold (kept across redraws, so a user's toggle holds) and its text. */
 function render(view, state) {
-  let html = '';
-  if (state.reasoning) {
-    html += `<details class="reasoning"${state.content ? '' : ' open'}><summary>思考过程</summary><div>${escapeHtml(state.reasoning).replace(/\n/g, '<br>')}</div></details>`;
+  if (state.reasoning && !view.reasoning) {
+    view.reasoning = document.createElement('details');
+    view.reasoning.className = 'reasoning';
+    view.reasoning.open = true;
+    view.reasoning.innerHTML = '<summary>思考过程</summary><div></div>';
+    view.bubble.prepend(view.reasoning);
   }
-  html += renderMarkdown(state.content);
-  if (!state.content && !state.reasoning && state.pending) html += '<span class="typing"><i></i><i></i><i></i></span>';
-  view.bubble.innerHTML = html;
+  if (view.reasoning) {
+    view.reasoning.lastElementChild.textContent = state.reasoning;
+    // Folded once the answer begins, unless the user has chosen.
+    if (state.content && !view.folded) {
+      view.folded = true;
+      view.reasoning.open = false;
+    }
+  }
+  let html = renderMarkdown(state.content);
+  if (!state.content && !state.reasoning && state.pending) html = '<span class="typing"><i></i><i></i><i></i></span>';
+  view.content.innerHTML = html;
 }
 
 async function send(text) {
@@ -133,7 +148,7 @@ async function send(text) {
   hideError();
   history.push({ role: 'user', content: text });
   const mine = addMessage('user');
-  mine.bubble.textContent = text;
+  mine.content.textContent = text;
   const reply = addMessage('assistant');
   reply.row.classList.add('streaming');
   const state = { content: '', reasoning: '', pending: true };
@@ -197,7 +212,6 @@ async function send(text) {
     render(reply, state);
     if (state.content) history.push({ role: 'assistant', content: state.content });
     if (failure === 'stopped') {
-      if (!state.content && !state.reasoning) reply.bubble.innerHTML = '';
       const note = document.createElement('div');
       note.className = 'note';
       note.textContent = '已停止生成';
