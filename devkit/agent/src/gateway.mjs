@@ -173,7 +173,12 @@ export function createGateway({ dataHome, version, log = (line) => console.log(l
     const prompt = lastUserText(body.messages);
     if (prompt.trimStart().startsWith(PICTURE_COMMAND)) return answerPicture(res, prompt, stream);
 
-    const config = readConfig();
+    let config = readConfig();
+    if (config.error) {
+      // The client may be rewriting the file this very moment: look once more before failing.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      config = readConfig();
+    }
     if (config.error) throw new HttpError(500, config.error, 'config_error');
     const { model, timeoutMs } = config;
     if (!model.api_key) throw new HttpError(401, KEY_MISSING, 'missing_api_key');
