@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -31,6 +33,7 @@ import { unlinkWithRetry } from './unlink-retry';
 import { tree, writeTree } from '../../test-support/fs-tree';
 import { packWithLinks, snapshot, writeLinks, type ArchiveLayer } from '../../test-support/link-archive';
 import { canMount, mountTmpfs, type Mounted } from '../../test-support/mounts';
+import { selfSignedCertificate } from '../../test-support/tls';
 
 describe('pipeline rules', () => {
   it.each<{ args: [number, number, string, number | undefined]; payload: DeployProgress }>([
@@ -580,6 +583,29 @@ describe('startDeployFun against the vendor stand-in', () => {
     await run(h);
     expect(h.events.at(-1)?.status).toBe(7);
     expect(fs.readdirSync(h.root).sort()).toEqual(['Hermes', 'data']);
+  });
+
+  it('a package download redirected from https to http fails as a download failure', async () => {
+    const { key, cert } = selfSignedCertificate();
+    const previousCa = https.globalAgent.options.ca;
+    https.globalAgent.options.ca = cert;
+    const plainUrl = `${standIn.origin}/files/${path.basename(agent.path)}`;
+    const secure = https.createServer({ key, cert }, (_req, res) => res.writeHead(302, { location: plainUrl }).end());
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/pkg.7z`;
+      const h = makeHarness(standIn);
+      await run(h, { fetchResource: async () => ({ code: 200, msg: 'ok', result: [{ mark: 'VeruzuZevu', url }] }) });
+      expect(h.events.at(-1)).toStrictEqual({ status: 3, percent: 0, message: '下载失败，请检查网络' });
+      await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
+      expect((deployLogs(standIn, h)[0].log_content as { fail_reason: string }).fail_reason).toBe(`download_failed:redirect from https: to http: refused: ${plainUrl}`);
+      expect(standIn.records.requests.filter((r) => r.path.startsWith('/files/'))).toEqual([]);
+      expect(fs.readdirSync(h.root)).toEqual([]);
+    } finally {
+      https.globalAgent.options.ca = previousCa;
+      secure.closeAllConnections();
+      await new Promise<void>((resolve) => secure.close(() => resolve()));
+    }
   });
 
   it('runs one deployment at a time: a second call while one runs is ignored and logged', async () => {
