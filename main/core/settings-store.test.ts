@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeTree } from '../../test-support/fs-tree';
 import { snapshot } from '../../test-support/link-archive';
 import { canMount, mountTmpfs, type Mounted } from '../../test-support/mounts';
@@ -82,7 +82,7 @@ describe.skipIf(!canMount)('a folder that cannot be written', () => {
     { name: 'full from the start', spoil: fill, when: 'open' },
     { name: 'turning read-only during the run', earlier: { m_id: 'M-1' }, spoil: () => mounted.makeReadOnly(), when: 'later' },
     { name: 'running full during the run', earlier: { m_id: 'M-1' }, spoil: fill, when: 'later' },
-  ])('$name: values live in memory and nothing throws', ({ earlier, spoil, when }) => {
+  ])('$name: values live in memory and nothing throws', async ({ earlier, spoil, when }) => {
     mounted = mountTmpfs(path.join(dir, 'user'), 256 * 1024);
     const folder = mounted.dir;
     if (earlier) writeTree(folder, { 'settings.json': JSON.stringify(earlier) });
@@ -108,7 +108,8 @@ describe.skipIf(!canMount)('a folder that cannot be written', () => {
     expect(() => s.set('hasDeployed', 'yes')).toThrow(TypeError);
 
     expect(s.writeProblem?.folder).toBe(folder);
-    expect(snapshot(folder).filter((l) => !l.startsWith('filler'))).toEqual(before);
+    // A failed write's temporary file is removed a moment later.
+    await vi.waitFor(() => expect(snapshot(folder).filter((l) => !l.startsWith('filler'))).toEqual(before));
   });
 });
 
