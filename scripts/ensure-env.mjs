@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks before `npm start` and `npm test`: the npm packages when
-// node_modules is missing or older than the lock file, and Debian's Chromium when it is missing.
+// node_modules is missing or older than the lock file, and Debian's Chromium and 7-Zip (`7zz`)
+// when they are missing.
 // Plain Node with no packages, since it runs before they exist.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -38,21 +39,51 @@ function findChromium() {
   return fs.existsSync(wanted) ? wanted : undefined;
 }
 
-function ensureChromium() {
-  if (process.platform !== 'linux' || findChromium()) return;
+// Debian's current 7-Zip; without it the packaged p7zip 16.02 unpacks, on one thread.
+function findSevenZip() {
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      fs.accessSync(path.join(dir, '7zz'), fs.constants.X_OK);
+      return path.join(dir, '7zz');
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+function ensureSystemPackages() {
+  if (process.platform !== 'linux') return;
+  const browser = findChromium() ? [] : ['chromium', 'fonts-noto-cjk'];
+  const unpacker = findSevenZip() ? [] : ['7zip'];
+  const wanted = [...browser, ...unpacker];
+  if (wanted.length === 0) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
-    console.error('[setup] Chromium is missing. Install it with: sudo apt-get install -y chromium');
-    console.error('        (or point PALVORN_CHROMIUM at a Chromium executable)');
-    process.exit(1);
+    console.error(`[setup] Missing system packages. Install them with: sudo apt-get install -y ${wanted.join(' ')}`);
+    if (browser.length > 0) {
+      console.error('        (or point PALVORN_CHROMIUM at a Chromium executable)');
+      process.exit(1);
+    }
+    // 7-Zip has a fallback: go on with it.
+    console.error('        (until then the packaged 7-Zip unpacks, more slowly)');
+    return;
   }
-  console.log('[setup] installing Chromium (apt-get install chromium)…');
+  console.log(`[setup] installing ${wanted.join(' ')} (apt-get install)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env });
-  if (!findChromium()) {
-    console.error('[setup] apt-get finished but no chromium executable was found');
-    process.exit(1);
+  if (browser.length > 0) {
+    execFileSync('apt-get', ['install', '-y', ...browser], { stdio: 'inherit', env });
+    if (!findChromium()) {
+      console.error('[setup] apt-get finished but no chromium executable was found');
+      process.exit(1);
+    }
+  }
+  if (unpacker.length > 0) {
+    // A distribution without the package still has the packaged 7-Zip.
+    const result = spawnSync('apt-get', ['install', '-y', ...unpacker], { stdio: 'inherit', env });
+    if (result.status !== 0 || !findSevenZip()) console.error('[setup] 7zip could not be installed; the packaged 7-Zip unpacks');
   }
 }
 
@@ -67,5 +98,5 @@ function ensureSevenZipRunnable() {
 }
 
 ensurePackages();
-ensureChromium();
+ensureSystemPackages();
 ensureSevenZipRunnable();

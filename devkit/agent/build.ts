@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sevenBin from '7zip-bin';
+import { findOnPath, resolveAppPaths } from '../../main/config/paths';
 import { ensureExecutable } from '../../main/deploy/extract';
 import { writeTree } from '../../test-support/fs-tree';
 import { writeRealisticTree } from './tree';
@@ -63,10 +64,29 @@ export interface AgentPackage {
 
 const LAUNCHERS = ['hermes', 'webui'];
 
+/** The 7-Zip the application would unpack with here (`PALVORN_7Z` when set). */
 export function sevenZipBinary(): string {
-  const bin = process.env.PALVORN_7Z || sevenBin.path7za;
+  const bin = resolveAppPaths(process.env).sevenZipPath;
   ensureExecutable(bin);
   return bin;
+}
+
+export interface Unpacker {
+  /** "7zz" (Debian's 7-Zip) or "7zip-bin" (the packaged p7zip 16.02). */
+  name: string;
+  path: string;
+}
+
+/** Every unpacker the application may use on this machine, so tests can run against each. */
+export function availableUnpackers(): Unpacker[] {
+  const out: Unpacker[] = [];
+  if (process.platform !== 'win32') {
+    const system = findOnPath('7zz', process.env.PATH);
+    if (system) out.push({ name: '7zz', path: system });
+  }
+  ensureExecutable(sevenBin.path7za);
+  out.push({ name: '7zip-bin', path: sevenBin.path7za });
+  return out;
 }
 
 function listFiles(dir: string, base = dir): string[] {

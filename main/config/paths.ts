@@ -1,5 +1,6 @@
 // Where the application's own files are. `installDir` holds the executable and what ships beside
 // it (the unpacker, the default agent data folder); `appDir` holds the built pages.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sevenBin from '7zip-bin';
@@ -32,11 +33,40 @@ function defaultUserDataDir(env: Env): string {
   return path.join(base, 'Palvorn');
 }
 
+/** The first executable file of that name in the folders of PATH, or null. */
+export function findOnPath(name: string, searchPath: string | undefined): string | null {
+  for (const dir of (searchPath ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (fs.statSync(file).isFile()) {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      }
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * The unpacker. Windows: the 7z.exe shipped beside the executable. Linux: Debian's current 7-Zip
+ * (`7zz`) when installed, which decodes LZMA2 blocks on several threads; the packaged p7zip 16.02
+ * of 7zip-bin (one thread) otherwise.
+ */
+export function chooseSevenZip(env: Env, installDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return path.win32.join(installDir, '7z.exe');
+  if (platform === 'linux') {
+    const system = findOnPath('7zz', env.PATH);
+    if (system) return system;
+  }
+  return sevenBin.path7za;
+}
+
 export function resolveAppPaths(env: Env = process.env): AppPaths {
   const appDir = env.PALVORN_APP_DIR || repoRoot;
   const installDir = env.PALVORN_INSTALL_DIR || appDir;
-  // Windows ships 7z.exe beside the executable; elsewhere the packaged 7-Zip binary serves.
-  const sevenZip = process.platform === 'win32' ? path.win32.join(installDir, '7z.exe') : sevenBin.path7za;
   return {
     installDir,
     appDir,
@@ -44,7 +74,7 @@ export function resolveAppPaths(env: Env = process.env): AppPaths {
     assistantPageDir: path.join(appDir, 'static', 'dist'),
     trayIcon: path.join(appDir, 'static', 'system', 'tray.png'),
     bridgeDir: path.join(appDir, 'bridge', 'dist'),
-    sevenZipPath: env.PALVORN_7Z || sevenZip,
+    sevenZipPath: env.PALVORN_7Z || chooseSevenZip(env, installDir),
     defaultDataDir: path.join(installDir, 'data'),
     userDataDir: env.PALVORN_USER_DATA || defaultUserDataDir(env),
   };

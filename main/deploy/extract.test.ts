@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { packFiles, sevenZipBinary } from '../../devkit/agent/build';
+import { StringDecoder } from 'node:string_decoder';
+import { afterEach, describe, expect, it } from 'vitest';
+import { availableUnpackers, packFiles } from '../../devkit/agent/build';
 import { writeTree } from '../../test-support/fs-tree';
 import { captureLogs } from '../core/log';
-import { createPercentReader, extractArchive } from './extract';
+import { createPercentReader, extractArchive, unpackerSwitches } from './extract';
 
 const tmp: string[] = [];
 function tempDir(): string {
@@ -76,6 +77,28 @@ describe('createPercentReader', () => {
     expect(seen).toEqual(atEnd);
   });
 
+  // What each unpacker really wrote into a pipe while unpacking a package (`x … -bsp1`). Current
+  // 7-Zip redraws about five times a second, so a short unpack yields only a few percentages.
+  it.each([
+    {
+      file: 'progress-p7zip-16.02.out',
+      expected: [0, 2, 4, 7, 8, 11, 12, 15, 18, 20, 22, 24, 26, 29, 31, 32, 35, 37, 39, 40, 43, 45, 47, 49, 51, 54, 55, 57, 59, 62, 64, 67, 69, 73, 76, 79, 83, 85, 88, 91, 95, 99],
+    },
+    { file: 'progress-7zz-26.02.out', expected: [0, 3, 11, 19, 29, 35, 38, 41, 42, 43, 48, 55, 63, 67, 68, 70, 91, 98] },
+    { file: 'progress-7zz-26.02-short.out', expected: [0, 31, 64] },
+  ])('captured output $file, in chunks of any size', ({ file, expected }) => {
+    const bytes = fs.readFileSync(path.join(import.meta.dirname, 'testdata', file));
+    for (const size of [1, 3, 64, 4096, bytes.length]) {
+      const seen: number[] = [];
+      const reader = createPercentReader((p) => seen.push(p));
+      const decoder = new StringDecoder('utf8');
+      for (let at = 0; at < bytes.length; at += size) reader.push(decoder.write(bytes.subarray(at, at + size)));
+      reader.push(decoder.end());
+      reader.end();
+      expect(seen, `chunks of ${size}`).toEqual(expected);
+    }
+  });
+
   it('holds the unfinished piece until the next separator', () => {
     const seen: number[] = [];
     const reader = createPercentReader((p) => seen.push(p));
@@ -86,11 +109,18 @@ describe('createPercentReader', () => {
   });
 });
 
-describe('extractArchive with real 7-Zip', () => {
-  let sevenZip: string;
-  beforeAll(() => {
-    sevenZip = sevenZipBinary();
+describe('unpackerSwitches', () => {
+  it.each([
+    { file: '/usr/bin/7zz', switches: ['-snld'] },
+    { file: '/opt/7zip/7zz', switches: ['-snld'] },
+    { file: '/x/node_modules/7zip-bin/linux/x64/7za', switches: [] },
+    { file: 'C:\\Program Files\\Quenmoor\\7z.exe', switches: [] },
+  ])('$file', ({ file, switches }) => {
+    expect(unpackerSwitches(file)).toEqual(switches);
   });
+});
+
+describe.each(availableUnpackers())('extractArchive with real 7-Zip ($name)', ({ name, path: sevenZip }) => {
 
   it('unpacks over existing files, keeps others, and reports percentages', async () => {
     const dir = tempDir();
@@ -141,7 +171,7 @@ describe('extractArchive with real 7-Zip', () => {
     ).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it.skipIf(process.platform === 'win32')('sets a missing run bit on the binary before use', async () => {
+  it.skipIf(process.platform === 'win32' || name !== '7zip-bin')('sets a missing run bit on the binary before use', async () => {
     const dir = tempDir();
     const copy = path.join(dir, '7za');
     fs.copyFileSync(sevenZip, copy);

@@ -1,6 +1,7 @@
 // Unpacks an archive with the shipped 7-Zip, reporting its percentages as they come.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { AppPaths } from '../config/paths';
 import { con } from '../core/log';
@@ -44,6 +45,17 @@ export function ensureExecutable(file: string): void {
 }
 
 /**
+ * Switches an unpacker needs beyond `x <archive> -o<dir> -y -bsp1` to unpack what the packaged
+ * p7zip unpacks. 7-Zip 25.01 and later refuse every symbolic link whose target contains "..",
+ * even one that stays inside the package (`bin/cli -> ../lib/cli.js`); `-snld` lets those through
+ * and still refuses links that leave the output folder. The tree is checked again before it is
+ * moved into place.
+ */
+export function unpackerSwitches(sevenZipPath: string): string[] {
+  return /^7zz$/i.test(path.basename(sevenZipPath)) ? ['-snld'] : [];
+}
+
+/**
  * `7z x <archive> -o<outDir> -y -bsp1`, started directly with an argument list. 7-Zip's own
  * refusal of absolute and ".." member paths is left in force, so nothing lands outside outDir.
  */
@@ -59,7 +71,7 @@ export function extractArchive(
   return new Promise((resolve, reject) => {
     const reader = createPercentReader(onPercent);
     const decoder = new StringDecoder('utf8');
-    const child = spawn(sevenZipPath, ['x', archive, `-o${outDir}`, '-y', '-bsp1'], {
+    const child = spawn(sevenZipPath, ['x', archive, `-o${outDir}`, '-y', '-bsp1', ...unpackerSwitches(sevenZipPath)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (chunk: Buffer) => reader.push(decoder.write(chunk)));

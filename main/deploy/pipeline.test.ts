@@ -21,6 +21,7 @@ import { addFirewall, removeFirewall, type CommandRunner } from './firewall';
 import {
   archiveFileName,
   cutReason,
+  deployDeps,
   deployResultFields,
   emitDeployProgress,
   isDeployRunning,
@@ -163,7 +164,12 @@ describe('startDeployFun against the vendor stand-in', () => {
 
   it('deploys the reference package end to end', async () => {
     const h = makeHarness(standIn);
-    const pauses = await run(h);
+    // What the unpacker itself reported: how many percentages it gives depends on the unpacker.
+    const reported: number[] = [];
+    const realExtract = deployDeps(h.ctx).extract;
+    const pauses = await run(h, {
+      extract: (archive, outDir, onPercent) => realExtract(archive, outDir, (p) => (reported.push(p), onPercent(p))),
+    });
 
     const statuses = h.events.map((e) => e.status);
     expect(statuses[0]).toBe(0);
@@ -175,8 +181,8 @@ describe('startDeployFun against the vendor stand-in', () => {
     expect(downloads.every((e) => e.message === '正在下载必要组件，请耐心等待' && typeof e.speed === 'number')).toBe(true);
     expect(downloads.at(-1)).toStrictEqual({ status: 1, percent: 100, message: '正在下载必要组件，请耐心等待', speed: 0 });
     const unpacking = h.events.filter((e) => e.status === 6);
-    expect(unpacking[0]).toStrictEqual({ status: 6, percent: 0, message: '正在部署' });
-    expect(new Set(unpacking.map((e) => e.percent)).size).toBeGreaterThanOrEqual(3);
+    expect(reported.length).toBeGreaterThan(0);
+    expect(unpacking).toStrictEqual([0, ...reported].map((percent) => ({ status: 6, percent, message: '正在部署' })));
     expect(h.events.filter((e) => e.status !== 1).every((e) => !('speed' in e))).toBe(true);
 
     expect(fs.readFileSync(path.join(h.root, 'Hermes', 'version'), 'utf8').trim()).toBe(agent.tag);

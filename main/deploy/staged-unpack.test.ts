@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { packFiles, sevenZipBinary } from '../../devkit/agent/build';
+import { availableUnpackers, packFiles, sevenZipBinary } from '../../devkit/agent/build';
 import { writeTree } from '../../test-support/fs-tree';
 import { packWithLinks, snapshot, writeLinks, type ArchiveLayer } from '../../test-support/link-archive';
 import { captureLogs, type CapturedLogs } from '../core/log';
@@ -27,14 +27,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const extract = (archive: string, out: string, onPercent: (p: number) => void) =>
-  extractArchive({ paths: { sevenZipPath: sevenZipBinary() } }, archive, out, onPercent);
+const extractWith = (sevenZipPath: string) => (archive: string, out: string, onPercent: (p: number) => void) =>
+  extractArchive({ paths: { sevenZipPath } }, archive, out, onPercent);
+const extract = extractWith(sevenZipBinary());
 
 /** Placeholders in link targets and layouts: OUT is the outside folder. */
 const fill = (text: string) => text.replaceAll('OUT', outside);
 const filled = (links: Record<string, string> = {}) => Object.fromEntries(Object.entries(links).map(([k, v]) => [k, fill(v)]));
 
-describe('stagedUnpack with real 7-Zip archives', () => {
+describe.each(availableUnpackers())('stagedUnpack with real 7-Zip archives ($name)', ({ path: sevenZipPath }) => {
+  const extract = extractWith(sevenZipPath);
   type Row = {
     name: string;
     layers: ArchiveLayer[];
@@ -134,7 +136,11 @@ describe('stagedUnpack with real 7-Zip archives', () => {
     } else {
       const error = (await run.catch((e: unknown) => e)) as StagedUnpackError;
       expect(error).toBeInstanceOf(StagedUnpackError);
-      if (refusal) {
+      if (refusal && error.phase === 'extract') {
+        // Current 7-Zip refuses a link that leaves its output folder itself and says so.
+        expect(error.message).toMatch(/^7z 解压退出码: [1-9]/);
+        expect(logs.texts().some((t) => t.startsWith('[7z stderr]') && /dangerous link/i.test(t))).toBe(true);
+      } else if (refusal) {
         expect(error.phase).toBe('verify');
         expect(error.cause).toBeInstanceOf(PackageRefused);
         expect(error.message).toMatch(refusal);
@@ -173,6 +179,21 @@ describe('verifyPackageTree', () => {
       make: (tree) => {
         writeTree(tree, { 'Hermes/a': 'a' });
         fs.linkSync(path.join(tree, 'Hermes', 'a'), path.join(tree, 'Hermes', 'b'));
+      },
+      refused: null,
+    },
+    { name: 'an absolute link outside', make: (tree) => writeLinks(tree, { 'Hermes/link': outside }), refused: /^link leads outside the package: Hermes\/link -> / },
+    { name: 'a relative link climbing out', make: (tree) => writeLinks(tree, { 'Hermes/up': '../..' }), refused: /^link leads outside the package: Hermes\/up -> \.\.\/\.\.$/ },
+    {
+      name: 'a link that reads as inside but leads out through another link',
+      make: (tree) => writeLinks(tree, { 'Hermes/d': '.', 'Hermes/e': 'd/../..' }),
+      refused: /^link leads outside the package: Hermes\/e -> d\/\.\.\/\.\.$/,
+    },
+    {
+      name: 'links that climb but stay inside',
+      make: (tree) => {
+        writeTree(tree, { 'Hermes/tools/lib/cli.js': 'cli', 'data/config.yaml': 'c' });
+        writeLinks(tree, { 'Hermes/tools/bin/cli': '../lib/cli.js', 'Hermes/current': 'tools', 'Hermes/home': '../data' });
       },
       refused: null,
     },

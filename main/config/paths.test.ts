@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sevenBin from '7zip-bin';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chooseSevenZip, findOnPath, resolveAppPaths } from './paths';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-paths-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function put(rel: string, mode: number): string {
+  const file = path.join(dir, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '#!/bin/sh\n');
+  fs.chmodSync(file, mode);
+  return file;
+}
+
+describe.skipIf(process.platform === 'win32')('chooseSevenZip', () => {
+  it('prefers an executable 7zz on PATH on Linux, in PATH order', () => {
+    put('a/7zz', 0o644);
+    const b = put('b/7zz', 0o755);
+    put('c/7zz', 0o755);
+    const PATH = ['relative/dir', path.join(dir, 'none'), path.join(dir, 'a'), path.join(dir, 'b'), path.join(dir, 'c')].join(path.delimiter);
+    expect(findOnPath('7zz', PATH)).toBe(b);
+    expect(chooseSevenZip({ PATH }, '/opt/app', 'linux')).toBe(b);
+  });
+
+  it.each([
+    { name: 'no 7zz on PATH', PATH: () => path.join(dir, 'empty') },
+    { name: 'a 7zz without its run bit', PATH: () => path.dirname(put('x/7zz', 0o644)) },
+    { name: 'a folder named 7zz', PATH: () => (fs.mkdirSync(path.join(dir, 'y', '7zz'), { recursive: true }), path.join(dir, 'y')) },
+    { name: 'no PATH at all', PATH: () => undefined },
+  ])('falls back to the packaged 7-Zip with $name', ({ PATH }) => {
+    expect(chooseSevenZip({ PATH: PATH() }, '/opt/app', 'linux')).toBe(sevenBin.path7za);
+  });
+
+  it('keeps the shipped 7z.exe on Windows and the packaged one elsewhere', () => {
+    const PATH = path.dirname(put('bin/7zz', 0o755));
+    expect(chooseSevenZip({ PATH }, 'C:\\Program Files\\Quenmoor', 'win32')).toBe('C:\\Program Files\\Quenmoor\\7z.exe');
+    expect(chooseSevenZip({ PATH }, '/Applications/Quenmoor', 'darwin')).toBe(sevenBin.path7za);
+  });
+
+  it('PALVORN_7Z overrides the choice', () => {
+    const PATH = path.dirname(put('bin/7zz', 0o755));
+    expect(resolveAppPaths({ PATH, PALVORN_7Z: '/somewhere/7za' }).sevenZipPath).toBe('/somewhere/7za');
+  });
+});
