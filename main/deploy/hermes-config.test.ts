@@ -244,11 +244,8 @@ describe('setHermesData', () => {
 
   /** A deployed layout whose config.yaml holds `text` (none when undefined). */
   function deployed(text: string | Buffer | undefined) {
-    const base = createTestContext();
-    const disk = path.join(base.root, 'disk');
-    fs.mkdirSync(disk);
-    const ctx = createTestContext({ native: createFakeNative({ disks: [{ driveLetter: disk, freeBytes: 1 }] }, 'posix') });
-    base.cleanup();
+    const ctx = createTestContext();
+    ctx.native = createFakeNative({ disks: [{ driveLetter: path.join(ctx.root, 'disk'), freeBytes: 1 }] }, 'posix');
     contexts.push(ctx);
     const file = hermesConfigPath(ctx);
     if (text !== undefined) {
