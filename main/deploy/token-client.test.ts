@@ -1,12 +1,10 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMap } from '../../bridge/contract';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createFakeNative } from '../../test-support/fake-native';
+import { decryptUserId, startTokenServiceDouble, type TokenServiceDouble } from '../../test-support/token-service';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import type { HomeEntry } from '../core/window-registry';
 import { hermesConfigPath } from './layout';
@@ -19,60 +17,6 @@ import {
   updateUserToken,
   type TokenHooks,
 } from './token-client';
-
-// ---- a token service on 127.0.0.1 that records what it receives ----
-
-interface Received {
-  path: string;
-  body: Record<string, unknown>;
-  authorization: string | undefined;
-}
-
-interface TokenService {
-  origin: string;
-  received: Received[];
-  /** Answers by path; a function sees the request. */
-  answers: Record<string, unknown | ((r: Received) => unknown)>;
-  close(): Promise<void>;
-}
-
-async function startTokenService(): Promise<TokenService> {
-  const received: Received[] = [];
-  const answers: TokenService['answers'] = {};
-  const server = http.createServer((req, res) => {
-    let raw = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (raw += c));
-    req.on('end', () => {
-      const r: Received = { path: req.url ?? '', body: raw ? JSON.parse(raw) : {}, authorization: req.headers.authorization };
-      received.push(r);
-      const answer = answers[r.path];
-      const body = typeof answer === 'function' ? (answer as (x: Received) => unknown)(r) : answer ?? { code: 404, msg: 'no such path' };
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    received,
-    answers,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** What the token service reads out of the encrypted id. */
-function decryptUserId(encrypted: string, key: string): { plain: string; bytes: number; iv: Buffer; marker: string } {
-  const raw = Buffer.from(encrypted, 'base64');
-  const iv = raw.subarray(raw.length - 16);
-  const marker = raw.subarray(raw.length - 18, raw.length - 16).toString('ascii');
-  const keyBytes = Buffer.alloc(32);
-  Buffer.from(key, 'utf8').copy(keyBytes, 0, 0, 32);
-  const decipher = crypto.createDecipheriv('aes-256-cbc', keyBytes, iv);
-  const plain = Buffer.concat([decipher.update(raw.subarray(0, raw.length - 18)), decipher.final()]).toString('utf8');
-  return { plain, bytes: raw.length, iv, marker };
-}
 
 // ---- a main window entry that records pushes and sends ----
 
@@ -103,20 +47,19 @@ function recordingHome(): RecordingHome {
 const hooks: TokenHooks = { versionInfo: () => '789215097' };
 const TOKEN_ANSWER = { code: 200, msg: 'ok', result: { token: 'sk-model+key=', base_url: 'https://models.test/v1', default_model: 'deepseek-chat' } };
 
-let service: TokenService;
+let service: TokenServiceDouble;
 let ctx: TestContext;
 let home: RecordingHome;
 let logs: CapturedLogs;
 
 beforeAll(async () => {
-  service = await startTokenService();
+  service = await startTokenServiceDouble();
 });
 afterAll(async () => {
   await service.close();
 });
 beforeEach(() => {
-  service.received.length = 0;
-  for (const key of Object.keys(service.answers)) delete service.answers[key];
+  service.reset();
   ctx = createTestContext({ vendorOrigin: service.origin });
   ctx.native = createFakeNative({ disks: [{ driveLetter: path.join(ctx.root, 'disk'), freeBytes: 1 }] }, 'posix');
   home = recordingHome();
