@@ -7,14 +7,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeployProgress } from '../bridge/contract';
 import { buildAgentPackage, type AgentPackage } from '../devkit/agent/build';
+import { holdAgentPorts } from '../test-support/agent-ports';
 import { startTestApp, type TestApp } from './support/app';
 
 let t: TestApp;
 let page: Page;
 let agent: AgentPackage;
+let release: (() => void) | undefined;
 const events: DeployProgress[] = [];
 
 beforeAll(async () => {
+  // The workspace route starts the deployed agent on its fixed ports.
+  release = await holdAgentPorts();
   agent = await buildAgentPackage();
   t = await startTestApp({ vendorOptions: { agentPackagePath: agent.path, agentTag: agent.tag } });
   const home = t.ctx.windows.home!;
@@ -29,6 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.close();
+  release?.();
 });
 
 async function buttonText(): Promise<string> {
