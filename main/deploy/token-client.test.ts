@@ -5,6 +5,7 @@ import type { PushMap } from '../../bridge/contract';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createFakeNative } from '../../test-support/fake-native';
 import { decryptUserId, startTokenServiceDouble, type TokenServiceDouble } from '../../test-support/token-service';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import type { HomeEntry } from '../core/window-registry';
 import { hermesConfigPath } from './layout';
@@ -319,5 +320,50 @@ describe('getUserUsageStats', () => {
     service.answers['/ds/member/usage'] = answer;
     await expect(getUserUsageStats(ctx, {}, hooks)).resolves.toEqual({ success: false, message });
     expect(logs.texts()).toContain(`[HermesService] getUserUsageStats: ${message}`);
+  });
+});
+
+// The vendor stand-in decrypts the id with its own code and hands out its own model tokens.
+describe('against the vendor stand-in', () => {
+  let standIn: VendorStandIn;
+  let vctx: TestContext;
+  let vhome: RecordingHome;
+
+  beforeAll(async () => {
+    standIn = await startVendorStandIn();
+  });
+  afterAll(async () => {
+    await standIn.close();
+  });
+  beforeEach(() => {
+    vctx = createTestContext({ vendorOrigin: standIn.origin });
+    vctx.native = createFakeNative({ disks: [{ driveLetter: path.join(vctx.root, 'disk'), freeBytes: 1 }] }, 'posix');
+    vhome = recordingHome();
+    vctx.windows.setHome(vhome.entry);
+  });
+  afterEach(() => vctx.cleanup());
+
+  it('exchanges the user id for the model credentials, and shows the quota and the usage pages', async () => {
+    await syncModelToken(vctx, 'stand-in-user', hooks);
+    expect(standIn.records.tokenGrants.map((g) => g.userId)).toEqual(['stand-in-user']);
+    expect(vctx.settings.get('dsToken')).toBe(standIn.tokens.tokenFor('stand-in-user'));
+    expect(vctx.settings.get('dsBaseUrl')).toBe(standIn.modelBaseUrl);
+    await vi.waitFor(() => expect(vhome.pushes).toHaveLength(1));
+    expect(vhome.pushes[0].data).toMatchObject({ totalQuota: 5_000_000, usedQuota: 0, availableQuota: 5_000_000 });
+
+    standIn.tokens.seedUsage(
+      'stand-in-user',
+      Array.from({ length: 12 }, (_, i) => ({ date: `2025-01-${String(i + 1).padStart(2, '0')}`, conversation_count: 1, total_tokens: 10 })),
+    );
+    const stats = await getUserUsageStats(vctx, { page: 2, page_size: 5 }, hooks);
+    expect(stats.success).toBe(true);
+    expect(stats.data).toMatchObject({ pagination: { page: 2, page_size: 5, total_pages: 3 } });
+    expect(stats.data!.list).toHaveLength(5);
+    expect(standIn.records.refusals).toEqual([]);
+  });
+
+  it('a token the service does not know gives the zero notice and its message', async () => {
+    const result = await updateUserToken(vctx, 'sk-unknown', hooks);
+    expect(result).toMatchObject({ success: false, message: 'token 无效或已过期', data: { totalQuota: 0, usedQuota: 0, availableQuota: 0 } });
   });
 });
