@@ -32,7 +32,7 @@ beforeAll(async () => {
   };
   page = await t.homePage();
   await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
-});
+}, 600_000); // the ports lock may be held by another test process for a while
 
 afterAll(async () => {
   await t?.close();

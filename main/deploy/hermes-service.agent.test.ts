@@ -57,7 +57,7 @@ describe.runIf(process.platform === 'linux')('startService with the reference ag
     config = path.join(root, 'data', 'main', 'config.yaml');
     await run(sevenZipBinary(), ['x', pkg.path, `-o${root}`, '-y'], { timeout: 120_000 });
     await normalizeDataMain(root);
-  }, 180_000);
+  }, 600_000); // the ports lock may be held by another test process for a while
 
   afterAll(async () => {
     if (disk) new (createPosixNativeModules({ deployBaseDir: disk, userDataDir: disk }).AppKillProcess)().killByDirectory(hermes);
@@ -95,6 +95,31 @@ describe.runIf(process.platform === 'linux')('startService with the reference ag
     expect(await probeTcp('127.0.0.1', 9642)).toBe(true);
     expect(await probeTcp('127.0.0.1', 9090)).toBe(true);
     expect(logs.texts().join('\n')).not.toContain(token);
+  });
+
+  it('a chat through the web UI reaches the model service with the token from config.yaml and streams back', async () => {
+    await startService(ctx, hooks);
+    const key = (parse(fs.readFileSync(config, 'utf8')) as { model: { api_key: string } }).model.api_key;
+    const answer = await fetch('http://127.0.0.1:9090/api/v1/chat/completions', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: '[echo] 你好，Hermes' }] }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/event-stream');
+    const events = (await answer.text())
+      .split('\n\n')
+      .map((block) => block.replace(/^data: /, '').trim())
+      .filter((data) => data !== '');
+    expect(events.at(-1)).toBe('[DONE]');
+    const pieces = events.slice(0, -1).map((data) => JSON.parse(data) as { choices: { delta?: { content?: string | null } }[] });
+    expect(pieces.length).toBeGreaterThan(2);
+    const reply = pieces.map((p) => p.choices[0]?.delta?.content ?? '').join('');
+
+    const seen = standIn.records.modelRequests.at(-1)!;
+    expect(seen).toMatchObject({ key, userId: 'agent-user-1', stream: true, outcome: 'completed' });
+    expect(reply).toBe(seen.reply);
+    expect(reply).toContain('你说：「[echo] 你好，Hermes」');
   });
 
   it('the exit path leaves no process from the agent folder and both ports free', async () => {

@@ -259,7 +259,7 @@ describe.runIf(linux)('startService', () => {
       fs.chmodSync(path.join(hermes, 'node'), 0o755);
     }
     fs.writeFileSync(path.join(hermes, 'fake.js'), FAKE_SERVICE);
-  }, 60_000);
+  }, 600_000); // the ports lock may be held by another test process for a while
 
   afterAll(async () => {
     await service?.close();
