@@ -115,6 +115,15 @@ describe('downloadToFile', () => {
     await expect(downloadToFile(url(), file(), () => {})).rejects.toThrow(error);
   });
 
+  it('fails with the error of a progress handler that throws', async () => {
+    const file = path.join(dir, 'x.7z');
+    await expect(
+      downloadToFile(`${origin}/chunked.7z`, file, () => {
+        throw new Error('page gone');
+      }),
+    ).rejects.toThrow('page gone');
+  });
+
   it('fails when the connection stays silent past the time-out', async () => {
     const silent = http.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

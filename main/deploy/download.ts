@@ -1,14 +1,15 @@
-// Streams a package to a file with a plain HTTP GET: chunks go straight to disk through a byte
-// counter, so memory stays flat however large the package is.
+// Streams a package to a file with a plain HTTP GET: chunks go straight to disk while they are
+// counted, so memory stays flat however large the package is.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** Bounds inactivity, not the whole transfer: a slow but moving download is never cut. */
 export const DOWNLOAD_TIMEOUT_MS = 600_000;
 const MAX_REDIRECTS = 5;
+/** Chunks queued behind a write in progress go to the file together, up to about this much. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 export interface DownloadTick {
   /** received / total × 100, or 0 when the size is unknown. */
@@ -89,7 +90,11 @@ async function open(url: string, timeoutMs: number): Promise<http.IncomingMessag
   }
 }
 
-/** Downloads url to file; completes once the file is written and closed. */
+/**
+ * Downloads url to file; completes once the file is written and closed. Per chunk only a count
+ * and a clock read; the chunks go to the file as they came (no copy), gathered into large writes
+ * while one is under way, so the file sees few system calls however small the chunks are.
+ */
 export async function downloadToFile(
   url: string,
   file: string,
@@ -102,14 +107,17 @@ export async function downloadToFile(
   const total = header && /^\d+$/.test(header) ? Number(header) : 0;
   let received = 0;
   const tick = createDownloadTicker(total, now, onTick);
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      received += chunk.length;
-      options.onChunk?.(received, total);
+  const onChunk = options.onChunk;
+  // Attached in the same turn as the pipeline below, so no chunk flows past it.
+  response.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    try {
+      onChunk?.(received, total);
       tick(chunk.length);
-      callback(null, chunk);
-    },
+    } catch (error) {
+      response.destroy(error as Error);
+    }
   });
-  await pipeline(response, counter, fs.createWriteStream(file));
+  await pipeline(response, fs.createWriteStream(file, { highWaterMark: WRITE_BATCH_BYTES }));
   return { received, total };
 }

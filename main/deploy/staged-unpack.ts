@@ -175,36 +175,50 @@ export async function linkLeavesTree(tree: string, rel: string[]): Promise<boole
 }
 
 /**
+ * Metadata calls made in a row before the walk yields to the event loop. They touch a tree that
+ * 7-Zip has just written, so each is a few microseconds of cached metadata: one at a time through
+ * the thread pool would cost ten times as much, and slices keep the thread free for the page.
+ */
+const WALK_SLICE = 400;
+
+function sliceYield(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
  * Refuses a tree holding a symbolic link that leads outside it, or a file that shares its data
  * with a file outside it (a hard link). Links that stay inside are kept.
  */
 export async function verifyPackageTree(tree: string): Promise<void> {
   const shared = new Map<string, { nlink: number; seen: number; rel: string }>();
-  const walk = async (rel: string[]): Promise<void> => {
+  const pending: string[][] = [[]];
+  let calls = 0;
+  while (pending.length > 0) {
+    const rel = pending.pop()!;
     const dir = path.join(tree, ...rel);
-    for (const entry of await fs.promises.readdir(dir, { withFileTypes: true })) {
-      const parts = [...rel, entry.name];
-      const shown = parts.join('/');
-      if (entry.isSymbolicLink()) {
-        if (await linkLeavesTree(tree, parts)) {
-          throw new PackageRefused(`link leads outside the package: ${shown} -> ${await fs.promises.readlink(path.join(dir, entry.name))}`);
-        }
-      } else if (entry.isDirectory()) {
-        await walk(parts);
+    const prefix = dir + path.sep;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (++calls % WALK_SLICE === 0) await sliceYield();
+      if (entry.isDirectory()) {
+        pending.push([...rel, entry.name]);
       } else if (entry.isFile()) {
-        const stat = await fs.promises.lstat(path.join(dir, entry.name));
+        const stat = fs.lstatSync(prefix + entry.name);
         if (stat.nlink > 1) {
           const key = `${stat.dev}:${stat.ino}`;
-          const known = shared.get(key) ?? { nlink: stat.nlink, seen: 0, rel: shown };
+          const known = shared.get(key) ?? { nlink: stat.nlink, seen: 0, rel: [...rel, entry.name].join('/') };
           known.seen += 1;
           shared.set(key, known);
         }
+      } else if (entry.isSymbolicLink()) {
+        const parts = [...rel, entry.name];
+        if (await linkLeavesTree(tree, parts)) {
+          throw new PackageRefused(`link leads outside the package: ${parts.join('/')} -> ${await fs.promises.readlink(prefix + entry.name)}`);
+        }
       } else {
-        throw new PackageRefused(`not a file, folder or link: ${shown}`);
+        throw new PackageRefused(`not a file, folder or link: ${[...rel, entry.name].join('/')}`);
       }
     }
-  };
-  await walk([]);
+  }
   for (const { nlink, seen, rel } of shared.values()) {
     if (seen < nlink) throw new PackageRefused(`file shares its data with one outside the package: ${rel}`);
   }
@@ -213,25 +227,31 @@ export async function verifyPackageTree(tree: string): Promise<void> {
 /**
  * Moves every entry of src into dst: folders merge, anything else replaces the entry of the same
  * name. An entry of dst that is a link is replaced as a link, never entered, so the merge cannot
- * reach past dst. src is emptied on the way.
+ * reach past dst. src is emptied on the way. What dst lacks is moved in whole with one rename (on
+ * a first deployment that is the whole package); only folders on both sides are merged entry by
+ * entry, each listed once instead of asking after every name.
  */
 export async function mergeTree(src: string, dst: string, options: { skip?: string[] } = {}): Promise<void> {
   const skip = new Set(options.skip ?? []);
-  for (const entry of await fs.promises.readdir(src, { withFileTypes: true })) {
-    if (skip.has(entry.name)) continue;
-    const from = path.join(src, entry.name);
-    const to = path.join(dst, entry.name);
-    const existing = await lstatOrNull(to);
-    if (entry.isDirectory()) {
-      if (existing?.isDirectory()) {
-        await mergeTree(from, to);
+  const pending: [string, string][] = [[src, dst]];
+  let calls = 0;
+  while (pending.length > 0) {
+    const [from, to] = pending.pop()!;
+    const existing = new Map(fs.readdirSync(to, { withFileTypes: true }).map((e) => [e.name, e] as const));
+    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+      if (from === src && skip.has(entry.name)) continue;
+      if (++calls % WALK_SLICE === 0) await sliceYield();
+      const source = path.join(from, entry.name);
+      const target = path.join(to, entry.name);
+      const there = existing.get(entry.name);
+      if (entry.isDirectory() && there?.isDirectory()) {
+        pending.push([source, target]);
         continue;
       }
-      if (existing) await fs.promises.rm(to, { recursive: true, force: true });
-      await fs.promises.rename(from, to);
-      continue;
+      // rename replaces a file or a link of that name itself; a folder in the way (or a folder
+      // meeting a file) goes first, and may be large.
+      if (there && (there.isDirectory() || entry.isDirectory())) await fs.promises.rm(target, { recursive: true, force: true });
+      fs.renameSync(source, target);
     }
-    if (existing?.isDirectory()) await fs.promises.rm(to, { recursive: true, force: true });
-    await fs.promises.rename(from, to);
   }
 }
