@@ -4,7 +4,9 @@
 // opacity) comes from our own model and answers at once.
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
+import { matchesAccelerator, type KeyPress } from '../accelerator';
 import type {
+  EditMenuItem,
   LoadFailure,
   MessageBoxRequest,
   Rectangle,
@@ -16,7 +18,7 @@ import type {
 import { con } from '../../core/log';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
-import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
+import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
 import { toWire } from './wire';
 import { WindowModel, type MaximizeChange } from './window-model';
 
@@ -59,6 +61,9 @@ export class ChromiumWindow implements ShellWindow {
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private opacityScriptId: string | null = null;
+  private editMenu: EditMenuItem[] = [];
+  private editMenuScriptId: string | null = null;
+  private readonly shortcuts = new Map<string, () => void>();
   /** Browser-side updates run one after the other, in the order the model changed. */
   private browserQueue: Promise<void> = Promise.resolve();
   readonly ready: Promise<Page>;
@@ -109,6 +114,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.wire(page);
     await this.applyOpacity();
+    if (this.editMenu.length) await this.applyEditMenu();
     this.syncBrowser();
     if (this.destroyed) await this.dispose();
     return page;
@@ -348,6 +354,50 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  setEditContextMenu(items: EditMenuItem[]): void {
+    this.editMenu = items.map((item) => ({ ...item }));
+    if (this.cdp) this.host.track(this.applyEditMenu());
+  }
+
+  private async applyEditMenu(): Promise<void> {
+    const cdp = this.cdp;
+    const page = this.page;
+    if (!cdp || !page || this.destroyed) return;
+    const source = editMenuScript(this.editMenu);
+    try {
+      if (this.editMenuScriptId) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.editMenuScriptId });
+      const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier: string };
+      this.editMenuScriptId = identifier;
+      await page.evaluate(source);
+    } catch {
+      // the page is navigating or gone; the new-document script covers the next one
+    }
+  }
+
+  registerShortcut(accelerator: string, callback: () => void): void {
+    this.shortcuts.set(accelerator, callback);
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+
+  /** A key press reported by this window's page: the page has the focus, so its shortcuts act. */
+  pressKeys(press: KeyPress): void {
+    if (this.destroyed) return;
+    this.host.focus(this);
+    for (const [accelerator, callback] of this.shortcuts) {
+      if (matchesAccelerator(accelerator, press)) {
+        try {
+          callback();
+        } catch (error) {
+          con.error(`[chromium-shell] shortcut ${accelerator} failed:`, error);
+        }
+        return;
+      }
+    }
+  }
+
   getBounds(): Rectangle {
     return this.model.bounds();
   }
@@ -473,6 +523,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private finish(): void {
     this.destroyed = true;
+    this.shortcuts.clear();
     if (this.host.focused() === this) this.host.focus(null);
     this.events.emit('closed');
     this.host.forget(this);
