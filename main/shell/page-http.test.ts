@@ -86,9 +86,9 @@ describe('HTTP on behalf of a page', () => {
     await expect(read('a')).rejects.toThrow('no request "a"');
   });
 
-  it('a body without content ends at once', async () => {
+  it('an answer without a body holds nothing back', async () => {
     expect((await request({ id: 'e', url: `${origin}/empty` })).status).toBe(204);
-    expect(await read('e')).toEqual({ chunks: [], done: true });
+    await expect(read('e')).rejects.toThrow('no request "e"');
   });
 
   it('hands the body on as it arrives, and a break in the middle reaches the reader after what came before', async () => {

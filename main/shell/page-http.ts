@@ -139,7 +139,7 @@ export function registerPageHttpMethods(ctx: AppContext, options: PageHttpOption
       }
       const head: HttpResponseHead = { status: response.status, statusText: response.statusText, headers: Object.fromEntries(response.headers) };
       if (response.body) void pump(flight, response.body);
-      else flight.done = true;
+      else flights.delete(id);
       return head;
     },
 
