@@ -32,10 +32,14 @@ export async function handleSSE(response: Response, onData: (data: string) => vo
   if (!response.body) throw new Error('No response body');
   const decoder = new TextDecoder('utf-8');
   const parser = createParser({ onEvent: (event) => onData(event.data) });
-  for await (const chunk of iterableStreamAsync(response.body)) {
-    const text = decoder.decode(chunk, { stream: true });
-    if (text) parser.feed(text);
-  }
-  const rest = decoder.decode();
-  if (rest) parser.feed(rest);
+  let last = '';
+  const feed = (text: string) => {
+    if (!text) return;
+    parser.feed(text);
+    last = text;
+  };
+  for await (const chunk of iterableStreamAsync(response.body)) feed(decoder.decode(chunk, { stream: true }));
+  feed(decoder.decode());
+  // A CR at the very end ends its line; the parser waits for an LF that can no longer come.
+  if (last.endsWith('\r')) parser.feed('\n');
 }
