@@ -16,9 +16,13 @@ describe('reasoning sections', () => {
   it.each([
     ['two lines, then the answer', '<think>\n第一步\n第二步\n</think>\n\n答案', '> 第一步\n> 第二步\n\n答案'],
     ['two sections', '<think>a</think>\n\nx\n\n<think> b </think>\n\ny', '> a\n\nx\n\n> b\n\ny'],
+    ['two sections back to back', '<think>a</think><think>b</think>c', '> a\n\n> b\n\nc'],
     ['paragraph tags inside', '<think><p>想</p>\n<P class="k">再想</P></think>', '> 想\n> 再想'],
     ['an unclosed section stays as it is', '<think>还在想', '<think>还在想'],
-    ['the nearest closing marker ends it', '<think>a</think>b</think>', '> ab</think>'],
+    ['the nearest closing marker ends it', '<think>a</think>b</think>', '> a\n\nb</think>'],
+    ['an answer right after the marker stays out of the quote', '<think>想</think>答', '> 想\n\n答'],
+    ['an answer on the next line stays out of the quote', '<think>想</think>\n答', '> 想\n\n答'],
+    ['at the end nothing is added', '前言<think>想</think>', '前言> 想'],
   ])('%s', (_label, text, rewritten) => {
     expect(rewriteReasoning(text)).toBe(rewritten);
   });
@@ -28,6 +32,13 @@ describe('reasoning sections', () => {
     expect(d.children[0].tagName).toBe('BLOCKQUOTE');
     expect(d.children[0].innerHTML).toBe('\n<p>第一步<br>\n第二步</p>\n');
     expect(d.children[1].outerHTML).toBe('<p>答案</p>');
+  });
+
+  it('keeps an answer that follows the marker at once outside the quote', () => {
+    const d = dom('<think>想一想</think>答案在这里');
+    expect(d.children[0].tagName).toBe('BLOCKQUOTE');
+    expect(d.children[0].textContent!.trim()).toBe('想一想');
+    expect(d.children[1].outerHTML).toBe('<p>答案在这里</p>');
   });
 
   it('shows an unclosed section as ordinary text, without the marker', () => {

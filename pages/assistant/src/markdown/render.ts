@@ -18,16 +18,23 @@ export interface RenderOptions {
 
 const REASONING = /<think>([\s\S]*?)<\/think>/g;
 
-/** Each closed reasoning section as a block quote of its trimmed lines, without paragraph tags. */
+/**
+ * Each closed reasoning section as a block quote of its trimmed lines, without paragraph tags.
+ * An answer that follows on the next line or the same line gets a blank line before it, so that
+ * it is not read as part of the quote.
+ */
 export function rewriteReasoning(text: string): string {
-  return text.replace(REASONING, (_section, inner: string) =>
-    inner
+  return text.replace(REASONING, (section: string, inner: string, at: number) => {
+    const quote = inner
       .replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '')
       .split(/\r\n|\r|\n/)
       .map((line) => `> ${line}`)
       .join('\n')
-      .replace(/<\/?p(?:\s[^>]*)?>/gi, ''),
-  );
+      .replace(/<\/?p(?:\s[^>]*)?>/gi, '');
+    const after = text.slice(at + section.length);
+    if (after === '' || /^(?:\r\n|\r|\n)[ \t]*(?:\r\n|\r|\n)/.test(after)) return quote;
+    return `${quote}${/^(?:\r\n|\r|\n)/.test(after) ? '\n' : '\n\n'}`;
+  });
 }
 
 /** The markdown-it instance of one view: settings, math, and our link and code rules. */
