@@ -22,7 +22,7 @@ export interface Display {
 export type PageRole = 'app' | 'web';
 
 export interface WebPreferences {
-  /** 'app': full bridge (main window, assistant). 'web': the bridge `api` only (in-app web page). */
+  /** 'app': our own pages (main window, assistant). 'web': the bridge `api` only (in-app web page). What each may call, the dispatcher decides. */
   role: PageRole;
   /** The page may embed web views (<webview>). */
   webviewTag?: boolean;
