@@ -15,8 +15,15 @@ if (!window.api || !window.ipc) {
 } else {
   const host = bridgeHost(window.api, window.ipc);
   const state = createAssistantState();
+  let baseUrl = '';
+  try {
+    baseUrl = host.getWssUrl() ?? '';
+  } catch (error) {
+    // Without it every load fails and the page keeps its defaults.
+    console.error('[getWssUrl] failed:', error);
+  }
   const vendor = new VendorApiClient({
-    baseUrl: host.getWssUrl() ?? '',
+    baseUrl,
     fetch: host.fetch,
     signParams: (fields) => host.getWssParams(fields),
     key: COMMON_SIGN_KEY,
