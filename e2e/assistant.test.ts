@@ -12,6 +12,8 @@ let t: TestApp;
 let logs: CapturedLogs;
 /** Requests the assistant pages made themselves, other than to the bridge. */
 const pageRequests: string[] = [];
+/** What went wrong in the assistant pages: uncaught errors and error lines, but the page's own log of a failed reply. */
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -20,6 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   logs.restore();
+  expect(pageErrors).toEqual([]);
 });
 beforeEach(() => {
   t.vendor!.model.reset();
@@ -41,6 +44,10 @@ async function openAssistant(): Promise<Page> {
   const page = await t.pageOf(aiWindow()!);
   if (!(page as unknown as { watched?: boolean }).watched) {
     (page as unknown as { watched?: boolean }).watched = true;
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.text().startsWith('[chat] failed:')) pageErrors.push(m.text());
+    });
     page.on('request', (r: Request) => {
       if ((r.resourceType() === 'fetch' || r.resourceType() === 'xhr') && !r.url().includes('palvorn-bridge.invalid')) pageRequests.push(r.url());
     });
