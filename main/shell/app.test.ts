@@ -46,6 +46,18 @@ describe('start-up', () => {
     expect(shell.trays).toHaveLength(1);
   });
 
+  it('under a shell that is ready at the first await, what must precede ready is all done by then', async () => {
+    shell = createMemoryShell({ readyEarly: true });
+    const app = await start();
+    expect(shell.app.lateCalls).toEqual([]);
+    expect(shell.app.hardwareAccelerationDisabled).toBe(true);
+    expect(shell.app.switches.map((s) => s.name)).toEqual(['no-sandbox', os.release().startsWith('6.1') ? undefined : 'in-process-gpu'].filter(Boolean));
+    expect([...shell.app.privilegedSchemes.keys()]).toEqual(['safe-file']);
+    expect(app.primary).toBe(true);
+    await app.ready;
+    expect(shell.windowNamed('home')).toBeDefined();
+  });
+
   it('a second instance raises the first through the stored handle and leaves with 0, opening nothing', async () => {
     shell.app.singleInstance = false;
     fs.mkdirSync(path.join(root, 'user'), { recursive: true });

@@ -1,8 +1,9 @@
 // Start-up and lifecycle of the main process, on whichever shell the entry point chose.
 import os from 'node:os';
 import path from 'node:path';
-import { loadAppConfig, loadBuildSecrets, endpoints } from '../config/app-config';
-import { resolveAppPaths } from '../config/paths';
+import { appConfigOf, endpoints } from '../config/app-config';
+import { resolveBuildSettings } from '../config/build-settings';
+import { appRoot, resolveAppPaths } from '../config/paths';
 import type { ShellPort } from '../platform/shell';
 import type { AppSingleMutex, NativeModules, NativeOptions } from '../platform/native/types';
 import type { BridgeMethods } from '../core/bridge-methods';
@@ -38,11 +39,19 @@ export interface AppModules {
   runClientUpdateCheck?: (ctx: AppContext) => void;
 }
 
-export interface StartOptions {
+export interface BuildSettingsSource {
+  /** Where a product build left its settings file; default the root of the application's files. */
+  appRoot?: string;
+  /** A packaged product: refuse to start without that file instead of using the development set. */
+  requireBuildSettings?: boolean;
+}
+
+export interface StartOptions extends BuildSettingsSource {
   shell: ShellPort;
   env?: Record<string, string | undefined>;
   createNative: (options: NativeOptions) => NativeModules;
   modules?: AppModules;
+  /** The development server of the main window page; honoured by development builds only. */
   home?: Omit<HomeWindowOptions, 'runClientUpdateCheck'>;
   guestScriptPath?: string;
 }
@@ -57,13 +66,19 @@ export interface RunningApp {
   ready: Promise<void>;
 }
 
-export function createAppContext(shell: ShellPort, env: Record<string, string | undefined>, createNative: StartOptions['createNative']): AppContext {
-  const config = loadAppConfig(env);
-  const secrets = loadBuildSecrets(config, env);
+export function createAppContext(
+  shell: ShellPort,
+  env: Record<string, string | undefined>,
+  createNative: StartOptions['createNative'],
+  source: BuildSettingsSource = {},
+): AppContext {
+  const built = resolveBuildSettings({ appRoot: source.appRoot ?? appRoot, env, required: source.requireBuildSettings });
+  const config = appConfigOf(built);
+  const secrets = built.secrets;
   const paths = resolveAppPaths(env);
-  const settings = openSettingsStore({ cwd: paths.userDataDir });
+  const store = openSettingsStore({ cwd: paths.userDataDir });
   // The folder that stands in for the disks where there are no drive letters.
-  const storedBase = settings.get('deployBaseDir');
+  const storedBase = store.get('deployBaseDir');
   const deployBaseDir =
     env.PALVORN_DEPLOY_BASE || (typeof storedBase === 'string' && storedBase) || path.join(paths.userDataDir, 'deploy-base');
   const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir });
@@ -73,7 +88,7 @@ export function createAppContext(shell: ShellPort, env: Record<string, string | 
     paths,
     shell,
     native,
-    settings,
+    settings: store,
     windows: createWindowRegistry(),
     methods: {} as BridgeMethods,
     machineConfigDir: machineConfigDir(env, config.buildName),
@@ -81,12 +96,18 @@ export function createAppContext(shell: ShellPort, env: Record<string, string | 
   };
 }
 
+/**
+ * Starts the main process. Everything up to the single-instance request runs in the caller's
+ * turn, before the first await: Electron takes engine switches, privileged schemes and that
+ * request only before it is ready, and with an ES-module entry it may be ready at the first await.
+ */
 export async function startApp(options: StartOptions): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const { shell } = options;
   const modules = options.modules ?? {};
-  const ctx = createAppContext(shell, env, options.createNative);
-  await initLog({ development: ctx.config.env === 'dev', logDir: path.join(ctx.paths.userDataDir, 'logs') });
+  const ctx = createAppContext(shell, env, options.createNative, options);
+  initLog({ development: ctx.config.env === 'dev', logDir: path.join(ctx.paths.userDataDir, 'logs') });
+  const devServerUrl = ctx.config.env === 'dev' ? options.home?.devServerUrl : undefined;
 
   let leavingAsSecondInstance = false;
   let mutex: AppSingleMutex | null = null;
@@ -111,6 +132,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   const home = createHomeEntry(ctx, {
     ...options.home,
+    devServerUrl,
     runClientUpdateCheck: modules.runClientUpdateCheck ? () => modules.runClientUpdateCheck?.(ctx) : undefined,
   });
   ctx.windows.setHome(home);
@@ -141,7 +163,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     else void home.open();
   });
 
-  const granted = await shell.app.requestSingleInstanceLock();
+  const lockRequest = shell.app.requestSingleInstanceLock();
+  // From here on the shell may be ready.
+  const granted = await lockRequest;
   if (!granted) {
     logInfo(`requestSingleInstanceLock: ${process.pid}`);
     const handle = ctx.settings.get('nativeWindowHandle');
@@ -164,7 +188,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     guestScriptPath: options.guestScriptPath ?? path.join(ctx.paths.bridgeDir, 'guest.js'),
   });
   for (const register of modules.registerMethods ?? []) register(ctx);
-  installDispatcher(ctx, { devServerUrl: options.home?.devServerUrl });
+  installDispatcher(ctx, { devServerUrl });
 
   const ready = (async () => {
     await shell.app.whenReady();
