@@ -387,6 +387,8 @@ export class MemoryShell implements ShellPort {
   /** Set to make writeClipboardText throw, as a clipboard that cannot be opened does. */
   clipboardError: Error | null = null;
   readonly externalUrls: string[] = [];
+  /** Set to make openExternal fail, as a desktop without a program for the address does. */
+  openExternalError: Error | null = null;
   readonly openedPaths: string[] = [];
   /** What openPath answers ("" = opened). */
   openPathResult = '';
@@ -547,6 +549,7 @@ export class MemoryShell implements ShellPort {
   }
 
   async openExternal(url: string): Promise<void> {
+    if (this.openExternalError) throw this.openExternalError;
     this.externalUrls.push(url);
   }
 
