@@ -18,8 +18,8 @@ const shell = createChromiumShell({
 
 void runMainProcess(shell, env, {
   onPrimary: () => {
-    if (shell.headless) {
-      con.log(`[start] no display (DISPLAY is not set): the windows run headless and are not shown. Stop with Ctrl+C or: kill ${process.pid}`);
-    }
+    if (!shell.headless) return;
+    const why = env.DISPLAY ? 'PALVORN_HEADLESS=1' : 'no display: DISPLAY is not set';
+    con.log(`[start] running headless (${why}): the windows are not shown. Stop with Ctrl+C or: kill ${process.pid}`);
   },
 });

@@ -86,6 +86,8 @@ export interface ChromiumShell extends ShellPort {
   readonly shortcuts: ReadonlyMap<string, () => void>;
   /** The last text written to the clipboard. */
   readonly clipboardText: string;
+  /** Addresses the desktop could not open that went to a browser window of their own. */
+  readonly openedInBrowser: readonly string[];
   readonly headless: boolean;
   /** Tells 'web-view-created' listeners about a web view in this window's page. */
   announceWebView(window: ShellWindow): void;
@@ -140,6 +142,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private trayOptions: TrayOptions | null = null;
   private readonly shortcutMap = new Map<string, () => void>();
   private clipboard = '';
+  readonly openedInBrowser: string[] = [];
   private clipboardTool: ClipboardTool | null | undefined;
   private readonly opener: string | null;
   private readonly openerSettleMs: number;
@@ -571,6 +574,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     page.once('close', () => void context.close().catch(() => {}));
     // Its own error page is an answer too: the user sees the address either way.
     await page.goto(address, { waitUntil: 'commit' }).catch(() => {});
+    this.openedInBrowser.push(address);
   }
 
   async openPath(target: string): Promise<string> {
