@@ -233,7 +233,9 @@ export class BrowserProfile {
 
   /** Starts Chromium again on this profile; it passes the address to the running browser and exits. */
   private handOver(url: string): void {
-    const args = [`--user-data-dir=${this.dir}`, ...this.host.launchArgs(this.kind), `--app=${url}`];
+    // The running browser keeps its own DevTools port; the handing-over process opens none.
+    const own = this.host.launchArgs(this.kind).filter((arg) => !arg.startsWith('--remote-debugging-'));
+    const args = [`--user-data-dir=${this.dir}`, ...own, `--app=${url}`];
     const child = spawn(this.host.chromiumPath, args, { env: this.host.env, stdio: 'ignore' });
     child.once('error', (error) => con.warn('[chromium-shell] could not start Chromium for a window:', error.message));
   }
