@@ -35,7 +35,7 @@ async function afterStart(started: Promise<RunningApp>, options: MainProcessOpti
   const app = await started;
   if (!app.primary) return;
   options.onPrimary?.();
-  // Ctrl+C or a stop from outside ends the process the same way as the tray's quit.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.exitAll());
+  // Ctrl+C, a stop from outside or a closed terminal ends the process the same way as the tray's quit.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => app.exitAll());
   await app.ready;
 }

@@ -55,9 +55,15 @@ export function listen(server, port, name) {
   });
 }
 
+// The host that started a service may go away (a crash) and close our output pipes; a service
+// keeps serving without its log then, instead of dying on EPIPE at the next line.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+
 export function stopOnSignals(server) {
   const stop = () => {
     server.close(() => process.exit(0));
+    // Open streams would hold the close; a stopping service answers no more.
+    server.closeAllConnections?.();
     setTimeout(() => process.exit(0), 1000).unref();
   };
   process.on('SIGTERM', stop);

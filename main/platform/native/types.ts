@@ -28,8 +28,10 @@ export interface AppAutoStartTask {
 }
 
 export interface AppKillProcess {
-  /** Ends every process whose executable lies under `folder`; returns when they are gone, with their count. */
+  /** Ends every process whose executable lies under `folder`; returns when they are gone, with their count. Blocks the thread. */
   killByDirectory(folder: string): number;
+  /** The same without blocking: settles with the count once they are gone. */
+  killByDirectoryAsync(folder: string): Promise<number>;
 }
 
 export interface CnTaskUpdate {
@@ -40,6 +42,8 @@ export interface CnTaskUpdate {
 
 export interface NativeModules {
   readonly platform: 'win32' | 'posix';
+  /** posix: the folder that stands in for the disks, as configured. */
+  readonly deployBaseDir?: string;
   ZR_GetMachineCodeForWin(): string;
   ZR_GetHardwareInfo(): HardwareInfo;
   ZR_GetRegistryValueString(hive: string, keyPath: string, valueName: string): string;
