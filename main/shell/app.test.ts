@@ -129,6 +129,15 @@ describe('start-up', () => {
     expect(shell.app.exitCode).toBe(0);
   });
 
+  it('the tray\'s help centre that cannot be opened says so on the main window', async () => {
+    const app = await start();
+    await app.ready;
+    shell.openExternalError = new Error('no browser');
+    shell.clickTrayItem('帮助中心');
+    await vi.waitFor(() => expect(shell.messageBoxes.at(-1)?.request.message).toBe('无法打开链接'));
+    expect(shell.messageBoxes.at(-1)?.window).toBe(shell.windowNamed('home'));
+  });
+
   it.each([
     ['the environment first', { PALVORN_DEPLOY_BASE: '/srv/base' }, '/srv/from-settings', '/srv/base'],
     ['then the stored setting', {}, '/srv/from-settings', '/srv/from-settings'],

@@ -11,6 +11,7 @@ import type { AppContext } from '../core/context';
 import { installDispatcher } from './dispatcher';
 import { createExitAll } from './exit';
 import { createHomeEntry, type HomeWindowOptions } from './home-window';
+import { openExternalOrTell } from './open-failure';
 import { getWindowsProductName } from './identity';
 import { initLog, logInfo } from '../core/log';
 import { machineConfigDir } from './machine-config';
@@ -242,7 +243,7 @@ function createTray(ctx: AppContext, showMainWindow: () => void, quit: () => voi
     menu: [
       { label: '打开主窗口', click: () => void ctx.windows.home?.open({ show: true }) },
       { type: 'separator' },
-      { label: '帮助中心', click: () => void ctx.shell.openExternal(endpoints(ctx.config).SUPPORT_URL) },
+      { label: '帮助中心', click: () => void openExternalOrTell(ctx, endpoints(ctx.config).SUPPORT_URL) },
       { type: 'separator' },
       { label: '退出', role: 'quit', accelerator: 'Command+Q', click: quit },
     ],

@@ -5,6 +5,7 @@ import { CHANNEL_REQUEST } from '../../bridge/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { createTestContext, type TestContext } from '../../test-support/context';
+import type { MemoryWindow } from '../../test-support/memory-shell';
 import type { ShellWindow } from '../platform/shell';
 import { installDispatcher } from './dispatcher';
 import { createHomeEntry } from './home-window';
@@ -52,6 +53,14 @@ describe('an address or folder the system cannot open', () => {
     expect(lastBox()?.request).toMatchObject({ type: 'warning', message: '无法打开链接', buttons: ['复制地址', '关闭'], cancelId: 1 });
     expect(lastBox()?.request.detail).toContain('https://www.example.test/help?x=1');
     expect(ctx.shell.clipboard).toEqual(copied);
+  });
+
+  it('a https link the main page opens as a new window, failing, brings the box too', async () => {
+    ctx.shell.openExternalError = new Error('no browser');
+    ctx.shell.answerNextMessageBox(0);
+    expect((homeWin as MemoryWindow).requestNewWindow('https://docs.example.test/')).toEqual({ action: 'deny' });
+    await expect.poll(() => ctx.shell.clipboard).toEqual(['https://docs.example.test/']);
+    expect(lastBox()?.request.message).toBe('无法打开链接');
   });
 
   it('a link that opens shows nothing', async () => {

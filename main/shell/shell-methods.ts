@@ -9,7 +9,7 @@ import { registerMethods } from '../core/bridge-methods';
 import type { AppContext } from '../core/context';
 import { logInfo } from '../core/log';
 import { getSystemDescription } from './identity';
-import { reportOpenFailure } from './open-failure';
+import { openExternalOrTell, reportOpenFailure } from './open-failure';
 import { getUserData } from './user-data';
 import type { WindowEntry } from '../core/window-registry';
 
@@ -145,12 +145,8 @@ export function registerShellMethods(ctx: AppContext, deps: ShellMethodDeps): vo
         logInfo('[openExternalUrl] refused:', String(url));
         throw new Error('openExternalUrl: only http, https and mailto addresses are opened');
       }
-      try {
-        await ctx.shell.openExternal(url);
-      } catch (error) {
-        await reportOpenFailure(ctx, 'link', url, error);
-        throw error;
-      }
+      const failure = await openExternalOrTell(ctx, url);
+      if (failure) throw failure;
     },
     openPath: async (target) => {
       if (typeof target !== 'string' || !fs.existsSync(target)) return false;
