@@ -100,11 +100,6 @@ export class BrowserProfile {
     this.key = profileKey(kind);
   }
 
-  /** Number of windows with a page in this browser. */
-  get size(): number {
-    return this.pages.size;
-  }
-
   /** The shared context, once the browser runs (for channels and schemes added later). */
   async currentContext(): Promise<BrowserContext | null> {
     return this.context ? this.context.catch(() => null) : null;
@@ -201,7 +196,13 @@ export class BrowserProfile {
     });
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onClosed());
-    await this.host.setUpContext(context, this.kind);
+    try {
+      await this.host.setUpContext(context, this.kind);
+    } catch (error) {
+      this.closedByUs = true;
+      await context.close().catch(() => {});
+      throw error;
+    }
     return context;
   }
 
