@@ -21,7 +21,21 @@ export interface AppPaths {
   userDataDir: string;
 }
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The root of the application's own files: the nearest folder above this code that holds the
+ * manifest. That is the checkout in development and the staged application of a product build,
+ * whose main process is one bundled file.
+ */
+export function findAppRoot(fromDir: string): string {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${fromDir}`);
+  }
+}
+
+export const appRoot = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+/** The checkout, for development tools (the same folder as appRoot there). */
+export const repoRoot = appRoot;
 
 type Env = Record<string, string | undefined>;
 
@@ -65,7 +79,7 @@ export function chooseSevenZip(env: Env, installDir: string, platform: NodeJS.Pl
 }
 
 export function resolveAppPaths(env: Env = process.env): AppPaths {
-  const appDir = env.PALVORN_APP_DIR || repoRoot;
+  const appDir = env.PALVORN_APP_DIR || appRoot;
   const installDir = env.PALVORN_INSTALL_DIR || appDir;
   return {
     installDir,
