@@ -225,6 +225,29 @@ describe('startDeployFun against the vendor stand-in', () => {
     expect(lines.some((l) => /^\[下载\] \d+\.\d%  \d+\.\d{2} MB\/s$/.test(l))).toBe(true);
   });
 
+  it('the pause before deleting the archive starts when the unpacker ends; the archive goes once it is over and the tree is in place', async () => {
+    const h = makeHarness(standIn);
+    const real = deployDeps(h.ctx);
+    const timeline: string[] = [];
+    await startDeployFun(h.ctx, {
+      extract: async (archive, outDir, onPercent) => {
+        await real.extract(archive, outDir, onPercent);
+        timeline.push('unpacker done');
+      },
+      sleep: async (ms) => {
+        timeline.push(`pause ${ms} starts, agent in place: ${fs.existsSync(path.join(h.root, 'Hermes', 'version'))}`);
+        await new Promise((resolve) => setImmediate(resolve));
+        timeline.push('pause over');
+      },
+      unlinkWithRetry: async (file) => {
+        timeline.push(`archive deleted, agent in place: ${fs.existsSync(path.join(h.root, 'Hermes', 'version'))}`);
+        await real.unlinkWithRetry(file);
+      },
+    });
+    expect(timeline).toEqual(['unpacker done', 'pause 500 starts, agent in place: false', 'pause over', 'archive deleted, agent in place: true']);
+    expect(h.events.at(-1)?.status).toBe(7);
+  });
+
   it('prefers url_allspeed when the descriptor has one', async () => {
     standIn.switches.useAllSpeedUrl = true;
     const h = makeHarness(standIn);

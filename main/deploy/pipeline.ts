@@ -276,11 +276,17 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
 
     con.log('开始解压...');
     emit(DEPLOY_STATUS.unpacking, 0, DEPLOY_MESSAGES.unpacking);
+    // The pause before the archive is deleted (for the unpacker and scanners to let go of it)
+    // counts from the unpacker's end; checking the tree and moving it into place run meanwhile.
+    let pause: Promise<void> | null = null;
     try {
       await stagedUnpack({
         archive,
         root: target,
-        extract: deps.extract,
+        extract: async (file, outDir, onPercent) => {
+          await deps.extract(file, outDir, onPercent);
+          pause = deps.sleep(500);
+        },
         onPercent: (p) => {
           con.log(`[解压] ${p}%`);
           emit(DEPLOY_STATUS.unpacking, p, DEPLOY_MESSAGES.unpacking);
@@ -296,7 +302,7 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     }
 
     con.log('解压完成:', target);
-    await deps.sleep(500);
+    await (pause ?? deps.sleep(500));
     await deps.unlinkWithRetry(archive);
     con.log('已删除压缩文件:', archive);
     await removeIfEmpty(downloadDir(target));

@@ -1,6 +1,6 @@
 // The deploy page: introduction, the one deploy button and its progress, the notice agreement.
 import { Checkbox } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { invokeMain, logCallFailure, onMainEvent, openLink, readFlag, readSetting, writeSetting } from '../bridge';
 import { formatFreeSpace } from '../format';
@@ -22,6 +22,14 @@ import { DeployButton } from './DeployButton';
 import { DeployNoticeDialog } from './DeployNoticeDialog';
 import { IntroPanel } from './IntroPanel';
 import { TaskMarquee } from './TaskMarquee';
+
+// Progress arrives as often as once per percentage point: only the parts that show it re-render.
+const StaticTitleBar = memo(TitleBar);
+const StaticIntroPanel = memo(IntroPanel);
+const StaticBanner = memo(Banner);
+const StaticTaskMarquee = memo(TaskMarquee);
+const StaticBottom = memo(Bottom);
+const StaticNoticeDialog = memo(DeployNoticeDialog);
 
 const DEPLOY_WINDOW_SIZE = { width: 1006, height: 686 } as const;
 const SHAKE_MS = 500;
@@ -118,15 +126,21 @@ export function Deploy() {
   };
 
   const locked = isNoticeLocked(model.deployState);
+  const closeNotice = useCallback(() => setNoticeOpen(false), []);
+  const agreeToNotice = useCallback(() => {
+    setNoticeOpen(false);
+    agreedRef.current = true;
+    setNoticeAgreed(true);
+  }, []);
 
   return (
     <div className="page deploy-page">
-      <TitleBar title="Quenmoor" showMaxBtn={false} />
+      <StaticTitleBar title="Quenmoor" showMaxBtn={false} />
       <main className="deploy-page__body">
-        <IntroPanel />
+        <StaticIntroPanel />
         <section className="deploy-page__right">
-          <Banner />
-          <TaskMarquee />
+          <StaticBanner />
+          <StaticTaskMarquee />
           <div className="action">
             <div className="action__space">
               <span>所需空间: {REQUIRED_SPACE}</span>
@@ -150,15 +164,8 @@ export function Deploy() {
           </div>
         </section>
       </main>
-      <Bottom />
-      <DeployNoticeDialog
-        open={noticeOpen}
-        onClose={() => setNoticeOpen(false)}
-        onAgree={() => {
-          setNoticeOpen(false);
-          setAgreed(true);
-        }}
-      />
+      <StaticBottom />
+      <StaticNoticeDialog open={noticeOpen} onClose={closeNotice} onAgree={agreeToNotice} />
     </div>
   );
 }
