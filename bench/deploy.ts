@@ -10,7 +10,7 @@
 // Rounds alternate which side goes first. The fixed wait before the archive is deleted is
 // measured and set apart. The download step is also timed on its own beside curl (CPU for the
 // same bytes). Memory: the main process's peak RSS growth over a run, 50 MB against 800 MB.
-//   npx tsx bench/deploy.ts [--rounds 7] [--size-mb 300] [--memory-mb 50,800] [--memory-rounds 3]
+//   npx tsx bench/deploy.ts [--rounds 7] [--size-mb 300] [--memory-mb 50,800] [--memory-rounds 4]
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -401,39 +401,59 @@ function report(pkg: AgentPackage, base: BaselineRound[], pipe: PipelineRound[],
   console.log(`  in the pipeline, with ~${spread(pipe.map((p) => p.events)).median} events delivered to the page through the shell: ${inPipeline.toFixed(3)} x curl`);
 }
 
+/** Swaps the package the stand-in serves. */
+async function servePackage(standIn: StandInProcess, pkg: AgentPackage): Promise<void> {
+  const answer = await fetch(`${standIn.origin}/__control`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ agentPackage: { path: pkg.path, tag: pkg.tag } }),
+  });
+  if (!answer.ok) throw new Error(`stand-in refused the package swap: ${answer.status}`);
+}
+
+/**
+ * One application deploys the small and the large package in turn. Its peak RSS during a run is
+ * compared: flat means the large package costs no more memory than the small one. Freed socket
+ * buffers wait for the collector up to the engine's allowance for outside memory, whatever the
+ * size, so growth over a single run is printed too but is not the measure.
+ */
 async function memory(sizes: number[], rounds: number): Promise<void> {
   const rows: { sizeMb: number; pkg: AgentPackage; growth: number[]; peak: number[] }[] = [];
   for (const sizeMb of sizes) rows.push({ sizeMb, pkg: await realisticPackage(sizeMb), growth: [], peak: [] });
-  const standIns: StandInProcess[] = [];
+  const standIn = await startStandInProcess(rows[0].pkg.path, rows[0].pkg.tag);
+  let rig: PipelineRig | null = null;
   try {
-    for (const row of rows) standIns.push(await startStandInProcess(row.pkg.path, row.pkg.tag));
-    for (let i = 0; i < rows.length; i++) {
-      const rig = await PipelineRig.start(standIns[i].origin);
-      try {
-        // The first run of a fresh application grows its heaps once, whatever the size.
-        await rig.round();
-        for (let k = 0; k < rounds; k++) {
-          const r = await rig.round();
-          rows[i].growth.push(r.peakGrowthMiB);
-          rows[i].peak.push(r.peakMiB);
-        }
-      } finally {
-        await rig.close();
-      }
+    rig = await PipelineRig.start(standIn.origin);
+    // The first runs of a fresh application grow its heaps once, whatever the size.
+    for (const row of rows) {
+      await servePackage(standIn, row.pkg);
+      await rig.round();
     }
+    for (let k = 0; k < rounds; k++) {
+      for (const row of k % 2 === 0 ? rows : [...rows].reverse()) {
+        await servePackage(standIn, row.pkg);
+        const r = await rig.round();
+        row.growth.push(r.peakGrowthMiB);
+        row.peak.push(r.peakMiB);
+      }
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
   } finally {
-    for (const s of standIns) await s.stop();
+    await rig?.close();
+    await standIn.stop();
   }
-  console.log(`\nmain-process peak RSS growth over a run, ${rounds} rounds each`);
+  console.log(`\nmain-process memory over a run, one application, packages in turn, ${rounds} rounds each`);
+  console.log(`  ${''.padEnd(44)}${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
   for (const row of rows) {
-    console.log(`  ${`${row.sizeMb} MB package (${(row.pkg.size / MiB).toFixed(0)} MiB archive)`.padEnd(44)}${showSpread(row.growth, 'MiB', 1)}`);
-    console.log(`  ${'  peak RSS of the main process'.padEnd(44)}${showSpread(row.peak, 'MiB', 1)}`);
+    console.log(`  ${`${row.sizeMb} MB package (${(row.pkg.size / MiB).toFixed(0)} MiB archive), peak RSS`.padEnd(44)}${showSpread(row.peak, 'MiB', 1)}`);
+    console.log(`  ${'  growth during the run'.padEnd(44)}${showSpread(row.growth, 'MiB', 1)}`);
   }
-  const small = spread(rows[0].growth).median;
-  const large = spread(rows.at(-1)!.growth).median;
+  const small = spread(rows[0].peak).median;
+  const large = spread(rows.at(-1)!.peak).median;
   const difference = large - small;
   console.log(
-    `memory: median growth ${small.toFixed(1)} MiB at ${rows[0].sizeMb} MB, ${large.toFixed(1)} MiB at ${rows.at(-1)!.sizeMb} MB (difference ${difference.toFixed(1)} MiB, flat when <= ${FLAT_MIB}) -> goal ${difference <= FLAT_MIB ? 'MET' : 'NOT met'}`,
+    `memory: median peak RSS ${small.toFixed(1)} MiB at ${rows[0].sizeMb} MB, ${large.toFixed(1)} MiB at ${rows.at(-1)!.sizeMb} MB: difference ${difference.toFixed(1)} MiB (flat when <= ${FLAT_MIB}) -> goal ${difference <= FLAT_MIB ? 'MET' : 'NOT met'}`,
   );
 }
 
@@ -441,7 +461,7 @@ async function main(): Promise<void> {
   const rounds = Math.max(1, numberArg('--rounds', 7));
   const sizeMb = numberArg('--size-mb', 300);
   const memorySizes = stringArg('--memory-mb', '50,800').split(',').map(Number).filter((n) => n > 0);
-  const memoryRounds = Math.max(1, numberArg('--memory-rounds', 3));
+  const memoryRounds = Math.max(1, numberArg('--memory-rounds', 4));
   const sevenZip = sevenZipBinary();
   console.log(`unpacker: ${sevenZip}; ${loadLine()}`);
   await timing(await realisticPackage(sizeMb), rounds, sevenZip);
