@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
-// With its extension Vite can load the shared settings without bundling this file first.
+// With their extensions Vite can load these without bundling them first.
 import { pageConfig } from '../shared/page-build.ts';
+import { theme } from './src/theme.ts';
 
-export default defineConfig(pageConfig(import.meta.dirname, path.resolve(import.meta.dirname, '../../dist')));
+export default defineConfig(
+  pageConfig(import.meta.dirname, path.resolve(import.meta.dirname, '../../dist'), {
+    split: true,
+    // The components of the first screen and of its dialogs.
+    antdStyles: { theme, components: ['Checkbox', 'Tooltip', 'Popover', 'Button', 'Modal'] },
+  }),
+);

@@ -2,14 +2,40 @@ import { ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { useEffect, useRef } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { useStore } from 'zustand';
 import { onMainEvent } from './bridge';
 import { Deploy } from './deploy/Deploy';
-import { LoadingMask } from './loading-mask/LoadingMask';
+import { later, loadWhenIdle, WhenOnce } from './later';
 import { trackNetworkState } from './network';
 import { ROUTES } from './routes';
-import { TipDialog } from './tip-dialog/TipDialog';
-import { DeployComplete } from './workspace/DeployComplete';
+import { windowStore } from './stores/window-store';
 import { theme } from './theme';
+
+// Only the deploy page is in the first script; the rest comes when first shown.
+const loadTipDialog = () => import('./tip-dialog/TipDialog').then((m) => m.TipDialog);
+const loadLoadingMask = () => import('./loading-mask/LoadingMask').then((m) => m.LoadingMask);
+const loadDeployComplete = () => import('./workspace/DeployComplete').then((m) => m.DeployComplete);
+const TipDialog = later(loadTipDialog);
+const LoadingMask = later(loadLoadingMask);
+const DeployComplete = later(loadDeployComplete);
+
+function Dialogs() {
+  const tips = useStore(windowStore, (s) => s.tipDialogStore);
+  const tipShown = useStore(tips, (t) => t.dialogVisible);
+  const maskShown = useStore(windowStore, (s) => s.isMaskShow);
+  // A message box must come at once when asked for: fetch it as soon as the page is idle.
+  useEffect(() => loadWhenIdle([loadTipDialog, loadLoadingMask]), []);
+  return (
+    <>
+      <WhenOnce when={maskShown}>
+        <LoadingMask />
+      </WhenOnce>
+      <WhenOnce when={tipShown}>
+        <TipDialog />
+      </WhenOnce>
+    </>
+  );
+}
 
 function Screens() {
   const navigate = useNavigate();
@@ -32,8 +58,7 @@ function Screens() {
         <Route path={ROUTES.DeployComplete} element={<DeployComplete />} />
         <Route path="*" element={<Navigate to={ROUTES.Deploy} replace />} />
       </Routes>
-      <LoadingMask />
-      <TipDialog />
+      <Dialogs />
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkNetworkConnection } from './network';
 import { startPage } from './start';
 import { windowStore } from './stores/window-store';
@@ -18,6 +18,11 @@ async function start(hash = '#/') {
 }
 
 const networkWrites = () => bridge!.writesOf('network');
+
+// The message box and the mask are chunks of their own; fetched here, as the page fetches them once idle.
+beforeAll(async () => {
+  await Promise.all([import('./tip-dialog/TipDialog'), import('./loading-mask/LoadingMask')]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

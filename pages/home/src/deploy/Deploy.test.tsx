@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
 import { Deploy } from './Deploy';
 
@@ -44,6 +44,11 @@ const progress = async (payload: Record<string, unknown>) => {
   bridge.emit('deploy:progress', payload);
   await settle();
 };
+
+// The notice dialog is a chunk of its own; fetched here, as the page fetches it once idle.
+beforeAll(async () => {
+  await import('./DeployNoticeDialog');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -117,6 +122,7 @@ describe('starting a deployment', () => {
   it('ticks the box from the notice dialog but leaves the button idle', async () => {
     await renderDeploy();
     fireEvent.click(screen.getByText('《部署须知》'));
+    await settle();
     expect(screen.getByText('部署须知')).toBeTruthy();
     expect(screen.getByText(/重要提示：本须知在您安装部署前必须完整阅读/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '我已知晓，开始部署' }));
@@ -129,6 +135,7 @@ describe('starting a deployment', () => {
   it('closing the notice dialog changes nothing', async () => {
     await renderDeploy();
     fireEvent.click(screen.getByText('《部署须知》'));
+    await settle();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /close/i }));
     await settle();
     expect(checkbox().checked).toBe(false);

@@ -18,8 +18,8 @@ import {
   isNoticeLocked,
   type DeployModel,
 } from './deploy-model';
+import { later, loadWhenIdle, WhenOnce } from '../later';
 import { DeployButton } from './DeployButton';
-import { DeployNoticeDialog } from './DeployNoticeDialog';
 import { IntroPanel } from './IntroPanel';
 import { TaskMarquee } from './TaskMarquee';
 
@@ -29,7 +29,9 @@ const StaticIntroPanel = memo(IntroPanel);
 const StaticBanner = memo(Banner);
 const StaticTaskMarquee = memo(TaskMarquee);
 const StaticBottom = memo(Bottom);
-const StaticNoticeDialog = memo(DeployNoticeDialog);
+const loadNoticeDialog = () => import('./DeployNoticeDialog').then((m) => m.DeployNoticeDialog);
+// Fetched once the page is idle, or when asked for first.
+const StaticNoticeDialog = memo(later(loadNoticeDialog));
 
 const DEPLOY_WINDOW_SIZE = { width: 1006, height: 686 } as const;
 const SHAKE_MS = 500;
@@ -106,6 +108,8 @@ export function Deploy() {
     };
   }, []);
 
+  useEffect(() => loadWhenIdle([loadNoticeDialog]), []);
+
   // Each refused start restarts the shake and its 500 ms.
   useEffect(() => {
     if (shakeKey === 0) return;
@@ -165,7 +169,9 @@ export function Deploy() {
         </section>
       </main>
       <StaticBottom />
-      <StaticNoticeDialog open={noticeOpen} onClose={closeNotice} onAgree={agreeToNotice} />
+      <WhenOnce when={noticeOpen}>
+        <StaticNoticeDialog open={noticeOpen} onClose={closeNotice} onAgree={agreeToNotice} />
+      </WhenOnce>
     </div>
   );
 }

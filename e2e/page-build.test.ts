@@ -1,0 +1,80 @@
+// The main window page as built into dist/, opened from disk in Chromium: its first script holds
+// the first screen only, later parts load as classic scripts when first needed, and the component
+// library's styles come from the stylesheet written at build time.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../main/config/paths';
+
+const dist = path.join(repoRoot, 'dist');
+// Every call answers at once with nothing: enough for the page to start.
+const STAND_IN_BRIDGE = `(() => {
+  Object.defineProperty(window, 'api', { value: { receive: () => () => {} } });
+  Object.defineProperty(window, 'ipc', { value: { invoke: async () => undefined } });
+})();`;
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: process.env.PALVORN_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  const context = await browser.newContext({ viewport: { width: 1006, height: 686 } });
+  await context.addInitScript(STAND_IN_BRIDGE);
+  page = await context.newPage();
+  // Which chunks had registered when the page's load event came.
+  await context.addInitScript(() => {
+    addEventListener('load', () => {
+      (window as unknown as { atLoad: string[] }).atLoad = Object.keys((self as unknown as { __pageChunks?: object }).__pageChunks ?? {});
+    });
+  });
+  await page.goto(`${pathToFileURL(path.join(dist, 'index.html')).href}#/`);
+  await page.waitForSelector('[data-testid=deploy-button]');
+});
+
+describe('the built main window page', () => {
+  it('starts with the scripts of its document only; a dialog loads its chunk when opened', async () => {
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const inDocument = [...html.matchAll(/<script defer src="\.\/assets\/([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(await page.evaluate(() => (window as unknown as { atLoad: string[] }).atLoad.sort())).toEqual(inDocument);
+    const chunks = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+    const notice = chunks.find((f) => f.startsWith('DeployNoticeDialog-'));
+    expect(notice).toBeDefined();
+    expect(inDocument).not.toContain(notice);
+
+    await page.click('text=《部署须知》');
+    await expect.poll(() => page.getByRole('button', { name: '我已知晓，开始部署' }).isVisible()).toBe(true);
+    expect(await page.evaluate((name) => name in ((self as unknown as { __pageChunks: object }).__pageChunks), notice!)).toBe(true);
+  });
+
+  it("takes the first screen's component styles from the stylesheet, not from style elements made at run time", async () => {
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    expect(html).toMatch(/<link rel="stylesheet" href="\.\/assets\/antd-[^"]+\.css">/);
+    const generated = await page.evaluate(() => [...document.querySelectorAll('style')].map((s) => s.textContent ?? ''));
+    // Rules of the components themselves (`:where(.<hash>).ant-checkbox…`); the variables of the
+    // theme are keyed by the running page and always made there.
+    for (const component of ['ant-checkbox', 'ant-tooltip', 'ant-popover', 'ant-wave']) {
+      expect(generated.filter((text) => text.includes(`).${component}`)), component).toEqual([]);
+    }
+    expect(generated.length).toBeLessThan(8);
+    // The box is drawn by the library's rules all the same.
+    const box = await page.evaluate(() => {
+      const inner = document.querySelector('.notice-row .ant-checkbox')!;
+      const style = getComputedStyle(inner);
+      return { width: style.width, border: style.borderTopStyle, radius: style.borderTopLeftRadius };
+    });
+    expect(box.border).toBe('solid');
+    expect(box.width).toBe('16px');
+    expect(box.radius).not.toBe('0px');
+  });
+});
