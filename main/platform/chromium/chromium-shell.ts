@@ -24,6 +24,7 @@ import type {
 } from '../shell';
 import { con, logInfo } from '../../core/log';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
 import { abortReason } from './net-errors';
@@ -118,7 +119,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private readonly windows: ChromiumWindow[] = [];
   private nextId = 1;
   private focusedWindow: ChromiumWindow | null = null;
-  private readonly contexts = new Set<BrowserContext>();
+  /** Each window's browser context. */
+  private readonly contexts = new Map<BrowserContext, ChromiumWindow>();
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly syncHandlers = new Map<string, IpcSyncHandler>();
   private readonly schemes = new Map<string, SchemeHandler>();
@@ -348,7 +350,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       storageState: storage && fs.existsSync(storage) ? storage : undefined,
       bypassCSP: win.options.web.webSecurity === false ? true : undefined,
     });
-    this.contexts.add(context);
+    this.contexts.set(context, win);
     context.on('close', () => this.contexts.delete(context));
     await context.addInitScript({ content: `${transportScript(win.options.web.role)}\n;${this.bridgeSource}` });
     if (this.interceptCloseBox) await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
@@ -356,8 +358,38 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       this.onInvoke(source.page, source.frame, String(channel), envelope),
     );
     await context.route((url) => url.hostname === SYNC_HOST && url.pathname.startsWith(SYNC_PATH), (route) => this.onSync(route));
-    for (const [scheme, handler] of this.schemes) await this.routeScheme(context, scheme, handler);
+    if (this.servesSchemes(win)) for (const [scheme, handler] of this.schemes) await this.routeScheme(context, scheme, handler);
+    if (win.options.web.webviewTag) await this.installViews(win, context);
     return context;
+  }
+
+  /**
+   * Custom schemes are served to the default partition (the application's own windows and their
+   * views), as a scheme handler serves only its session; windows with a partition of their own,
+   * such as the in-app web page window, cannot load them.
+   */
+  private servesSchemes(win: ChromiumWindow): boolean {
+    return !win.options.web.partition;
+  }
+
+  private async installViews(win: ChromiumWindow, context: BrowserContext): Promise<void> {
+    const views = new EmbeddedViews(
+      {
+        track: (work) => this.track(work),
+        announce: () => this.announceWebView(win),
+        schemes: () => (this.servesSchemes(win) ? this.schemes : new Map()),
+      },
+      { id: win.id, name: win.name, trusted: win.options.web.role === 'app', currentPage: () => win.currentPage() },
+      context,
+    );
+    let watching = false;
+    // The window's own page is the context's first; later ones are pop-ups.
+    context.on('page', (page) => {
+      if (watching) return;
+      watching = true;
+      views.watch(page);
+    });
+    await views.install();
   }
 
   async saveStorage(win: ChromiumWindow, context: BrowserContext): Promise<void> {
@@ -386,6 +418,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   }
 
   private async onInvoke(page: Page, frame: Frame, channel: string, envelope: unknown): Promise<unknown> {
+    // Only a page's own main frame carries the bridge; frames inside it never do.
+    if (frame !== page.mainFrame()) throw pageError('the bridge is not available in frames');
     const handler = this.handlers.get(channel);
     if (!handler) throw pageError(`No handler registered for '${channel}'`);
     const sender: IpcSender = { window: this.windowOf(page), url: frameUrl(frame) };
@@ -413,6 +447,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       } catch {
         // a worker's request has no frame
       }
+      if (!frame || frame !== frame.page().mainFrame()) throw new Error('the bridge is not available in frames');
       const body = JSON.parse(request.postData() || '{}') as { envelope?: unknown };
       const handler = this.syncHandlers.get(channel);
       const sender: IpcSender = { window: this.windowOf(frame?.page()), url: frameUrl(frame) };
@@ -435,7 +470,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   handleScheme(scheme: string, handler: SchemeHandler): void {
     const name = scheme.toLowerCase();
     this.schemes.set(name, handler);
-    for (const context of this.contexts) this.track(this.routeScheme(context, name, handler));
+    for (const [context, win] of this.contexts) if (this.servesSchemes(win)) this.track(this.routeScheme(context, name, handler));
   }
 
   private async routeScheme(context: BrowserContext, scheme: string, handler: SchemeHandler): Promise<void> {
