@@ -5,10 +5,12 @@ import { startSequence } from './shell/start-sequence';
 import { killHermesProcessSync } from './deploy/hermes-process';
 import { registerVendorMethods } from './shell/vendor-methods';
 import { registerDeployMethods } from './deploy/deploy-methods';
+import { installFileProtocol } from './shell/safe-file';
 
 export function appModules(): AppModules {
   return {
     startSequence,
+    installFileProtocol,
     killHermesProcessSync: (ctx) => killHermesProcessSync(ctx),
     registerMethods: [registerVendorMethods, registerDeployMethods],
   };
