@@ -11,7 +11,7 @@ async function chooseShell(env: Record<string, string | undefined>): Promise<She
   const paths = resolveAppPaths(env);
   if (process.versions.electron) {
     const { createElectronShell } = await import('./platform/electron');
-    return createElectronShell({ bridgeDir: paths.bridgeDir });
+    return createElectronShell({ bridgeDir: paths.bridgeDir, guestScriptPath: path.join(paths.bridgeDir, 'guest.js') });
   }
   const { createChromiumShell } = await import('./platform/chromium');
   return createChromiumShell({
