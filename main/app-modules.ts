@@ -6,12 +6,13 @@ import { killHermesProcessSync } from './deploy/hermes-process';
 import { registerVendorMethods } from './shell/vendor-methods';
 import { registerDeployMethods } from './deploy/deploy-methods';
 import { installFileProtocol } from './shell/safe-file';
+import { registerHotUpdateMethods } from './deploy/hot-update';
 
 export function appModules(): AppModules {
   return {
     startSequence,
     installFileProtocol,
     killHermesProcessSync: (ctx) => killHermesProcessSync(ctx),
-    registerMethods: [registerVendorMethods, registerDeployMethods],
+    registerMethods: [registerVendorMethods, registerDeployMethods, registerHotUpdateMethods],
   };
 }
