@@ -7,7 +7,7 @@ import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/se
 import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
 import { tree, writeTree } from '../../test-support/fs-tree';
 import { captureLogs, type CapturedLogs } from '../core/log';
-import { HotUpdater, hotUpdateDeps, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps, type StagedPackage } from './hot-update';
+import { HotUpdater, hotUpdateDeps, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps } from './hot-update';
 import { deployRoot } from './layout';
 import type { Replacement } from './replace-tree';
 
@@ -17,7 +17,7 @@ const NOON = Date.UTC(2025, 4, 6, 12);
 type Event = [HermesUpdateProgress['status'], number, string];
 
 /** Deps that record what the update did; each step can be made to fail. */
-function fakeDeps(options: { tag?: string; answer?: unknown; failAt?: string; total?: number; chunks?: number; percents?: number[] } = {}) {
+function fakeDeps(options: { tag?: string; answer?: unknown; failAt?: string; total?: number; chunks?: number; percents?: number[]; received?: number } = {}) {
   const calls: string[] = [];
   const events: Event[] = [];
   const settings = new Map<string, unknown>();
@@ -56,15 +56,14 @@ function fakeDeps(options: { tag?: string; answer?: unknown; failAt?: string; to
       const chunks = options.chunks ?? 10;
       for (let i = 1; i <= chunks; i++) onChunk((1000 / chunks) * i, total);
       if (options.failAt === 'download-end') throw new Error('socket hang up');
+      return options.received ?? 1000;
     },
+    prepareDownload: async (root) => `${root}/.work/download`,
+    tidy: async () => void calls.push('tidy'),
     killHermesProcess: async () => step('kill'),
-    stage: async (_archive, _root, onPercent) => {
+    unpack: async (_archive, _root, onPercent) => {
       for (const p of options.percents ?? [0, 50, 100]) onPercent(p);
-      step('stage');
-      return { dir: '/deploy/.staging', discard: async () => void calls.push('discard') } satisfies StagedPackage;
-    },
-    replace: async () => {
-      step('replace');
+      step('unpack');
       return {
         commit: async () => void calls.push('commit'),
         rollback: async () => void calls.push('rollback'),
@@ -190,16 +189,15 @@ describe('the update', () => {
       ['success', 100, '正在重启服务，请勿关闭客户端...'],
     ]);
     expect(f.calls).toEqual([
-      'download http://x/pkg/hermes-2.7z?sig=1 -> /deploy/hermes-2.7z',
+      'download http://x/pkg/hermes-2.7z?sig=1 -> /deploy/.work/download/hermes-2.7z',
       'kill',
-      'stage',
-      'replace',
+      'unpack',
       'sleep 500',
-      'remove /deploy/hermes-2.7z',
+      'remove /deploy/.work/download/hermes-2.7z',
       'startService',
       'commit',
-      'discard',
       'writeTag v2',
+      'tidy',
       'reload',
     ]);
     expect(f.updater.pendingUpdate).toBeNull();
@@ -230,23 +228,31 @@ describe('the update', () => {
   });
 
   it.each([
-    ['the download', 'download-end', ['remove /deploy/hermes-2.7z']],
-    ['stopping the agent', 'kill', ['remove /deploy/hermes-2.7z', 'startService']],
-    ['the unpack', 'stage', ['remove /deploy/hermes-2.7z', 'startService']],
-    ['moving the files', 'replace', ['remove /deploy/hermes-2.7z', 'discard', 'startService']],
-    ['the restart', 'startService', ['remove /deploy/hermes-2.7z', 'kill', 'rollback', 'discard', 'startService']],
+    ['the download', 'download-end', ['remove A', 'tidy']],
+    ['stopping the agent', 'kill', ['remove A', 'startService', 'tidy']],
+    ['the unpack', 'unpack', ['remove A', 'startService', 'tidy']],
+    ['the restart', 'startService', ['remove A', 'kill', 'rollback', 'startService', 'tidy']],
   ])('a failure in %s: "更新失败，请重试", the old agent back and running, the update still pending', async (_name, failAt, after) => {
     const f = fakeDeps({ failAt });
     await f.updater.check();
     await f.updater.perform();
     expect(f.events.at(-1)).toEqual(['error', 0, '更新失败，请重试']);
-    const failedAt = f.calls.findIndex((c) => c === failAt || c.startsWith(`${failAt} `) || (failAt === 'download-end' && c.startsWith('download')));
-    const tail = f.calls.slice(failedAt + 1).filter((c) => c !== 'sleep 500');
+    const failedAt = f.calls.findIndex((c) => c === failAt || c.startsWith(failAt === 'download-end' ? 'download' : `${failAt} `));
+    const tail = f.calls.slice(failedAt + 1).filter((c) => c !== 'sleep 500').map((c) => c.replace('/deploy/.work/download/hermes-2.7z', 'A'));
     expect(tail).toEqual(after);
     expect(f.calls.some((c) => c.startsWith('writeTag'))).toBe(false);
     expect(f.updater.pendingUpdate).not.toBeNull();
     expect(fileLines()).toContain(`error: [hotUpdate] 更新失败: ${failAt === 'download-end' ? 'socket hang up' : `${failAt} failed`}`);
-    if (after.includes('startService')) expect(fileLines().at(-1)).toBe('info: [hotUpdate] 旧版本服务已重新启动');
+    if (after.includes('startService')) expect(fileLines()).toContain('info: [hotUpdate] 旧版本服务已重新启动');
+  });
+
+  it('a download of another size than the descriptor says is never unpacked', async () => {
+    const f = fakeDeps({ received: 999 });
+    await f.updater.check();
+    await f.updater.perform();
+    expect(f.calls).not.toContain('kill');
+    expect(f.events.at(-1)).toEqual(['error', 0, '更新失败，请重试']);
+    expect(fileLines()).toContain('error: [hotUpdate] 更新失败: downloaded size 999 bytes differs from the expected 1000 bytes');
   });
 
   it('a second request while one runs is ignored and logged', async () => {
@@ -332,6 +338,23 @@ describe('against the stand-in, with real files and 7-Zip', () => {
     expect(leftovers()).toEqual([]);
     await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
     expect(fileLines()).toContain('info: [hotUpdate] VeruzuZevu 已是最新版本');
+  });
+
+  it('a new agent that does not start: the old files come back byte for byte and the old agent starts', async () => {
+    await publish('v4', { 'Hermes/version': 'v4\n', 'Hermes/hermes': 'broken launcher', 'Hermes/app/main.js': 'throw 1', 'Hermes/app/added.js': 'x' });
+    const before = tree(deployRoot(ctx));
+    ctx.methods.startService = (async () => {
+      starts += 1;
+      if (starts === 1) throw new Error('Hermes gateway did not come up');
+      return { cwd: '', gatewayPid: null, webuiPid: null };
+    }) as never;
+    registerHotUpdateMethods(ctx, { ...hotUpdateDeps(ctx), sleep: async () => {} });
+    await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
+    await ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
+    expect(events.at(-1)).toEqual({ status: 'error', percent: 0, message: '更新失败，请重试' });
+    expect(tree(deployRoot(ctx))).toEqual(before);
+    expect(starts).toBe(2);
+    expect(leftovers()).toEqual([]);
   });
 
   it('a corrupt package fails and leaves the old agent byte for byte, started again, with its old tag', async () => {

@@ -1,7 +1,8 @@
 // The agent's hot update: the check against the tag beside the installed agent (at most one offer
-// per UTC day, never for a skipped tag), and the update itself. The new package is unpacked into
-// a staging folder and only then moved over the installation, with the files it replaces kept
-// aside until the services run again: any failure puts the old agent back whole and starts it.
+// per UTC day, never for a skipped tag), and the update itself. The new package goes through the
+// staged unpack (7-Zip into the root's work folder, the tree checked) and is then moved over the
+// installation with the files it replaces kept aside until the services run again: any failure
+// puts the old agent back whole and starts it.
 import fs from 'node:fs';
 import type { HermesUpdateProgress } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
@@ -9,11 +10,14 @@ import { registerMethods } from '../core/bridge-methods';
 import { logError, logInfo } from '../core/log';
 import { getResource } from './api-client';
 import { downloadToFile } from './download';
+import crypto from 'node:crypto';
 import { extractArchive } from './extract';
 import { killHermesProcess } from './hermes-process';
 import { deployRoot, hermesDir, pathModule } from './layout';
-import { AGENT_MARK, archiveFileName, errorMessage, type ResourceDescriptor } from './pipeline';
+import { makeFolder } from './make-folder';
+import { AGENT_MARK, archiveFileName, errorMessage, expectedSize, type ResourceDescriptor } from './pipeline';
 import { replaceTree, type Replacement } from './replace-tree';
+import { clearWork, downloadDir, removeIfEmpty, stagedUnpack, WORK_FOLDER, workDir } from './staged-unpack';
 
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 1_200_000;
 export const ARCHIVE_SETTLE_MS = 500;
@@ -28,12 +32,6 @@ export const UPDATE_MESSAGES = {
   failed: '更新失败，请重试',
 } as const;
 
-/** An unpacked package waiting in its staging folder. */
-export interface StagedPackage {
-  dir: string;
-  discard(): Promise<void>;
-}
-
 export interface HotUpdateDeps {
   fetchResource(): Promise<unknown>;
   now(): number;
@@ -43,11 +41,15 @@ export interface HotUpdateDeps {
   writeTag(tag: string): void;
   emit(status: HermesUpdateProgress['status'], percent: number, message: string): void;
   sendReload(): void;
-  download(url: string, file: string, onChunk: (received: number, total: number) => void): Promise<void>;
+  /** Downloads url to file; answers the bytes received. */
+  download(url: string, file: string, onChunk: (received: number, total: number) => void): Promise<number>;
+  /** Clears what an interrupted run left in the root's work folder; answers the folder for the archive. */
+  prepareDownload(root: string): Promise<string>;
+  /** Leaves no empty work folders behind. */
+  tidy(root: string): Promise<void>;
   killHermesProcess(): Promise<void>;
-  /** Unpacks into a staging folder inside root; nothing of the installation changes. */
-  stage(archive: string, root: string, onPercent: (percent: number) => void): Promise<StagedPackage>;
-  replace(staged: StagedPackage, root: string): Promise<Replacement>;
+  /** The staged unpack of the package over root, held open: commit keeps it, rollback undoes it. */
+  unpack(archive: string, root: string, onPercent: (percent: number) => void): Promise<Replacement>;
   startService(): Promise<unknown>;
   removeFile(file: string): Promise<void>;
   exists(file: string): boolean;
@@ -144,25 +146,29 @@ export class HotUpdater {
       return;
     }
     let archive = '';
+    let root = '';
     let stopped = false;
-    let staged: StagedPackage | null = null;
     let replacement: Replacement | null = null;
     let servicesUp = false;
     try {
-      const root = deps.deployRoot();
+      root = deps.deployRoot();
       const allSpeed = text(pending.url_allspeed);
       const url = allSpeed !== '' ? allSpeed : text(pending.url);
-      archive = deps.join(root, archiveFileName(url, deps.now, (now) => `hermes-update-${now()}.7z`));
+      // Beside the installation, never among its names.
+      archive = deps.join(await deps.prepareDownload(root), archiveFileName(url, deps.now, (now) => `hermes-update-${now()}.7z`));
       logInfo(`[hotUpdate] 开始下载: ${url}`);
       deps.emit('updating', 0, UPDATE_MESSAGES.downloading);
       let sent = 0;
-      await deps.download(url, archive, (received, total) => {
-        const value = total > 0 ? (received / total) * 50 : 0;
+      const received = await deps.download(url, archive, (got, total) => {
+        const value = total > 0 ? (got / total) * 50 : 0;
         if (value - sent >= 1) {
           sent = value;
           deps.emit('updating', value, UPDATE_MESSAGES.downloading);
         }
       });
+      // The package is code that will run: a short or padded transfer is never unpacked.
+      const expected = expectedSize(pending.file_size);
+      if (expected !== null && received !== expected) throw new Error(`downloaded size ${received} bytes differs from the expected ${expected} bytes`);
       logInfo(`[hotUpdate] 下载完成: ${archive}`);
       deps.emit('updating', 50, UPDATE_MESSAGES.stopping);
 
@@ -171,8 +177,7 @@ export class HotUpdater {
       logInfo('[hotUpdate] 旧进程已终止');
       deps.emit('updating', 52, UPDATE_MESSAGES.replacing);
 
-      staged = await deps.stage(archive, root, (p) => deps.emit('updating', 52 + Math.trunc(p * 0.43), UPDATE_MESSAGES.replacing));
-      replacement = await deps.replace(staged, root);
+      replacement = await deps.unpack(archive, root, (p) => deps.emit('updating', 52 + Math.trunc(p * 0.43), UPDATE_MESSAGES.replacing));
       logInfo('[hotUpdate] 解压完成');
       await deps.sleep(ARCHIVE_SETTLE_MS);
       await deps.removeFile(archive).catch(() => {});
@@ -184,19 +189,19 @@ export class HotUpdater {
       // The new agent runs: the old files it replaced are no longer needed.
       await replacement.commit();
       replacement = null;
-      await staged.discard().catch(() => {});
-      staged = null;
 
       try {
         deps.writeTag(text(pending.tag).trim());
       } catch (error) {
         logInfo(`[hotUpdate] 写入 tag 失败: ${errorMessage(error)}`);
       }
+      await deps.tidy(root).catch(() => {});
     } catch (error) {
       logError(`[hotUpdate] 更新失败: ${errorMessage(error)}`);
       deps.emit('error', 0, UPDATE_MESSAGES.failed);
       if (archive && deps.exists(archive)) await deps.removeFile(archive).catch(() => {});
-      if (stopped && !servicesUp) await this.restoreOldAgent(replacement, staged);
+      if (stopped && !servicesUp) await this.restoreOldAgent(replacement);
+      if (root) await deps.tidy(root).catch(() => {});
       return;
     }
 
@@ -212,16 +217,15 @@ export class HotUpdater {
   }
 
   /** After a failure with the agent stopped: its old files back, its services up again. */
-  private async restoreOldAgent(replacement: Replacement | null, staged: StagedPackage | null): Promise<void> {
+  private async restoreOldAgent(replacement: Replacement | null): Promise<void> {
     const { deps } = this;
     try {
       if (replacement) {
         // Whatever the new files started must not hold them while they go.
         await deps.killHermesProcess();
         await replacement.rollback();
+        logInfo('[hotUpdate] 已恢复旧版本文件');
       }
-      await staged?.discard().catch(() => {});
-      logInfo('[hotUpdate] 已恢复旧版本文件，正在重新启动服务');
       await deps.startService();
       logInfo('[hotUpdate] 旧版本服务已重新启动');
     } catch (error) {
@@ -239,19 +243,6 @@ export function readInstalledTag(file: string): string {
   }
 }
 
-/** Until the shared staged unpack is in: 7-Zip into a fresh folder inside the deploy root. */
-async function stageWith7z(ctx: AppContext, archive: string, root: string, onPercent: (p: number) => void): Promise<StagedPackage> {
-  const dir = await fs.promises.mkdtemp(pathModule(ctx).join(root, '.hermes-update-'));
-  const discard = () => fs.promises.rm(dir, { recursive: true, force: true });
-  try {
-    await extractArchive(ctx, archive, dir, onPercent);
-  } catch (error) {
-    await discard().catch(() => {});
-    throw error;
-  }
-  return { dir, discard };
-}
-
 export function hotUpdateDeps(ctx: AppContext): HotUpdateDeps {
   const p = pathModule(ctx);
   const tagFile = () => p.join(hermesDir(ctx), TAG_FILE);
@@ -264,12 +255,25 @@ export function hotUpdateDeps(ctx: AppContext): HotUpdateDeps {
     writeTag: (tag) => fs.writeFileSync(tagFile(), tag, 'utf8'),
     emit: (status, percent, message) => emitUpdateProgress(ctx, status, percent, message),
     sendReload: () => ctx.windows.home?.sendEvent('hermes:reload'),
-    download: async (url, file, onChunk) => {
-      await downloadToFile(url, file, () => {}, { timeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS, onChunk });
+    download: async (url, file, onChunk) => (await downloadToFile(url, file, () => {}, { timeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS, onChunk })).received,
+    prepareDownload: async (root) => {
+      await clearWork(root);
+      await makeFolder(downloadDir(root));
+      return downloadDir(root);
+    },
+    tidy: async (root) => {
+      await removeIfEmpty(downloadDir(root));
+      await removeIfEmpty(workDir(root));
     },
     killHermesProcess: () => killHermesProcess(ctx),
-    stage: (archive, root, onPercent) => stageWith7z(ctx, archive, root, onPercent),
-    replace: (staged, root) => replaceTree(staged.dir, root, `${staged.dir}-aside`),
+    unpack: (archive, root, onPercent) =>
+      stagedUnpack({
+        archive,
+        root,
+        extract: (a, outDir, report) => extractArchive(ctx, a, outDir, report),
+        onPercent,
+        merge: (staging, into) => replaceTree(staging, into, p.join(workDir(into), `aside-${crypto.randomBytes(3).toString('hex')}`), { skip: [WORK_FOLDER] }),
+      }),
     startService: async () => {
       const start = ctx.methods.startService;
       if (!start) throw new Error('startService is not available');

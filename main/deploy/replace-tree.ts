@@ -1,8 +1,8 @@
-// Moves a finished unpack over an installed tree so that it can be taken back: every file the new
-// tree replaces is first moved aside, every move is noted, and undoing the notes in reverse gives
-// the old tree byte for byte. Files the new tree does not have stay as they are. Staging folder
-// and tree lie on one file system (the staging folder is inside the deploy root), so every move
-// is a rename.
+// Moves a checked unpack over an installed tree so that it can be taken back: every entry the new
+// tree replaces is first moved aside, every step is noted, and undoing the notes in reverse gives
+// the old tree byte for byte. Entries the new tree does not have stay as they are; an entry that
+// is a link is moved as a link, never entered. Staging folder, tree and the folder aside lie on
+// one file system (all inside the deploy root), so every move is a rename.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,7 +13,7 @@ export interface Replacement {
   rollback(): Promise<void>;
 }
 
-type Step = { kind: 'aside'; from: string; to: string } | { kind: 'placed'; at: string; from: string } | { kind: 'made'; dir: string };
+type Step = { kind: 'aside'; from: string; to: string } | { kind: 'placed'; at: string } | { kind: 'made'; dir: string };
 
 async function kindOf(p: string): Promise<'file' | 'dir' | null> {
   try {
@@ -25,16 +25,18 @@ async function kindOf(p: string): Promise<'file' | 'dir' | null> {
 }
 
 /**
- * Moves everything below `staging` to the same place below `target`. A failure part-way puts
- * back what was moved and rethrows; on success the caller decides later: commit or roll back.
+ * Moves everything below `staging` to the same place below `target` (top-level names in `skip`
+ * excepted). A failure part-way puts the old tree back and rethrows; on success the caller
+ * decides later: commit or roll back. The staging folder may be gone by then.
  */
-export async function replaceTree(staging: string, target: string, asideDir: string): Promise<Replacement> {
+export async function replaceTree(staging: string, target: string, asideDir: string, options: { skip?: string[] } = {}): Promise<Replacement> {
+  const skip = new Set(options.skip ?? []);
   const steps: Step[] = [];
   const undo = async () => {
     const errors: unknown[] = [];
     for (const step of [...steps].reverse()) {
       try {
-        if (step.kind === 'placed') await fs.promises.rename(step.at, step.from);
+        if (step.kind === 'placed') await fs.promises.rm(step.at, { force: true });
         else if (step.kind === 'aside') await fs.promises.rename(step.to, step.from);
         else await fs.promises.rmdir(step.dir);
       } catch (error) {
@@ -55,6 +57,7 @@ export async function replaceTree(staging: string, target: string, asideDir: str
   const walk = async (rel: string): Promise<void> => {
     const from = path.join(staging, rel);
     for (const entry of await fs.promises.readdir(from, { withFileTypes: true })) {
+      if (rel === '' && skip.has(entry.name)) continue;
       const childRel = path.join(rel, entry.name);
       const src = path.join(staging, childRel);
       const dest = path.join(target, childRel);
@@ -70,7 +73,7 @@ export async function replaceTree(staging: string, target: string, asideDir: str
       }
       if (existing) await aside(dest, childRel);
       await fs.promises.rename(src, dest);
-      steps.push({ kind: 'placed', at: dest, from: src });
+      steps.push({ kind: 'placed', at: dest });
     }
   };
 
