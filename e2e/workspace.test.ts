@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HermesUpdateProgress } from '../bridge/contract';
 import { buildAgentPackage, type AgentPackage } from '../devkit/agent/build';
 import { repoRoot } from '../main/config/paths';
+import { writeIniUserId } from '../main/shell/machine-config';
 import { holdAgentPorts } from '../test-support/agent-ports';
 import { startTestApp, type TestApp } from './support/app';
 
@@ -68,15 +69,28 @@ async function chat(frame: Frame, text: string): Promise<void> {
   await expect.poll(() => frame.locator('.message.assistant.streaming').count(), { timeout: 30_000 }).toBe(0);
 }
 
+/** Whether a dialog is on screen with its opening or closing animation over. */
+const dialogSettled = (selector: string) =>
+  page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    const modal = el?.closest('.ant-modal');
+    if (!modal) return 'gone';
+    if ([...modal.classList].some((c) => /-(enter|appear|leave)/.test(c))) return 'moving';
+    return (modal as HTMLElement).offsetParent === null ? 'gone' : 'shown';
+  }, selector);
+
 const usageText = () => page.locator('[data-testid=usage-indicator]').innerText();
 const dialogStatus = () => page.locator('[data-testid=update-dialog]').getAttribute('data-status');
-const dialogOnScreen = () => page.locator('.update-dialog:not([class*=-leave])').isVisible();
 const askForCheck = () => page.evaluate(() => window.ipc!.invoke('process-message', { method: 'checkHermesUpdate' }));
 
 beforeAll(async () => {
   release = await holdAgentPorts();
   agent = await buildAgentPackage();
-  t = await startTestApp({ vendorOptions: { agentPackagePath: agent.path, agentTag: agent.tag, agentUpdateContent: '- 修复了若干问题\n- 对话更快' } });
+  t = await startTestApp({
+    vendorOptions: { agentPackagePath: agent.path, agentTag: agent.tag, agentUpdateContent: '- 修复了若干问题\n- 对话更快' },
+    // A signed-in user, as the installer leaves it: the token service gives the agent its key.
+    beforeReady: (app) => void writeIniUserId(app.ctx.machineConfigDir, 'e2e-workspace-user'),
+  });
   const shell = t.shell;
   shell.openExternal = async (url: string) => void opened.push(url);
   const home = t.ctx.windows.home!;
@@ -88,7 +102,7 @@ beforeAll(async () => {
   };
   page = await t.homePage();
   await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
-});
+}, 600_000); // the ports lock may be held by another test process for a while
 
 afterAll(async () => {
   await t?.close();
@@ -118,6 +132,7 @@ describe('from the deploy button to the agent', () => {
     expect(fs.existsSync(fileURLToPath(preload))).toBe(true);
     // The tips dialog of the first start.
     await page.getByRole('button', { name: '我明白了' }).click();
+    await expect.poll(() => dialogSettled('[data-testid=training-tips]'), { timeout: 10_000 }).toBe('gone');
     await screenshot('workspace-agent.png');
   });
 
@@ -125,7 +140,10 @@ describe('from the deploy button to the agent', () => {
     const frame = await agentFrame();
     await expect.poll(usageText, { timeout: 20_000 }).toMatch(/已用[\d.]+万/);
     const before = await usageText();
+    // A turn of a second or so, as with a real model: the refresh at its end is not a repeat of the one at its start.
+    t.vendor!.model.switches.pieceDelayMs = 400;
     await chat(frame, `请帮我总结下面这段话：${'本地智能体会记住你的习惯，'.repeat(120)}`);
+    t.vendor!.model.switches.pieceDelayMs = 0;
     await expect.poll(usageText, { timeout: 20_000 }).not.toBe(before);
   });
 
@@ -165,6 +183,8 @@ describe('the hot update', () => {
     await askForCheck();
     await expect.poll(dialogStatus, { timeout: 20_000 }).toBe('initial');
     expect(await page.locator('text=修复了若干问题').count()).toBe(1);
+    await expect.poll(() => dialogSettled('[data-testid=update-dialog]'), { timeout: 10_000 }).toBe('shown');
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     await screenshot('workspace-update-dialog.png');
 
     await page.getByRole('button', { name: '立即更新' }).click();
@@ -173,7 +193,7 @@ describe('the hot update', () => {
     const percents = progress.map((p) => p.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents).toEqual(expect.arrayContaining([0, 50, 52, 96, 100]));
-    await expect.poll(dialogOnScreen, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => dialogSettled('[data-testid=update-dialog]'), { timeout: 10_000 }).toBe('gone');
     const reloaded = await agentFrame();
     await expect
       .poll(() => reloaded.evaluate(() => (window as unknown as { __beforeUpdate?: boolean }).__beforeUpdate ?? null).catch(() => 'navigating'), { timeout: 30_000 })
@@ -203,6 +223,9 @@ describe('the hot update', () => {
     expect(progress.at(-1)).toEqual({ status: 'error', percent: 0, message: '更新失败，请重试' });
     await expect.poll(dialogStatus).toBe('error');
     expect(await page.locator('text=更新遇到了问题').count()).toBe(1);
+    await page.getByRole('button', { name: '下次再说' }).click();
+    // "Later" runs the tips step again.
+    await page.getByRole('button', { name: '我明白了' }).click();
 
     expect(agentFiles()).toEqual(files);
     expect(installedTag()).toBe('hermes-dev-2');

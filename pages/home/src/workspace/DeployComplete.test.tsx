@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -92,6 +93,25 @@ describe('starting the services', () => {
     expect(screen.getByTestId('usage-indicator')).toBeTruthy();
     expect(bridge.callsOf('checkHermesUpdate')).toHaveLength(1);
     expect(screen.getByTestId('training-tips')).toBeTruthy();
+  });
+
+  it('starts the services once, also when effects run twice (strict mode)', async () => {
+    bridge = installFakeBridge({ handlers: { getWebviewPreloadUrl: () => '', startService: startAfter(100) } });
+    render(
+      <StrictMode>
+        <MemoryRouter initialEntries={['/deployComplete']}>
+          <DeployComplete />
+        </MemoryRouter>
+      </StrictMode>,
+    );
+    await settle();
+    expect(bridge.callsOf('startService')).toHaveLength(1);
+    expect(bridge.callsOf('getWebviewPreloadUrl')).toHaveLength(1);
+    for (const channel of ['hermes:check-update', 'hermes:update-progress', 'hermes:reload']) expect(bridge.listenerCount(channel)).toBe(1);
+    await advance(3000);
+    await settle();
+    expect(panel()).toBeNull();
+    expect(views.filter((v) => v.isConnected)).toHaveLength(1);
   });
 
   it('the bar climbs 5, 8, 11 … 89, 92 every 120 ms during a long start and stays at 92', async () => {

@@ -35,6 +35,8 @@ export function DeployComplete() {
   const updateDialog = useMemo(() => createUpdateDialogStore(), []);
 
   const live = useRef(true);
+  // The first start runs once per page, also when effects are run twice (strict mode).
+  const firstStart = useRef(false);
   const preloadUrl = useRef('');
   const progressTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const generation = useRef(0);
@@ -88,8 +90,10 @@ export function DeployComplete() {
     const waiter = deferred<AgentViewElement>();
     viewWaiter.current = waiter;
     setStatus('success');
-    const view = await waiter.promise;
+    const made = await waiter.promise;
     if (!current()) return;
+    // The view now on the page (a view made twice by strict mode keeps the second).
+    const view = viewRef.current ?? made;
     if (isViewAttached(view)) {
       console.log('[DeployComplete] webview 已就绪，立即触发注入');
       void injectAll(view);
@@ -189,15 +193,18 @@ export function DeployComplete() {
       }),
       onMainEvent('hermes:reload', () => void reloadView()),
     ];
-    (async () => {
-      try {
-        const url = await invokeMain('getWebviewPreloadUrl');
-        preloadUrl.current = typeof url === 'string' ? url : '';
-      } catch (error) {
-        console.error('[DeployComplete] getWebviewPreloadUrl failed:', error);
-      }
-      if (live.current) await startService();
-    })();
+    if (!firstStart.current) {
+      firstStart.current = true;
+      (async () => {
+        try {
+          const url = await invokeMain('getWebviewPreloadUrl');
+          preloadUrl.current = typeof url === 'string' ? url : '';
+        } catch (error) {
+          console.error('[DeployComplete] getWebviewPreloadUrl failed:', error);
+        }
+        if (live.current) await startService();
+      })();
+    }
     return () => {
       live.current = false;
       window.removeEventListener('keydown', onKey, true);
