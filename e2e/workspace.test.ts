@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HermesUpdateProgress } from '../bridge/contract';
 import { buildAgentPackage, type AgentPackage } from '../devkit/agent/build';
 import { repoRoot } from '../main/config/paths';
+import { captureLogs, type CapturedLogs } from '../main/core/log';
 import { writeIniUserId } from '../main/shell/machine-config';
 import { holdAgentPorts } from '../test-support/agent-ports';
 import { startTestApp, type TestApp } from './support/app';
@@ -22,6 +23,7 @@ let t: TestApp;
 let page: Page;
 let agent: AgentPackage;
 let release: () => void = () => {};
+let logs: CapturedLogs | null = null;
 const opened: string[] = [];
 const progress: HermesUpdateProgress[] = [];
 const offers: unknown[] = [];
@@ -85,6 +87,7 @@ const askForCheck = () => page.evaluate(() => window.ipc!.invoke('process-messag
 
 beforeAll(async () => {
   release = await holdAgentPorts();
+  logs = captureLogs();
   agent = await buildAgentPackage();
   t = await startTestApp({
     vendorOptions: { agentPackagePath: agent.path, agentTag: agent.tag, agentUpdateContent: '- 修复了若干问题\n- 对话更快' },
@@ -104,8 +107,14 @@ beforeAll(async () => {
   await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
 }, 600_000); // the ports lock may be held by another test process for a while
 
+// The main process's lines are kept out of a passing run; a failing test shows the latest.
+afterEach(({ task }) => {
+  if (task.result?.state === 'fail' && logs) process.stderr.write(`${logs.texts().slice(-60).join('\n')}\n`);
+});
+
 afterAll(async () => {
   await t?.close();
+  logs?.restore();
   release();
 });
 

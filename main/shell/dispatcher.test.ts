@@ -9,6 +9,7 @@ import { registerShellMethods } from './shell-methods';
 import { createHomeEntry } from './home-window';
 import { createWebviewPageEntry } from './webview-page-window';
 import type { ShellWindow } from '../platform/shell';
+import { captureLogs } from '../core/log';
 
 let ctx: TestContext;
 let exits: number;
@@ -107,6 +108,7 @@ describe('who may call what', () => {
       WSS_URL: 'wss://ws.vendor.test/',
     };
     const local = createTestContext({ env: {} });
+    const logs = captureLogs();
     try {
       local.config.dev = endpoints;
       registerShellMethods(local, { exitAll: () => {}, guestScriptPath: 'guest.js' });
@@ -122,7 +124,9 @@ describe('who may call what', () => {
         await expect(ask(url)).rejects.toThrow('not available');
       }
       expect(sized).toHaveLength(3);
+      expect(logs.texts().filter((l) => l.startsWith('[bridge] refused'))).toHaveLength(4);
     } finally {
+      logs.restore();
       local.cleanup();
     }
   });
