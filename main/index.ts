@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     createNative: (options) => createNativeModules(options),
     modules: appModules(),
     home: { devServerUrl: env.PALVORN_DEV_SERVER_URL || undefined },
+    assistant: { devServerUrl: env.PALVORN_ASSISTANT_DEV_SERVER_URL || undefined },
   });
   if (!app.primary) return;
   // Ctrl+C or a stop from outside ends the process the same way as the tray's quit.

@@ -1,6 +1,7 @@
 // The shell port held entirely in memory, for unit tests of the main process: windows keep the
 // same bounds model as the Chromium shell, every outside effect (pushes, loads, dialogs, opened
 // addresses, clipboard, tray, shortcuts, exit) is recorded, and tests fire the events by hand.
+import { matchesAccelerator, type KeyPress } from '../main/platform/accelerator';
 import { Emitter, preventableEvent } from '../main/platform/chromium/emitter';
 import { loadError } from '../main/platform/chromium/net-errors';
 import { urlPatternMatcher } from '../main/platform/chromium/url-pattern';
@@ -8,6 +9,7 @@ import { WindowModel } from '../main/platform/chromium/window-model';
 import type {
   AppEvents,
   Display,
+  EditMenuItem,
   IpcHandler,
   IpcSender,
   IpcSyncHandler,
@@ -59,6 +61,10 @@ export class MemoryWindow implements ShellWindow {
   private opacity = 1;
   private pending: PendingLoad[] = [];
   openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  /** The edit menu a right-click in the page would open. */
+  editMenu: EditMenuItem[] = [];
+  /** This window's own shortcuts. */
+  readonly shortcuts = new Map<string, () => void>();
   /** Every push, in order. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   /** Every address asked for by loadURL/loadFile, in order. */
@@ -290,6 +296,18 @@ export class MemoryWindow implements ShellWindow {
     this.openHandler = handler;
   }
 
+  setEditContextMenu(items: EditMenuItem[]): void {
+    this.editMenu = items.map((item) => ({ ...item }));
+  }
+
+  registerShortcut(accelerator: string, callback: () => void): void {
+    this.shortcuts.set(accelerator, callback);
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+
   close(): void {
     if (this.destroyed) return;
     const event = preventableEvent();
@@ -300,6 +318,7 @@ export class MemoryWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.shortcuts.clear();
     this.shell.blur(this);
     for (const load of this.pending.splice(0)) load.reject(loadError({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: load.url }));
     this.emit('closed');
@@ -567,6 +586,23 @@ export class MemoryShell implements ShellPort {
 
   unregisterGlobalShortcut(accelerator: string): void {
     this.shortcuts.delete(accelerator);
+  }
+
+  /**
+   * The user pressing keys: the window with the focus gets them, and acts when one of its own
+   * shortcuts matches. Gives whether one did.
+   */
+  pressKeys(press: Partial<KeyPress> & { key: string }): boolean {
+    const win = this.getAllWindows().find((w) => w.id === this.focusedId);
+    if (!win) return false;
+    const full: KeyPress = { control: false, shift: false, alt: false, meta: false, ...press };
+    for (const [accelerator, callback] of win.shortcuts) {
+      if (matchesAccelerator(accelerator, full)) {
+        callback();
+        return true;
+      }
+    }
+    return false;
   }
 
   /** The user pressing a system-wide shortcut; false when none is registered. */

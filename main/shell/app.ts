@@ -7,6 +7,7 @@ import type { ShellPort } from '../platform/shell';
 import type { AppSingleMutex, NativeModules, NativeOptions } from '../platform/native/types';
 import type { BridgeMethods } from '../core/bridge-methods';
 import type { AppContext } from '../core/context';
+import { createAiChatEntry, type AiChatWindowOptions } from './ai-chat-window';
 import { installDispatcher } from './dispatcher';
 import { createExitAll } from './exit';
 import { createHomeEntry, type HomeWindowOptions } from './home-window';
@@ -14,6 +15,7 @@ import { getWindowsProductName } from './identity';
 import { initLog, logInfo } from '../core/log';
 import { machineConfigDir } from './machine-config';
 import { openSettingsStore } from '../core/settings-store';
+import { registerPageHttpMethods } from './page-http';
 import { registerShellMethods } from './shell-methods';
 import { createWebviewPageEntry } from './webview-page-window';
 import { createWindowRegistry } from '../core/window-registry';
@@ -44,6 +46,7 @@ export interface StartOptions {
   createNative: (options: NativeOptions) => NativeModules;
   modules?: AppModules;
   home?: Omit<HomeWindowOptions, 'runClientUpdateCheck'>;
+  assistant?: AiChatWindowOptions;
   guestScriptPath?: string;
 }
 
@@ -115,6 +118,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   });
   ctx.windows.setHome(home);
   ctx.windows.setWebviewPage(createWebviewPageEntry(ctx));
+  ctx.windows.setAiChat(createAiChatEntry(ctx, options.assistant));
   for (const register of modules.registerWindows ?? []) register(ctx);
 
   const showMainWindow = () => {
@@ -168,8 +172,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     exitAll,
     guestScriptPath: options.guestScriptPath ?? path.join(ctx.paths.bridgeDir, 'guest.js'),
   });
+  registerPageHttpMethods(ctx);
   for (const register of modules.registerMethods ?? []) register(ctx);
-  installDispatcher(ctx, { devServerUrl: options.home?.devServerUrl });
+  installDispatcher(ctx, { devServers: { home: options.home?.devServerUrl, assistant: options.assistant?.devServerUrl } });
 
   const ready = (async () => {
     await shell.app.whenReady();

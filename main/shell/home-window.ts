@@ -108,11 +108,12 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
     w.on('did-finish-load', () => onLoaded(w));
     w.on('maximize', () => {
       sendRaw({ method: 'setCurrentWindow', data: { fullScreenStatus: true } });
-      ctx.shell.registerGlobalShortcut('Esc', escape);
+      // The window's own Esc: other windows keep theirs.
+      w.registerShortcut('Esc', escape);
     });
     w.on('unmaximize', () => {
       sendRaw({ method: 'setCurrentWindow', data: { fullScreenStatus: false } });
-      ctx.shell.unregisterGlobalShortcut('Esc');
+      w.unregisterShortcut('Esc');
     });
     w.on('closed', () => {
       if (win === w) win = null;

@@ -23,12 +23,22 @@ import type {
   WindowOptions,
 } from '../shell';
 import { con, logInfo } from '../../core/log';
+import type { KeyPress } from '../accelerator';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
 import { abortReason } from './net-errors';
-import { CLOSE_GUARD_SCRIPT, INVOKE_BINDING, SYNC_HOST, SYNC_PATH, messageBoxData, transportScript } from './page-scripts';
+import {
+  CLOSE_GUARD_SCRIPT,
+  INVOKE_BINDING,
+  KEY_BINDING,
+  KEY_REPORT_SCRIPT,
+  SYNC_HOST,
+  SYNC_PATH,
+  messageBoxData,
+  transportScript,
+} from './page-scripts';
 import { createInstanceLock, type InstanceLock } from './single-instance';
 import { findClipboardTool, findTool, launchDetached, runWithInput, type ClipboardTool } from './system-tools';
 import { urlPatternMatcher } from './url-pattern';
@@ -91,6 +101,18 @@ function frameUrl(frame: Frame | null | undefined): string {
   } catch {
     return '';
   }
+}
+
+/** A key press as the page reported it; anything else reads as no key. */
+function keyPress(raw: unknown): KeyPress {
+  const p = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return {
+    key: typeof p.key === 'string' ? p.key : '',
+    control: p.control === true,
+    shift: p.shift === true,
+    alt: p.alt === true,
+    meta: p.meta === true,
+  };
 }
 
 /** An error for a page: the message only, no main-process stack. */
@@ -354,9 +376,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     context.on('close', () => this.contexts.delete(context));
     await context.addInitScript({ content: `${transportScript(win.options.web.role)}\n;${this.bridgeSource}` });
     if (this.interceptCloseBox) await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    await context.addInitScript({ content: KEY_REPORT_SCRIPT });
     await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, envelope: unknown) =>
       this.onInvoke(source.page, source.frame, String(channel), envelope),
     );
+    await context.exposeBinding(KEY_BINDING, (source, press: unknown) => this.windowOf(source.page)?.pressKeys(keyPress(press)));
+    // The page's own edit menu pastes through the clipboard API.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
     await context.route((url) => url.hostname === SYNC_HOST && url.pathname.startsWith(SYNC_PATH), (route) => this.onSync(route));
     if (this.servesSchemes(win)) for (const [scheme, handler] of this.schemes) await this.routeScheme(context, scheme, handler);
     if (win.options.web.webviewTag) await this.installViews(win, context);

@@ -4,7 +4,9 @@
 // opacity) comes from our own model and answers at once.
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
+import { matchesAccelerator, type KeyPress } from '../accelerator';
 import type {
+  EditMenuItem,
   LoadFailure,
   MessageBoxRequest,
   Rectangle,
@@ -16,9 +18,14 @@ import type {
 import { con } from '../../core/log';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
-import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
+import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
 import { toWire } from './wire';
 import { WindowModel, type MaximizeChange } from './window-model';
+
+// A window opened by a link may still show about:blank (or already the error page of a failed
+// load) when it is reported; its navigation request names the address. One opened without an
+// address stays blank.
+const POPUP_ADDRESS_WAIT_MS = 2000;
 
 /** What a window needs from its shell. */
 export interface WindowHost {
@@ -59,6 +66,14 @@ export class ChromiumWindow implements ShellWindow {
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private opacityScriptId: string | null = null;
+  private editMenu: EditMenuItem[] = [];
+  /** The first address each page opened from this window asked for. */
+  private readonly popupAddresses = new WeakMap<Page, string>();
+  private readonly popupWaiters = new Map<Page, (url: string) => void>();
+  /** Navigations of new windows reported before their frame existed, oldest first. */
+  private readonly framelessNavigations: { url: string; at: number }[] = [];
+  private editMenuScriptId: string | null = null;
+  private readonly shortcuts = new Map<string, () => void>();
   /** Browser-side updates run one after the other, in the order the model changed. */
   private browserQueue: Promise<void> = Promise.resolve();
   readonly ready: Promise<Page>;
@@ -100,6 +115,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     const page = await context.newPage();
     this.page = page;
+    context.on('request', (request) => this.notePopupRequest(request));
     this.cdp = await context.newCDPSession(page);
     // New-document scripts of this session need its page agent on.
     await this.cdp.send('Page.enable');
@@ -109,6 +125,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.wire(page);
     await this.applyOpacity();
+    if (this.editMenu.length) await this.applyEditMenu();
     this.syncBrowser();
     if (this.destroyed) await this.dispose();
     return page;
@@ -146,17 +163,63 @@ export class ChromiumWindow implements ShellWindow {
       this.events.emit('close', { preventDefault() {} });
       this.finish();
     });
-    page.on('popup', (popup: Page) => {
-      let decision: WindowOpenDecision = { action: 'allow' };
-      try {
-        if (this.openHandler) decision = this.openHandler({ url: popup.url() });
-      } catch (error) {
-        con.error('[chromium-shell] window open handler failed:', error);
-        decision = { action: 'deny' };
-      }
-      if (decision.action === 'deny') void popup.close().catch(() => {});
-    });
+    page.on('popup', (popup: Page) => void this.onPopup(popup));
     page.on('dialog', (dialog: Dialog) => this.onDialog(dialog));
+  }
+
+  private notePopupRequest(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    let owner: Page;
+    try {
+      owner = request.frame().page();
+    } catch {
+      // A new window's first navigation comes before its frame does.
+      const waiting = [...this.popupWaiters.entries()].find(([p]) => !this.popupAddresses.has(p));
+      if (waiting) {
+        this.popupAddresses.set(waiting[0], request.url());
+        waiting[1](request.url());
+      } else {
+        this.framelessNavigations.push({ url: request.url(), at: Date.now() });
+        if (this.framelessNavigations.length > 8) this.framelessNavigations.shift();
+      }
+      return;
+    }
+    if (owner === this.page || this.popupAddresses.has(owner)) return;
+    this.popupAddresses.set(owner, request.url());
+    this.popupWaiters.get(owner)?.(request.url());
+  }
+
+  private popupAddress(popup: Page): Promise<string> {
+    const now = popup.url();
+    if (now && now !== 'about:blank' && !now.startsWith('chrome-error:')) return Promise.resolve(now);
+    while (this.framelessNavigations.length && Date.now() - this.framelessNavigations[0].at > POPUP_ADDRESS_WAIT_MS) this.framelessNavigations.shift();
+    const seen = this.popupAddresses.get(popup) ?? this.framelessNavigations.shift()?.url;
+    if (seen) {
+      this.popupAddresses.set(popup, seen);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve) => {
+      const done = (url: string) => {
+        clearTimeout(timer);
+        this.popupWaiters.delete(popup);
+        resolve(url);
+      };
+      const timer = setTimeout(() => done('about:blank'), POPUP_ADDRESS_WAIT_MS);
+      this.popupWaiters.set(popup, done);
+    });
+  }
+
+  /** A new window the page asked for: decided by the open handler on the address it was opened for. */
+  private async onPopup(popup: Page): Promise<void> {
+    const url = await this.popupAddress(popup);
+    let decision: WindowOpenDecision = { action: 'allow' };
+    try {
+      if (this.openHandler) decision = this.openHandler({ url });
+    } catch (error) {
+      con.error('[chromium-shell] window open handler failed:', error);
+      decision = { action: 'deny' };
+    }
+    if (decision.action === 'deny') void popup.close().catch(() => {});
   }
 
   private onDialog(dialog: Dialog): void {
@@ -348,6 +411,50 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  setEditContextMenu(items: EditMenuItem[]): void {
+    this.editMenu = items.map((item) => ({ ...item }));
+    if (this.cdp) this.host.track(this.applyEditMenu());
+  }
+
+  private async applyEditMenu(): Promise<void> {
+    const cdp = this.cdp;
+    const page = this.page;
+    if (!cdp || !page || this.destroyed) return;
+    const source = editMenuScript(this.editMenu);
+    try {
+      if (this.editMenuScriptId) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.editMenuScriptId });
+      const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier: string };
+      this.editMenuScriptId = identifier;
+      await page.evaluate(source);
+    } catch {
+      // the page is navigating or gone; the new-document script covers the next one
+    }
+  }
+
+  registerShortcut(accelerator: string, callback: () => void): void {
+    this.shortcuts.set(accelerator, callback);
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+
+  /** A key press reported by this window's page: the page has the focus, so its shortcuts act. */
+  pressKeys(press: KeyPress): void {
+    if (this.destroyed) return;
+    this.host.focus(this);
+    for (const [accelerator, callback] of this.shortcuts) {
+      if (matchesAccelerator(accelerator, press)) {
+        try {
+          callback();
+        } catch (error) {
+          con.error(`[chromium-shell] shortcut ${accelerator} failed:`, error);
+        }
+        return;
+      }
+    }
+  }
+
   getBounds(): Rectangle {
     return this.model.bounds();
   }
@@ -473,6 +580,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private finish(): void {
     this.destroyed = true;
+    this.shortcuts.clear();
     if (this.host.focused() === this) this.host.focus(null);
     this.events.emit('closed');
     this.host.forget(this);

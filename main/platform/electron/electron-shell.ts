@@ -21,9 +21,11 @@ import {
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
 } from 'electron';
+import { matchesAccelerator } from '../accelerator';
 import type {
   AppEvents,
   Display,
+  EditMenuItem,
   IpcSender,
   Rectangle,
   ShellApp,
@@ -53,6 +55,8 @@ const toDisplay = (d: ElectronDisplay): Display => ({ id: d.id, bounds: { ...d.b
 
 class ElectronWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>('electron-shell');
+  private readonly shortcuts = new Map<string, () => void>();
+  private editMenu: EditMenuItem[] = [];
   readonly id: number;
   /** Decides on new windows of this page and of the views embedded in it. */
   openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
@@ -70,6 +74,18 @@ class ElectronWindow implements ShellWindow {
     contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
     contents.on('did-fail-load', (_event, errorCode, errorDescription, url, isMainFrame) => {
       if (isMainFrame) this.events.emit('did-fail-load', { errorCode, errorDescription, url });
+    });
+    // Keys reach this only while the window has the focus: its shortcuts are its own.
+    contents.on('before-input-event', (_event, input) => {
+      if (input.type !== 'keyDown' || this.shortcuts.size === 0) return;
+      const press = { key: input.key, control: input.control, shift: input.shift, alt: input.alt, meta: input.meta };
+      for (const [accelerator, callback] of this.shortcuts) {
+        if (matchesAccelerator(accelerator, press)) return void callback();
+      }
+    });
+    contents.on('context-menu', () => {
+      if (this.editMenu.length === 0) return;
+      Menu.buildFromTemplate(this.editMenu.map((item) => ({ label: item.label, role: item.role }))).popup({ window: win });
     });
   }
 
@@ -188,6 +204,15 @@ class ElectronWindow implements ShellWindow {
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision) {
     this.openHandler = handler;
     this.win.webContents.setWindowOpenHandler(({ url }) => handler({ url }));
+  }
+  setEditContextMenu(items: EditMenuItem[]) {
+    this.editMenu = items.map((item) => ({ ...item }));
+  }
+  registerShortcut(accelerator: string, callback: () => void) {
+    this.shortcuts.set(accelerator, callback);
+  }
+  unregisterShortcut(accelerator: string) {
+    this.shortcuts.delete(accelerator);
   }
   close() {
     this.win.close();
