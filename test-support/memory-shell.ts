@@ -43,6 +43,12 @@ export interface MemoryShellOptions {
   displays?: Display[];
   /** Loads finish by themselves on the next tick; otherwise they wait for finishLoad/failLoad. */
   autoFinishLoads?: boolean;
+  /**
+   * The shell becomes ready by itself at the first await after it is made, as Electron may with
+   * an ES-module entry. What must precede ready and comes later is recorded in `lateCalls` and,
+   * as under Electron, has no effect.
+   */
+  readyEarly?: boolean;
 }
 
 interface PendingLoad {
@@ -369,6 +375,10 @@ export interface MemoryApp extends ShellApp {
   /** The code of the first app.exit, or null while the process "runs". */
   exitCode: number | null;
   readonly exitCalls: number[];
+  /** The shell is ready (whenReady was called, or it became ready by itself). */
+  readonly isReady: boolean;
+  /** Calls that only count before ready and came after it, by name. */
+  readonly lateCalls: string[];
   emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
   /** A quit request of the shell; true when a listener cancelled it. */
   requestQuit(): boolean;
@@ -396,6 +406,8 @@ export class MemoryShell implements ShellPort {
   /** Set to make writeClipboardText throw, as a clipboard that cannot be opened does. */
   clipboardError: Error | null = null;
   readonly externalUrls: string[] = [];
+  /** Set to make openExternal fail, as a desktop without a program for the address does. */
+  openExternalError: Error | null = null;
   readonly openedPaths: string[] = [];
   /** What openPath answers ("" = opened). */
   openPathResult = '';
@@ -407,7 +419,7 @@ export class MemoryShell implements ShellPort {
   constructor(options: MemoryShellOptions = {}) {
     this.displays = options.displays?.length ? options.displays : [DEFAULT_DISPLAY];
     this.autoFinishLoads = options.autoFinishLoads ?? false;
-    this.app = this.makeApp();
+    this.app = this.makeApp(options.readyEarly ?? false);
   }
 
   createWindow(options: WindowOptions): MemoryWindow {
@@ -556,6 +568,7 @@ export class MemoryShell implements ShellPort {
   }
 
   async openExternal(url: string): Promise<void> {
+    if (this.openExternalError) throw this.openExternalError;
     this.externalUrls.push(url);
   }
 
@@ -633,9 +646,15 @@ export class MemoryShell implements ShellPort {
     return (url) => match.test(url);
   }
 
-  private makeApp(): MemoryApp {
+  private makeApp(readyEarly: boolean): MemoryApp {
     const events = new Emitter<AppEvents>('memory-shell');
     let ready = false;
+    if (readyEarly) queueMicrotask(() => (ready = true));
+    /** false when the call came too late to count. */
+    const beforeReady = (name: string) => {
+      if (ready) app.lateCalls.push(name);
+      return !ready;
+    };
     const app: MemoryApp = {
       switches: [],
       hardwareAccelerationDisabled: false,
@@ -645,11 +664,15 @@ export class MemoryShell implements ShellPort {
       singleInstance: true,
       exitCode: null,
       exitCalls: [],
+      get isReady() {
+        return ready;
+      },
+      lateCalls: [],
       disableHardwareAcceleration() {
-        app.hardwareAccelerationDisabled = true;
+        if (beforeReady('disableHardwareAcceleration')) app.hardwareAccelerationDisabled = true;
       },
       appendSwitch(name, value) {
-        app.switches.push(value === undefined ? { name } : { name, value });
+        if (beforeReady(`appendSwitch ${name}`)) app.switches.push(value === undefined ? { name } : { name, value });
       },
       setAppUserModelId(id) {
         app.appUserModelId = id;
@@ -658,14 +681,15 @@ export class MemoryShell implements ShellPort {
         app.securityWarningsDisabled = true;
       },
       registerPrivilegedScheme(scheme, privileges) {
-        if (ready) throw new Error('registerPrivilegedScheme must run before the shell is ready');
+        if (!beforeReady(`registerPrivilegedScheme ${scheme}`)) throw new Error('registerPrivilegedScheme must run before the shell is ready');
         app.privilegedSchemes.set(scheme, privileges);
       },
       async whenReady() {
         ready = true;
       },
-      async requestSingleInstanceLock() {
-        return app.singleInstance;
+      requestSingleInstanceLock() {
+        beforeReady('requestSingleInstanceLock');
+        return Promise.resolve(app.singleInstance);
       },
       exit(code) {
         app.exitCalls.push(code);

@@ -267,6 +267,7 @@ export interface ShellPort {
   showOpenDialog(window: ShellWindow | null, request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
 
   writeClipboardText(text: string): void;
+  /** Opens an address with the system; rejects when nothing could open it. */
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; resolves with an error text, "" on success. */
   openPath(path: string): Promise<string>;

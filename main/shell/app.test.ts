@@ -51,6 +51,18 @@ describe('start-up', () => {
     expect(shell.trays).toHaveLength(1);
   });
 
+  it('under a shell that is ready at the first await, what must precede ready is all done by then', async () => {
+    shell = createMemoryShell({ readyEarly: true });
+    const app = await start();
+    expect(shell.app.lateCalls).toEqual([]);
+    expect(shell.app.hardwareAccelerationDisabled).toBe(true);
+    expect(shell.app.switches.map((s) => s.name)).toEqual(['no-sandbox', os.release().startsWith('6.1') ? undefined : 'in-process-gpu'].filter(Boolean));
+    expect([...shell.app.privilegedSchemes.keys()]).toEqual(['safe-file']);
+    expect(app.primary).toBe(true);
+    await app.ready;
+    expect(shell.windowNamed('home')).toBeDefined();
+  });
+
   it('a second instance raises the first through the stored handle and leaves with 0, opening nothing', async () => {
     shell.app.singleInstance = false;
     fs.mkdirSync(path.join(root, 'user'), { recursive: true });
@@ -115,6 +127,15 @@ describe('start-up', () => {
     shell.clickTrayItem('退出');
     expect(order).toEqual(['kill']);
     expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('the tray\'s help centre that cannot be opened says so on the main window', async () => {
+    const app = await start();
+    await app.ready;
+    shell.openExternalError = new Error('no browser');
+    shell.clickTrayItem('帮助中心');
+    await vi.waitFor(() => expect(shell.messageBoxes.at(-1)?.request.message).toBe('无法打开链接'));
+    expect(shell.messageBoxes.at(-1)?.window).toBe(shell.windowNamed('home'));
   });
 
   it.each([

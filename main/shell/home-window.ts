@@ -5,6 +5,7 @@ import { CHANNEL_PUSH, type PushEnvelope, type PushMap, type WindowFlags } from 
 import type { ShellWindow } from '../platform/shell';
 import type { AppContext } from '../core/context';
 import { logInfo } from '../core/log';
+import { openExternalOrTell } from './open-failure';
 import { getUserData } from './user-data';
 import type { HomeEntry } from '../core/window-registry';
 
@@ -119,7 +120,7 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
       if (win === w) win = null;
     });
     w.setWindowOpenHandler(({ url }) => {
-      if (url.startsWith('https:')) void ctx.shell.openExternal(url);
+      if (url.startsWith('https:')) void openExternalOrTell(ctx, url);
       return { action: 'deny' };
     });
     const load = options.devServerUrl

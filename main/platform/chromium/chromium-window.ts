@@ -1,9 +1,9 @@
-// One shell window = one page in its own browser context (headed: its own browser window; pages
-// of one context would share a window as tabs). The page is made asynchronously, so every
-// operation that needs it waits for it; everything the main process reads (bounds, states,
-// opacity) comes from our own model and answers at once.
+// One shell window = one page of its profile's browser (headed: an application-mode window of its
+// own, showing only the page). The page is made asynchronously, so every operation that needs it
+// waits for it; everything the main process reads (bounds, states, opacity) comes from our own
+// model and answers at once.
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
+import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import { matchesAccelerator, type KeyPress } from '../accelerator';
 import type {
   EditMenuItem,
@@ -33,10 +33,10 @@ export interface WindowHost {
   /** Whether a refused unload is read as the user closing the window. */
   readonly interceptCloseBox: boolean;
   workArea(): Rectangle;
-  /** Makes the window's browser context with bridge, channels and schemes in place. */
-  openContext(win: ChromiumWindow): Promise<BrowserContext>;
-  /** Stores a persistent partition's storage before its context goes. */
-  saveStorage(win: ChromiumWindow, context: BrowserContext): Promise<void>;
+  /** A page of its own for the window, in the browser of its profile, with bridge, channels and schemes in place. */
+  openPage(win: ChromiumWindow): Promise<Page>;
+  /** Closes the window's page; its browser ends with its last page. */
+  closePage(win: ChromiumWindow, page: Page): Promise<void>;
   focus(win: ChromiumWindow | null): void;
   focused(): ChromiumWindow | null;
   forget(win: ChromiumWindow): void;
@@ -61,8 +61,8 @@ export class ChromiumWindow implements ShellWindow {
   private failures = 0;
   private errorPage: Promise<void> | null = null;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
-  private context: BrowserContext | null = null;
   private page: Page | null = null;
+  private pageReleased = false;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private opacityScriptId: string | null = null;
@@ -77,6 +77,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Browser-side updates run one after the other, in the order the model changed. */
   private browserQueue: Promise<void> = Promise.resolve();
   readonly ready: Promise<Page>;
+  /** The profile whose browser holds the page (set by the shell). */
+  profileKey = '';
 
   constructor(
     private readonly host: WindowHost,
@@ -102,21 +104,16 @@ export class ChromiumWindow implements ShellWindow {
     return this.page;
   }
 
-  browserContext(): BrowserContext | null {
-    return this.context;
-  }
-
   private async open(): Promise<Page> {
-    const context = await this.host.openContext(this);
-    this.context = context;
+    const page = await this.host.openPage(this);
+    this.page = page;
     if (this.destroyed) {
-      await context.close().catch(() => {});
+      await this.dispose();
       throw new Error('window destroyed');
     }
-    const page = await context.newPage();
-    this.page = page;
-    context.on('request', (request) => this.notePopupRequest(request));
-    this.cdp = await context.newCDPSession(page);
+    // The profile's browser may hold other windows too; a popup's first navigation is seen there.
+    page.context().on('request', (request) => this.notePopupRequest(request));
+    this.cdp = await page.context().newCDPSession(page);
     // New-document scripts of this session need its page agent on.
     await this.cdp.send('Page.enable');
     if (!this.host.headless) {
@@ -554,16 +551,20 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed;
   }
 
-  /** Closes the page and its context without asking; waits until they are gone. */
+  /** Closes the page without asking; waits until it is gone. */
   async dispose(): Promise<void> {
-    const context = this.context;
-    if (!context) return;
-    this.context = null;
-    try {
-      await this.host.saveStorage(this, context);
-    } finally {
-      await context.close().catch(() => {});
-    }
+    const page = this.page;
+    if (!page || this.pageReleased) return;
+    this.pageReleased = true;
+    await this.host.closePage(this, page);
+  }
+
+  /** The browser holding the page went away: the window goes with it, as if closed by the system. */
+  pageGone(): void {
+    if (this.destroyed) return;
+    this.pageReleased = true;
+    this.events.emit('close', { preventDefault() {} });
+    this.finish();
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {

@@ -1,8 +1,9 @@
-// The shell's side of embedded web views. A host page's <palvorn-webview> is an iframe whose page
-// lives in a renderer process of its own (a file: page and an http page never share one), so no
-// script of the view's page can reach the host page's bridge. The shell starts each view's page
-// with its start script, runs code in it, reloads it, and passes its load steps and console
-// lines back to the element. Only the host page's main frame may drive its views.
+// The shell's side of embedded web views, one per browser context (the windows of a profile). A
+// host page's <palvorn-webview> is an iframe whose page lives in a renderer process of its own (a
+// file: page and an http page never share one), so no script of the view's page can reach the
+// host page's bridge. The shell starts each view's page with its start script, runs code in it,
+// reloads it, and passes its load steps and console lines back to the element. Only the main
+// frame of a window that may embed views drives them, and only its own.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
@@ -22,9 +23,11 @@ import { toWire } from './wire';
 
 export interface ViewHost {
   track(work: Promise<unknown>): void;
-  /** Tells 'web-view-created' listeners about a new view. */
-  announce(): void;
-  /** The custom schemes served to this window's pages, with their handlers. */
+  /** The window showing this page, when that window may embed views. */
+  windowOf(page: Page): ViewWindow | null;
+  /** Tells 'web-view-created' listeners about a new view in this window. */
+  announce(win: ViewWindow): void;
+  /** The custom schemes served to this context's pages, with their handlers. */
   schemes(): Map<string, SchemeHandler>;
 }
 
@@ -33,12 +36,13 @@ export interface ViewWindow {
   readonly name: string;
   /** May a view run the start script its page names (pages of the application's own). */
   readonly trusted: boolean;
-  currentPage(): Page | null;
 }
 
 interface View {
   id: number;
   name: string;
+  /** The host page. */
+  page: Page;
   frame: Frame | null;
   script: { dispose(): Promise<void> } | null;
 }
@@ -80,97 +84,108 @@ export class EmbeddedViews {
   private readonly views = new Map<number, View>();
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
-  private cdp: Promise<CDPSession> | null = null;
-  private watched: Page | null = null;
+  private readonly cdp = new WeakMap<Page, Promise<CDPSession>>();
+  private readonly watched = new WeakSet<Page>();
 
   constructor(
     private readonly host: ViewHost,
-    private readonly win: ViewWindow,
     private readonly context: BrowserContext,
   ) {}
 
+  /** Gives a window's page the element, before its own scripts: only windows that may embed views get it. */
+  static async preparePage(page: Page): Promise<void> {
+    await page.addInitScript({ content: VIEW_ELEMENT_SCRIPT });
+  }
+
   async install(): Promise<void> {
-    await this.context.addInitScript({ content: VIEW_ELEMENT_SCRIPT });
     await this.context.exposeBinding(VIEW_BINDING, (source, op: unknown, data: unknown) => this.control(source.page, source.frame, String(op), data));
     await this.context.exposeBinding(GUEST_BINDING, (source, type: unknown, props: unknown) => this.report(source.frame, String(type), props));
     await this.context.route((url) => url.hostname === SCHEME_ROUTE_HOST, (route) => this.serveScheme(route));
+    for (const page of this.context.pages()) this.watch(page);
+    this.context.on('page', (page) => this.watch(page));
   }
 
-  /** Follows the window's page once it exists. */
-  watch(page: Page): void {
-    if (this.watched === page) return;
-    this.watched = page;
+  private watch(page: Page): void {
+    if (this.watched.has(page)) return;
+    this.watched.add(page);
     page.on('framenavigated', (frame) => this.onNavigated(page, frame));
     page.on('framedetached', (frame) => {
       for (const view of this.views.values()) if (view.frame === frame) view.frame = null;
     });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('close', () => {
+      for (const view of [...this.views.values()]) if (view.page === page) void this.drop(view);
+    });
   }
 
-  private mainFrameOf(page: Page | null): Frame | null {
-    return page && !page.isClosed() ? page.mainFrame() : null;
+  private async drop(view: View): Promise<void> {
+    this.views.delete(view.id);
+    await view.script?.dispose().catch(() => {});
   }
 
   private async control(page: Page, frame: Frame, op: string, data: unknown): Promise<unknown> {
-    const own = this.win.currentPage();
-    if (!own || page !== own || frame !== own.mainFrame()) throw new RefusedViewCall('views are driven by their host page only');
+    const win = this.host.windowOf(page);
+    if (!win || frame !== page.mainFrame()) throw new RefusedViewCall('views are driven by their host page only');
     const args = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-    if (op === 'attach') return this.attach(String(args.preload ?? ''));
+    if (op === 'attach') return this.attach(win, page, String(args.preload ?? ''));
     const view = this.views.get(Number(args.id));
-    if (!view) throw new Error('no such view');
+    if (!view || view.page !== page) throw new Error('no such view');
     switch (op) {
       case 'detach':
-        this.views.delete(view.id);
-        await view.script?.dispose().catch(() => {});
+        await this.drop(view);
         return undefined;
       case 'exec':
         return toWire(await this.frameOf(view).evaluate(String(args.code ?? '')));
       case 'reload': {
         const target = this.frameOf(view);
-        if (args.ignoreCache) await this.clearCache();
+        if (args.ignoreCache) await this.clearCache(page);
         // Answer first: the reload takes the frame's page, and the evaluation with it.
         await target.evaluate('void setTimeout(() => location.reload(), 0)');
         return undefined;
       }
       case 'clearCache':
-        await this.clearCache();
+        await this.clearCache(page);
         return undefined;
       default:
         throw new Error(`no view operation "${op}"`);
     }
   }
 
-  private async attach(startScript: string): Promise<{ id: number; name: string }> {
+  private async attach(win: ViewWindow, page: Page, startScript: string): Promise<{ id: number; name: string }> {
     const id = this.nextId++;
-    const name = `palvorn-view-${this.win.id}-${id}-${Math.random().toString(36).slice(2, 10)}`;
-    const view: View = { id, name, frame: null, script: null };
+    const name = `palvorn-view-${win.id}-${id}-${Math.random().toString(36).slice(2, 10)}`;
+    const view: View = { id, name, page, frame: null, script: null };
     this.views.set(id, view);
-    const source = this.win.trusted ? readStartScript(startScript) : '';
+    const source = win.trusted ? readStartScript(startScript) : '';
     const schemes = [...this.host.schemes().keys()];
     view.script = await this.context.addInitScript({ content: `${guestLayerScript(name, schemes)}\n;${onlyInView(name, source)}` });
-    this.host.announce();
+    this.host.announce(win);
     return { id, name };
   }
 
   private frameOf(view: View): Frame {
     if (view.frame && !view.frame.isDetached()) return view.frame;
-    const main = this.mainFrameOf(this.win.currentPage());
-    const found = main?.childFrames().find((f) => f.name() === view.name) ?? null;
+    const found = view.page.isClosed() ? null : (view.page.mainFrame().childFrames().find((f) => f.name() === view.name) ?? null);
     if (!found) throw new Error('the view shows no page yet');
     view.frame = found;
     return found;
   }
 
-  /** The view whose own frame this is: a child of the host page's main frame under the view's name. */
+  /** The view whose own frame this is: a child of its host page's main frame under the view's name. */
   private viewOfFrame(frame: Frame | null): View | null {
     if (!frame) return null;
-    const main = this.mainFrameOf(this.win.currentPage());
-    if (!main || frame.parentFrame() !== main) return null;
+    let page: Page;
+    try {
+      page = frame.page();
+    } catch {
+      return null;
+    }
+    if (page.isClosed() || frame.parentFrame() !== page.mainFrame()) return null;
     for (const view of this.views.values()) {
-      if (view.frame === frame) return view;
+      if (view.page === page && view.frame === frame) return view;
     }
     for (const view of this.views.values()) {
-      if (!view.frame && frame.name() === view.name) {
+      if (view.page === page && !view.frame && frame.name() === view.name) {
         view.frame = frame;
         return view;
       }
@@ -230,7 +245,7 @@ export class EmbeddedViews {
         .frameElement()
         .then((element) => element.getAttribute('name'))
         .then((name) => {
-          const named = [...this.views.values()].find((v) => v.name === name && (!v.frame || v.frame === frame));
+          const named = [...this.views.values()].find((v) => v.page === page && v.name === name && (!v.frame || v.frame === frame));
           if (!named) return;
           named.frame = frame;
           this.deliver(named, 'did-fail-load', props);
@@ -240,20 +255,20 @@ export class EmbeddedViews {
 
   private deliver(view: View, type: string, props: Record<string, unknown>): void {
     const step = async () => {
-      const main = this.mainFrameOf(this.win.currentPage());
-      if (!main || !this.views.has(view.id)) return;
-      await main.evaluate(`globalThis.${VIEW_EVENT_FUNCTION}?.(${view.id}, ${JSON.stringify(type)}, ${JSON.stringify(props)})`);
+      if (view.page.isClosed() || !this.views.has(view.id)) return;
+      await view.page.mainFrame().evaluate(`globalThis.${VIEW_EVENT_FUNCTION}?.(${view.id}, ${JSON.stringify(type)}, ${JSON.stringify(props)})`);
     };
     this.queue = this.queue.then(step).catch(() => {});
     this.host.track(this.queue);
   }
 
-  private async clearCache(): Promise<void> {
-    const page = this.win.currentPage();
-    if (!page) return;
-    this.cdp ??= this.context.newCDPSession(page);
-    const cdp = await this.cdp;
-    await cdp.send('Network.clearBrowserCache');
+  private async clearCache(page: Page): Promise<void> {
+    let session = this.cdp.get(page);
+    if (!session) {
+      session = this.context.newCDPSession(page);
+      this.cdp.set(page, session);
+    }
+    await (await session).send('Network.clearBrowserCache');
   }
 
   /** Frames of a view load the custom schemes through the route host; nobody else may. */

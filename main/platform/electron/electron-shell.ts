@@ -234,6 +234,11 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
+/** Started from a packaged application rather than from a checkout. */
+export function isPackagedProduct(): boolean {
+  return app.isPackaged;
+}
+
 export function createElectronShell(options: ElectronShellOptions): ShellPort {
   const windows = new Map<number, ElectronWindow>();
   const privileged: Electron.CustomScheme[] = [];
@@ -259,7 +264,8 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
       protocol.registerSchemesAsPrivileged(privileged);
     },
     whenReady: () => app.whenReady().then(() => undefined),
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    // Asked at once, in the caller's turn: Electron takes the request only before it is ready.
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
     exit: (code) => app.exit(code),
     on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
       const l = listener as (...args: unknown[]) => void;
