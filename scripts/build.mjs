@@ -1,4 +1,4 @@
-// Builds the pages and the bridge script, skipping a target whose sources have not changed since
+// Builds the pages, the bridge script and the main process bundle, skipping a target whose sources have not changed since
 // its last build, so `npm start` and `npm test` stay quick on a warm checkout.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -14,6 +14,8 @@ const targets = [
   { name: 'bridge', config: 'bridge/vite.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'bridge' },
   { name: 'preload', config: 'bridge/vite.preload.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'preload' },
   { name: 'guest', config: 'bridge/vite.guest.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'guest' },
+  // The main process as one file for plain Node (`npm start`).
+  { name: 'main', config: 'main/vite.config.ts', sources: ['main', 'bridge/contract.ts'], out: 'main/dist' },
   { name: 'home', config: 'pages/home/vite.config.ts', sources: ['pages/home', 'pages/shared', 'bridge/contract.ts'], out: 'dist' },
   {
     name: 'assistant',

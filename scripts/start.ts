@@ -1,6 +1,7 @@
 // `npm start`: the application in its development build against the local stand-ins. Starts the
 // vendor stand-in (or uses the one a running start already holds), builds the reference agent
-// package, seeds a development config.ini and runs the main process until it exits.
+// package, seeds a development config.ini and runs the main process (the bundle that
+// scripts/build.mjs made) until it exits.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -51,9 +52,12 @@ async function main(): Promise<void> {
   }
 
   const electronBinary = findElectronBinary();
+  // Plain Node runs the main process as the build bundled it: one file, no compiling of sources.
+  const bundle = path.join(repoRoot, 'main', 'dist', 'index.mjs');
+  if (!electronBinary && !fs.existsSync(bundle)) throw new Error(`${bundle} is missing: run node scripts/build.mjs`);
   const [command, args] = electronBinary
     ? [electronBinary, [path.join(repoRoot, 'main', 'electron-main.ts')]] // with NODE_OPTIONS=--import tsx below
-    : [process.execPath, ['--import', 'tsx', path.join(repoRoot, 'main', 'index.ts')]];
+    : [process.execPath, [bundle]];
   if (electronBinary) env.NODE_OPTIONS = [env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
   const child = spawn(command, args, { cwd: repoRoot, env, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));

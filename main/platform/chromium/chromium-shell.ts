@@ -27,6 +27,7 @@ import { con, logInfo } from '../../core/log';
 import type { KeyPress } from '../accelerator';
 import { BrowserProfile, profileKey, type ProfileHost, type ProfileKind } from './browser-profile';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { DISPLAY_RECORD, displayFromScreen, readDisplayRecord, sameDisplay, SCREEN_SCRIPT, writeDisplayRecord } from './display-record';
 import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
@@ -160,6 +161,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private plainBrowser: Promise<Browser> | null = null;
   private bridgeSource = '';
   private display: Display = HEADLESS_DISPLAY;
+  /** The display came from the record of an earlier start and is yet to be read from a page. */
+  private displayToConfirm = false;
   private readonly windows: ChromiumWindow[] = [];
   private nextId = 1;
   private focusedWindow: ChromiumWindow | null = null;
@@ -248,7 +251,42 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     } catch {
       throw new Error(`[chromium-shell] Chromium not found at ${this.chromiumPath} (install the chromium package or set PALVORN_CHROMIUM)`);
     }
-    if (!this.headless) this.display = await this.probeDisplay();
+    if (this.headless) return;
+    // The display of the last start places the first windows at once; the screen is then read
+    // from the first window's own page instead of from a browser started only to ask. Without a
+    // record (a first start), that browser asks before any window opens.
+    const known = readDisplayRecord(this.displayRecordFile);
+    if (known) {
+      this.display = known;
+      this.displayToConfirm = true;
+    } else {
+      this.display = await this.probeDisplay();
+      writeDisplayRecord(this.displayRecordFile, this.display);
+    }
+  }
+
+  private get displayRecordFile(): string {
+    return path.join(this.options.userDataDir, DISPLAY_RECORD);
+  }
+
+  /**
+   * Reads the screen from a window's page once, when the display came from the record: a changed
+   * screen is taken up, recorded, and the windows placed on the old one are centred on the new.
+   */
+  private async confirmDisplay(page: Page): Promise<void> {
+    if (!this.displayToConfirm) return;
+    this.displayToConfirm = false;
+    let seen: Display;
+    try {
+      seen = displayFromScreen((await page.evaluate(SCREEN_SCRIPT)) as Record<string, number>);
+    } catch {
+      this.displayToConfirm = true;
+      return;
+    }
+    if (sameDisplay(seen, this.display)) return;
+    this.display = seen;
+    writeDisplayRecord(this.displayRecordFile, seen);
+    for (const win of this.windows) if (!win.isDestroyed() && win.options.center) win.center();
   }
 
   private get isRoot(): boolean {
@@ -310,8 +348,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     });
     try {
       const page = await (await browser.newContext({ viewport: null })).newPage();
-      const s = (await page.evaluate('({ w: screen.width, h: screen.height, x: screen.availLeft || 0, y: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight })')) as Record<string, number>;
-      return { id: 1, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.x, y: s.y, width: s.aw, height: s.ah } };
+      return displayFromScreen((await page.evaluate(SCREEN_SCRIPT)) as Record<string, number>);
     } catch {
       return HEADLESS_DISPLAY;
     } finally {
@@ -412,6 +449,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     win.profileKey = profile.key;
     const page = await profile.openPage(win.getBounds());
     if (win.options.web.webviewTag) await EmbeddedViews.preparePage(page);
+    this.track(this.confirmDisplay(page));
     return page;
   }
 

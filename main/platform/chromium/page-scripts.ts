@@ -80,8 +80,12 @@ export const CLOSE_GUARD_SCRIPT = `(() => {
 })();`;
 
 /** Emulated window opacity: a style sheet on the top document, set before the page's scripts. */
+/** User timing mark of the moment the window's page became fully opaque (read by tools that time the start). */
+export const SHOWN_MARK = 'quenmoor:shown';
+
 export function opacityScript(value: number): string {
   const rule = value >= 1 ? '' : `html{opacity:${value} !important}`;
+  const mark = value >= 1 ? `performance.mark(${JSON.stringify(SHOWN_MARK)});` : '';
   return `(() => {
   if (window.top !== window) return;
   let sheet = globalThis.__palvornOpacitySheet;
@@ -93,6 +97,7 @@ export function opacityScript(value: number): string {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }
   sheet.replaceSync(${JSON.stringify(rule)});
+  ${mark}
 })();`;
 }
 

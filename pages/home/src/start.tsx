@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { CHANNEL_PUSH } from '../../../bridge/contract';
 import { App } from './App';
 import { onMainEvent } from './bridge';
+import { MOUNTED_MARK } from './marks';
 import { handlePushedNotice } from './stores/window-store';
 
 function Mounted({ onMounted }: { onMounted(): void }) {
@@ -12,7 +13,10 @@ function Mounted({ onMounted }: { onMounted(): void }) {
   return null;
 }
 
-const removeLoading = () => window.postMessage({ payload: 'removeLoading' }, '*');
+const removeLoading = () => {
+  performance.mark?.(MOUNTED_MARK);
+  window.postMessage({ payload: 'removeLoading' }, '*');
+};
 
 export function startPage(container: HTMLElement): { root: Root; stop(): void } {
   const stop = onMainEvent(CHANNEL_PUSH, (envelope) => handlePushedNotice(envelope));

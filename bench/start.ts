@@ -1,0 +1,198 @@
+// Cold start of the application against a bare Chromium showing the same page, in one run.
+//
+// Application: the main process as `npm start` runs it (`node main/dist/index.mjs`, the bundle
+// the build makes) on the Chromium shell, against the vendor stand-in, with a profile kept from
+// round to round as on a user's machine. Timed from the launch to the moment the main window is
+// shown: its page mounted (the page's own mark) and the window's fade-in done (the shell's mark).
+// The fade-in waits 500 ms after the page's load by rule: that wait is set apart, so the measure
+// is the moment the window would show without it, max(mounted, shown - 500 ms).
+// Bare Chromium: the same Chromium with the shell's own switches, started on the same page file
+// in an application window, timed from its launch to the page's mount.
+// Headed on the display in DISPLAY, headless without one (both sides alike).
+//   npx tsx bench/start.ts [--rounds 9]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { buildAgentPackage } from '../devkit/agent/build';
+import { repoRoot } from '../main/config/paths';
+import { buildLaunchArgs } from '../main/platform/chromium/launch-args';
+import { SHOWN_MARK } from '../main/platform/chromium/page-scripts';
+import { MOUNTED_MARK } from '../pages/home/src/marks';
+import { freshDir, loadLine, numberArg, showSpread, spread, startStandInProcess, verdict } from './support';
+
+const GOAL = 1.3;
+const FADE_IN_MS = 500;
+const BUNDLE = path.join(repoRoot, 'main', 'dist', 'index.mjs');
+const PAGE = path.join(repoRoot, 'dist', 'index.html');
+const CHROMIUM = process.env.PALVORN_CHROMIUM || '/usr/bin/chromium';
+const headless = !process.env.DISPLAY;
+
+interface Timing {
+  /** Launch to the page's mount. */
+  mounted: number;
+  /** Launch to the window at full opacity (the application only). */
+  shown?: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Connects to a browser's DevTools port as soon as it answers. */
+async function connect(port: number, child: ChildProcess, deadline = Date.now() + 30_000): Promise<Browser> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the process exited with ${child.exitCode} before its browser answered`);
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (answer.ok) return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error(`no browser on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits in the page for the marks; gives their times as epoch ms. */
+async function marks(browser: Browser, names: string[]): Promise<Record<string, number>> {
+  const pageUrl = pathToFileURL(PAGE).href;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(pageUrl));
+    if (page) {
+      try {
+        // As text: the function would carry the helpers this file is compiled with.
+        return (await page.evaluate(`(async () => {
+          const wanted = ${JSON.stringify(names)};
+          const found = () => wanted.every((name) => performance.getEntriesByName(name).length > 0);
+          while (!found()) await new Promise((resolve) => setTimeout(resolve, 10));
+          return Object.fromEntries(wanted.map((name) => [name, performance.timeOrigin + performance.getEntriesByName(name)[0].startTime]));
+        })()`)) as Record<string, number>;
+      } catch (error) {
+        // the page navigated meanwhile: look again
+        if (process.env.BENCH_DEBUG) console.error(error);
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`the page never showed ${names.join(', ')}; pages: ${browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()).join(' ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function appRound(dir: string, vendorOrigin: string): Promise<Timing> {
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    PALVORN_USER_DATA: path.join(dir, 'user-data'),
+    ALLUSERSPROFILE: path.join(dir, 'allusers'),
+    PALVORN_DEPLOY_BASE: path.join(dir, 'deploy-base'),
+    PALVORN_VENDOR_ORIGIN: vendorOrigin,
+    PALVORN_CDP_PORT: String(port),
+    ...(headless ? { PALVORN_HEADLESS: '1' } : {}),
+  };
+  const start = Date.now();
+  const child = spawn(process.execPath, [BUNDLE], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  try {
+    // The main window's browser lifts same-origin rules; it answers one port above the one given.
+    const browser = await connect(port + 1, child);
+    const at = await marks(browser, [MOUNTED_MARK, SHOWN_MARK]);
+    return { mounted: at[MOUNTED_MARK] - start, shown: at[SHOWN_MARK] - start };
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${stderr.trim()}`);
+  } finally {
+    await stop(child);
+  }
+}
+
+async function bareRound(profile: string): Promise<Timing> {
+  const port = await freePort();
+  const args = [
+    ...buildLaunchArgs({ switches: [], disableGpu: false, isRoot: process.getuid?.() === 0, liftSameOrigin: true, remoteDebuggingPort: port }),
+    `--user-data-dir=${profile}`,
+    '--window-size=1006,686',
+    ...(headless ? ['--headless=new', `${pathToFileURL(PAGE).href}#/`] : [`--app=${pathToFileURL(PAGE).href}#/`]),
+  ];
+  const start = Date.now();
+  const child = spawn(CHROMIUM, args, { stdio: 'ignore' });
+  try {
+    const browser = await connect(port, child);
+    const at = await marks(browser, [MOUNTED_MARK]);
+    return { mounted: at[MOUNTED_MARK] - start };
+  } finally {
+    await stop(child);
+  }
+}
+
+/** The window would show at this moment without the fade-in's fixed wait. */
+const withoutFadeIn = (t: Timing) => Math.max(t.mounted, (t.shown ?? t.mounted) - FADE_IN_MS);
+
+async function main(): Promise<void> {
+  const rounds = Math.max(7, numberArg('--rounds', 9));
+  if (!fs.existsSync(BUNDLE) || !fs.existsSync(PAGE)) throw new Error('build first: node scripts/build.mjs');
+  const agent = await buildAgentPackage();
+  const standIn = await startStandInProcess(agent.path, agent.tag);
+  const dir = freshDir('palvorn-bench-start-');
+  const app: Timing[] = [];
+  const bare: Timing[] = [];
+  try {
+    // One unmeasured start of each makes their profiles, as a first start on a machine would.
+    await appRound(dir, standIn.origin);
+    await bareRound(path.join(dir, 'bare-profile'));
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) {
+        app.push(await appRound(dir, standIn.origin));
+        bare.push(await bareRound(path.join(dir, 'bare-profile')));
+      } else {
+        bare.push(await bareRound(path.join(dir, 'bare-profile')));
+        app.push(await appRound(dir, standIn.origin));
+      }
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
+  } finally {
+    await standIn.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const col = (label: string, xs: number[]) => console.log(`  ${label.padEnd(52)}${showSpread(xs)}`);
+  console.log(`\nstart, ${headless ? 'headless' : `headed on ${process.env.DISPLAY}`}, ${rounds} rounds`);
+  console.log(`  ${''.padEnd(52)}${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
+  col('bare Chromium: launch to page mounted', bare.map((t) => t.mounted));
+  col('application: launch to page mounted', app.map((t) => t.mounted));
+  col('application: launch to window shown (fade-in done)', app.map((t) => t.shown!));
+  col(`application: launch to shown, ${FADE_IN_MS} ms fade-in set apart`, app.map(withoutFadeIn));
+  const ratio = spread(app.map(withoutFadeIn)).median / spread(bare.map((t) => t.mounted)).median;
+  console.log(`  mounted against mounted: ${(spread(app.map((t) => t.mounted)).median / spread(bare.map((t) => t.mounted)).median).toFixed(3)} (for comparison)`);
+  console.log(verdict('start: application (fade-in set apart) / bare Chromium', ratio, GOAL));
+  console.log(loadLine());
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
