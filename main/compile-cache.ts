@@ -15,20 +15,31 @@ const MIN_CHARS = 32 * 1024;
 
 type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
 
-export function keepCompiledCode(dir: string): void {
+export interface CompiledCodeKeeper {
+  /** Writes the compiled code not yet kept (also done at exit). */
+  save(): void;
+  /** Gives the loader its own compile step back. */
+  restore(): void;
+}
+
+const NOTHING: CompiledCodeKeeper = { save: () => {}, restore: () => {} };
+
+export function keepCompiledCode(dir: string, options: { useNative?: boolean } = {}): CompiledCodeKeeper {
   const native = (Module as unknown as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
-  if (typeof native === 'function') {
+  if (typeof native === 'function' && options.useNative !== false) {
     native(dir);
-    return;
+    return NOTHING;
   }
   try {
     fs.mkdirSync(dir, { recursive: true });
   } catch {
-    return;
+    return NOTHING;
   }
   const proto = Module.prototype as unknown as { _compile: Compile };
   const compile = proto._compile;
-  const unsaved = new Map<string, vm.Script>();
+  // Every script compiled here, with the code it was given: at exit each is kept again when V8
+  // now has more of it compiled (or the kept code was no good), so no check of V8's verdict is needed.
+  const compiled = new Map<string, { script: vm.Script; had: Buffer | undefined }>();
   const nodeModules = `${path.sep}node_modules${path.sep}`;
 
   proto._compile = function (this: NodeJS.Module, content: string, filename: string): unknown {
@@ -37,8 +48,9 @@ export function keepCompiledCode(dir: string): void {
     let cachedData: Buffer | undefined;
     let script: vm.Script;
     try {
-      const stat = fs.statSync(filename);
-      key = path.join(dir, crypto.createHash('sha256').update(`${process.version}\0${filename}\0${stat.size}\0${stat.mtimeMs}`).digest('hex').slice(0, 32));
+      // By content: V8 takes kept code for any source of the same length, and packages are
+      // installed with one fixed modification time for all files.
+      key = path.join(dir, crypto.createHash('sha256').update(`${process.version}\0${process.arch}\0${filename}\0`).update(content).digest('hex').slice(0, 32));
       try {
         cachedData = fs.readFileSync(key);
       } catch {
@@ -53,19 +65,30 @@ export function keepCompiledCode(dir: string): void {
       // A syntax error and the like: the loader's own step reports it as usual.
       return compile.call(this, content, filename);
     }
-    if (!cachedData || script.cachedDataRejected) unsaved.set(key, script);
+    compiled.set(key, { script, had: cachedData });
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
   };
 
-  // Kept at exit, when the code that ran has been compiled too, not only the outer functions.
-  process.once('exit', () => {
-    for (const [key, script] of unsaved) {
+  const save = () => {
+    for (const [key, entry] of compiled) {
       try {
-        fs.writeFileSync(key, script.createCachedData());
+        const data = entry.script.createCachedData();
+        if (entry.had?.equals(data)) continue;
+        fs.writeFileSync(key, data);
+        entry.had = data;
       } catch {
         // a full disk or a read-only folder: the next start compiles again
       }
     }
-  });
+  };
+  // Kept at exit, when the code that ran has been compiled too, not only the outer functions.
+  process.once('exit', save);
+  return {
+    save,
+    restore: () => {
+      proto._compile = compile;
+      process.off('exit', save);
+    },
+  };
 }
