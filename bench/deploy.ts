@@ -15,16 +15,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildAgentPackage, sevenZipBinary, type AgentPackage } from '../devkit/agent/build';
-import { endpoints } from '../main/config/app-config';
 import { captureLogs, con } from '../main/core/log';
 import type { AppContext } from '../main/core/context';
 import { registerMethods } from '../main/core/bridge-methods';
-import { prepareRequest, signer } from '../main/deploy/api-client';
-import { makeNonce } from '../main/deploy/signing';
 import { startDeployFun, type DeployDeps, deployDeps } from '../main/deploy/pipeline';
 import { registerVendorMethods } from '../main/shell/vendor-methods';
 import { startTestApp, type TestApp } from '../e2e/support/app';
-import { unpackerSwitches } from '../main/deploy/extract';
+import { baselineRound, type BaselineRound } from './deploy-baseline';
 import {
   childrenCpuMs,
   freshDir,
@@ -45,15 +42,6 @@ const GOAL_RATIO = 1.1;
 const GOAL_DOWNLOAD_CPU = 2;
 /** Growth from the small to the large package that still counts as flat. */
 const FLAT_MIB = 16;
-
-interface BaselineRound {
-  ms: number;
-  descriptorMs: number;
-  downloadMs: number;
-  downloadCpuMs: number;
-  unpackMs: number;
-  unpackCpuMs: number;
-}
 
 interface PipelineRound {
   /** Bridge call to the end of the run, in the main process. */
@@ -82,47 +70,14 @@ interface PipelineRound {
   events: number;
 }
 
-/** The signed descriptor request, exactly as the API client would send it. */
-function descriptorUrl(ctx: AppContext): string {
-  const fields = { m_id: ctx.settings.get('m_id'), version_information: ctx.settings.get('versionInfo'), nonce_str: makeNonce(32) };
-  const data = { ...fields, sign: signer(ctx).signJsonSorted(fields) };
-  const base = endpoints(ctx.config);
-  return prepareRequest({ method: 'get', url: `${base.WSS_URL}/Index/OpenManus/getResource`, data }, base.BASE_URL).url;
-}
-
 /** The baseline with the application open on its deploy page, as the pipeline starts: the page's own upkeep loads both sides alike. */
 async function baselineBeside(rig: PipelineRig, sevenZip: string): Promise<BaselineRound> {
   await rig.prepare();
   return baselineRound(rig.app.ctx, sevenZip);
 }
 
-async function baselineRound(ctx: AppContext, sevenZip: string): Promise<BaselineRound> {
-  const dir = freshDir('palvorn-bench-base-');
-  try {
-    const start = performance.now();
-    const answerFile = path.join(dir, 'answer.json');
-    const descriptor = await runTimed('curl', ['-sS', '--fail', '-o', answerFile, descriptorUrl(ctx)]);
-    const answer = JSON.parse(fs.readFileSync(answerFile, 'utf8')) as { result: { mark: string; url: string }[] };
-    const url = answer.result.find((d) => d.mark === 'VeruzuZevu')!.url;
-    const archive = path.join(dir, path.basename(new URL(url).pathname));
-    const download = await runTimed('curl', ['-sS', '--fail', '-o', archive, url]);
-    const unpack = await runTimed(sevenZip, ['x', archive, `-o${path.join(dir, 'root')}`, '-y', '-bsp1', ...unpackerSwitches(sevenZip)]);
-    await fs.promises.rm(archive);
-    return {
-      ms: performance.now() - start,
-      descriptorMs: descriptor.ms,
-      downloadMs: download.ms,
-      downloadCpuMs: download.cpuMs,
-      unpackMs: unpack.ms,
-      unpackCpuMs: unpack.cpuMs,
-    };
-  } finally {
-    await fs.promises.rm(dir, { recursive: true, force: true });
-  }
-}
-
 /** The application, its deploy method timed from inside; its services are not started. */
-export class PipelineRig {
+class PipelineRig {
   private constructor(
     readonly app: TestApp,
     readonly page: Page,
@@ -203,7 +158,7 @@ export class PipelineRig {
   }
 }
 
-export async function timedRun(ctx: AppContext): Promise<PipelineRound> {
+async function timedRun(ctx: AppContext): Promise<PipelineRound> {
   const real = deployDeps(ctx);
   const marks = { extractEnd: 0, placed: 0, sleepEnd: 0 };
   const r: PipelineRound = {
@@ -469,7 +424,7 @@ async function main(): Promise<void> {
   console.log(`\n${loadLine()}`);
 }
 
-if (!process.env.BENCH_NO_MAIN) main().then(
+main().then(
   () => process.exit(0),
   (error) => {
     console.error(error);

@@ -1,0 +1,331 @@
+// From the deploy click to the first answer, in one run: deploy → services ready → the agent's
+// chat page shown in the workspace → the first streamed token of a first question.
+//
+// Application: the real main process on the Chromium shell (headless) with the built page, a
+// fresh profile each round (a first deployment), the vendor stand-in in a process of its own,
+// its model answering at once. Each phase is printed beside the waits the rules fix on the way:
+// the pause before the archive is deleted (what is left of it once the tree is in place), the
+// 800 ms before the page leaves for the workspace, the start panel's 3000 ms minimum (what is
+// left of it once the services run). The main window's fade-in lies before the click.
+// Baseline: the same steps by hand: the deployment's work with curl and 7-Zip, the two services
+// started directly from the unpacked tree (with the configuration the application wrote) and
+// watched for readiness without a poll interval, the chat page opened in a bare Chromium page,
+// the same question asked there.
+// Holds the lock of the agent's ports.
+//   npx tsx bench/first-answer.ts [--rounds 5] [--size-mb 300]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { buildAgentPackage, sevenZipBinary, type AgentPackage } from '../devkit/agent/build';
+import type { AppContext } from '../main/core/context';
+import { captureLogs } from '../main/core/log';
+import { GATEWAY_COMMAND, GATEWAY_PORT, WEBUI_COMMAND, WEBUI_PORT } from '../main/deploy/hermes-service';
+import { deployDeps, startDeployFun } from '../main/deploy/pipeline';
+import { writeIniUserId } from '../main/shell/machine-config';
+import { startTestApp, type TestApp } from '../e2e/support/app';
+import { holdAgentPorts } from '../test-support/agent-ports';
+import { createTestContext } from '../test-support/context';
+import { baselineRound } from './deploy-baseline';
+import { freshDir, loadLine, numberArg, showSpread, spread, startStandInProcess, type StandInProcess } from './support';
+
+const QUESTION = '你好，请简单介绍一下你自己。';
+const AGENT_ORIGIN = `http://127.0.0.1:${WEBUI_PORT}`;
+const DEPLOY_PAUSE_MS = 500;
+const ROUTE_DELAY_MS = 800;
+const START_PANEL_MIN_MS = 3000;
+
+interface AppRound {
+  deploy: number;
+  toWorkspace: number;
+  services: number;
+  chatShown: number;
+  firstToken: number;
+  total: number;
+  /** The fixed waits as far as they held the way up. */
+  pauseLeft: number;
+  routeWait: number;
+  panelLeft: number;
+}
+
+interface BaseRound {
+  deploy: number;
+  services: number;
+  chatShown: number;
+  firstToken: number;
+  total: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, what: string, timeoutMs = 120_000, everyMs = 10): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined && value !== false) return value as T;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+/** Sends the question on the chat page and gives the epoch time of the first answer text shown. */
+async function ask(frame: Frame | Page): Promise<{ sent: number; token: number }> {
+  await frame.fill('#input', QUESTION);
+  // The page's own clock: it stamps the moment the first text of the answer is in the document.
+  await frame.evaluate(`(() => {
+    const messages = document.getElementById('messages');
+    window.__firstToken = new Promise((resolve) => {
+      const look = () => {
+        const replies = messages.querySelectorAll('.message.assistant .bubble');
+        const last = replies[replies.length - 1];
+        if (last && last.textContent.trim()) { observer.disconnect(); resolve(Date.now()); }
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(messages, { subtree: true, childList: true, characterData: true });
+    });
+  })()`);
+  const sent = Date.now();
+  await frame.click('#send');
+  const token = (await frame.evaluate('window.__firstToken')) as number;
+  return { sent, token };
+}
+
+async function appRound(standIn: StandInProcess, dataOut: string): Promise<AppRound> {
+  const logs = captureLogs();
+  let t: TestApp | null = null;
+  try {
+    t = await startTestApp({
+      vendor: false,
+      env: { PALVORN_VENDOR_ORIGIN: standIn.origin },
+      // A signed-in user, as the installer leaves it: the token service gives the agent its key.
+      beforeReady: (app) => void writeIniUserId(app.ctx.machineConfigDir, 'bench-first-answer'),
+    });
+    const ctx = t.ctx;
+    // The tips dialog would cover the chat page on a first start.
+    ctx.settings.set('trainingTipsNoRemind', true);
+    const marks = { deployed: 0, placed: 0, pauseEnd: 0, servicesStart: 0, servicesEnd: 0 };
+    const real = deployDeps(ctx);
+    ctx.methods.startDeployFun = () => {
+      void startDeployFun(ctx, {
+        sleep: async (ms) => {
+          await real.sleep(ms);
+          marks.pauseEnd = Date.now();
+        },
+      });
+    };
+    const startService = ctx.methods.startService!;
+    ctx.methods.startService = async (data, sender) => {
+      marks.servicesStart = Date.now();
+      try {
+        return await startService(data, sender);
+      } finally {
+        marks.servicesEnd = Date.now();
+      }
+    };
+    const home = ctx.windows.home!;
+    const send = home.sendEvent.bind(home);
+    home.sendEvent = (channel, payload) => {
+      if (channel === 'deploy:progress' && (payload as { status: number }).status === 7) marks.deployed = Date.now();
+      send(channel, payload);
+    };
+    const push = logs.lines.push.bind(logs.lines);
+    logs.lines.push = (...items) => {
+      if (items.some((l) => l.text.startsWith('解压完成'))) marks.placed = Date.now();
+      return push(...items);
+    };
+
+    const page = await t.homePage();
+    await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
+    await page.locator('.notice-row input[type=checkbox]').check();
+    // The route is replaced without a hashchange event: the page looks for it every few ms.
+    await page.evaluate(`(() => { const t = setInterval(() => { if (location.hash === '#/deployComplete') { window.__workspaceAt = Date.now(); clearInterval(t); } }, 2); })()`);
+    const clicked = Date.now();
+    await page.click('[data-testid=deploy-button]');
+
+    const frame = await until(() => page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(AGENT_ORIGIN)), 'the agent view');
+    const chatShown = await until(
+      async () =>
+        (await page.locator('[data-testid=start-panel]').count()) === 0 && (await frame.evaluate(`!!document.querySelector('#composer') && document.readyState === 'complete'`))
+          ? Date.now()
+          : null,
+      'the chat page',
+    );
+    const workspaceAt = (await page.evaluate('window.__workspaceAt')) as number;
+    const { sent, token } = await ask(frame);
+    // The configuration the services ran with, for the baseline's own start.
+    fs.copyFileSync(path.join(t.root, 'deploy-base', 'Palvorn', 'data', 'main', 'config.yaml'), dataOut);
+    return {
+      deploy: marks.deployed - clicked,
+      toWorkspace: workspaceAt - marks.deployed,
+      services: marks.servicesEnd - marks.servicesStart,
+      chatShown: chatShown - workspaceAt,
+      firstToken: token - sent,
+      total: chatShown - clicked + (token - sent),
+      pauseLeft: Math.max(0, marks.pauseEnd - marks.placed),
+      routeWait: ROUTE_DELAY_MS,
+      panelLeft: Math.max(0, marks.servicesStart + START_PANEL_MIN_MS - marks.servicesEnd),
+    };
+  } finally {
+    await t?.close();
+    logs.restore();
+  }
+}
+
+function waitPort(port: number, child: ChildProcess): Promise<void> {
+  return until(
+    () =>
+      new Promise<boolean>((resolve) => {
+        if (child.exitCode !== null) throw new Error(`a service exited with ${child.exitCode}`);
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.once('connect', () => (socket.destroy(), resolve(true)));
+        socket.once('error', () => resolve(false));
+      }),
+    `port ${port}`,
+    60_000,
+    5,
+  ).then(() => undefined);
+}
+
+/** A service as the supervisor starts it (through the shell, in the agent folder), in a group of its own. */
+function startServiceByHand(commandLine: string, cwd: string): ChildProcess {
+  return spawn(commandLine, { cwd, shell: true, detached: true, stdio: 'ignore', env: { ...process.env, PATH: [cwd, process.env.PATH].join(path.delimiter) } });
+}
+
+function stopGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      resolve();
+    }
+  });
+}
+
+async function baseRound(ctxApp: AppContext, browser: Browser, config: string, sevenZip: string): Promise<BaseRound> {
+  const dir = freshDir('palvorn-bench-answer-');
+  const root = path.join(dir, 'root');
+  const services: ChildProcess[] = [];
+  try {
+    const start = Date.now();
+    const deployed = await baselineRound(ctxApp, sevenZip, root);
+    const deployEnd = Date.now();
+    fs.mkdirSync(path.join(root, 'data', 'main'), { recursive: true });
+    fs.copyFileSync(config, path.join(root, 'data', 'main', 'config.yaml'));
+    const hermes = path.join(root, 'Hermes');
+    const gateway = startServiceByHand(GATEWAY_COMMAND, hermes);
+    services.push(gateway);
+    await waitPort(GATEWAY_PORT, gateway);
+    const webui = startServiceByHand(WEBUI_COMMAND, hermes);
+    services.push(webui);
+    await waitPort(WEBUI_PORT, webui);
+    const servicesEnd = Date.now();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(AGENT_ORIGIN);
+      await page.waitForSelector('#composer');
+      const chatShown = Date.now();
+      const { sent, token } = await ask(page);
+      return {
+        deploy: deployed.ms,
+        services: servicesEnd - deployEnd,
+        chatShown: chatShown - servicesEnd,
+        firstToken: token - sent,
+        total: chatShown - start + (token - sent),
+      };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    for (const s of services.reverse()) await stopGroup(s);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = Math.max(3, numberArg('--rounds', 5));
+  const sizeMb = numberArg('--size-mb', 300);
+  const release = await holdAgentPorts();
+  const pkg: AgentPackage = await buildAgentPackage({ shape: 'realistic', sizeMb });
+  const standIn = await startStandInProcess(pkg.path, pkg.tag);
+  const browser = await chromium.launch({
+    executablePath: process.env.PALVORN_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const work = freshDir('palvorn-bench-answer-config-');
+  const config = path.join(work, 'config.yaml');
+  const sevenZip = sevenZipBinary();
+  const app: AppRound[] = [];
+  const base: BaseRound[] = [];
+  // A context for signing the baseline's descriptor request, as the application's would.
+  const signing = createTestContext({ vendorOrigin: standIn.origin });
+  signing.settings.set('m_id', 'BENCH');
+  try {
+    // One unmeasured round of each: caches warm, and the configuration for the baseline.
+    await appRound(standIn, config);
+    await baseRound(signing, browser, config, sevenZip);
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) {
+        app.push(await appRound(standIn, config));
+        base.push(await baseRound(signing, browser, config, sevenZip));
+      } else {
+        base.push(await baseRound(signing, browser, config, sevenZip));
+        app.push(await appRound(standIn, config));
+      }
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
+  } finally {
+    signing.cleanup();
+    await browser.close();
+    await standIn.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+    release();
+  }
+
+  const col = (label: string, xs: number[]) => console.log(`  ${label.padEnd(50)}${showSpread(xs)}`);
+  const waits = (r: AppRound) => r.pauseLeft + r.routeWait + r.panelLeft;
+  console.log(`\nfrom the deploy click to the first answer: ${(pkg.size / 1024 / 1024).toFixed(0)} MiB realistic package, ${rounds} rounds`);
+  console.log(`  ${''.padEnd(50)}${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
+  console.log(`  fixed waits: the ${DEPLOY_PAUSE_MS} ms pause before the archive is deleted (the part left once the tree is`);
+  console.log(`  in place), ${ROUTE_DELAY_MS} ms from "deployed" to the workspace, the start panel's ${START_PANEL_MIN_MS} ms minimum (the part left`);
+  console.log('  once the services run); the web UI port, probed every 500 ms by rule, is not taken off');
+  console.log('  application');
+  col('  click to deployed (status 7)', app.map((r) => r.deploy));
+  col('    of it the pause (fixed)', app.map((r) => r.pauseLeft));
+  col('  deployed to the workspace (fixed)', app.map((r) => r.toWorkspace));
+  col('  services started (startService)', app.map((r) => r.services));
+  col('  workspace to the chat page shown', app.map((r) => r.chatShown));
+  col("    of it the start panel's minimum (fixed)", app.map((r) => r.panelLeft));
+  col('  question sent to the first token shown', app.map((r) => r.firstToken));
+  col('  whole way', app.map((r) => r.total));
+  col('  fixed waits on the way', app.map(waits));
+  col('  whole way less the fixed waits', app.map((r) => r.total - waits(r)));
+  console.log('  the same by hand');
+  col('  deployment (curl, 7-Zip, rm)', base.map((r) => r.deploy));
+  col('  services started directly', base.map((r) => r.services));
+  col('  chat page in a bare Chromium page', base.map((r) => r.chatShown));
+  col('  question sent to the first token shown', base.map((r) => r.firstToken));
+  col('  whole way', base.map((r) => r.total));
+  const ours = spread(app.map((r) => r.total - waits(r))).median;
+  const byHand = spread(base.map((r) => r.total)).median;
+  console.log(`  overhead of our own code: ${(ours - byHand).toFixed(0)} ms (median whole way less fixed waits, less the same by hand)`);
+  console.log(`first answer: application less fixed waits / by hand: ratio ${(ours / byHand).toFixed(3)} (no goal is set for this one)`);
+  console.log(loadLine());
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
