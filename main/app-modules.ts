@@ -1,15 +1,18 @@
-// The modules wired into start-up: the start sequence, the agent process killer and the bridge
-// methods of the deployment engine. Loaded by the entry point and by whole-flow tests alike.
+// The modules wired into start-up: the start sequence, the agent process killer, the bridge
+// methods of the deployment engine and the client update task. Loaded by the entry point and by
+// whole-flow tests alike.
 import type { AppModules } from './shell/app';
 import { startSequence } from './shell/start-sequence';
 import { killHermesProcessSync } from './deploy/hermes-process';
 import { registerVendorMethods } from './shell/vendor-methods';
 import { registerDeployMethods } from './deploy/deploy-methods';
+import { vendorUpdateTask } from './shell/update-task';
 
 export function appModules(): AppModules {
   return {
     startSequence,
     killHermesProcessSync: (ctx) => killHermesProcessSync(ctx),
     registerMethods: [registerVendorMethods, registerDeployMethods],
+    updateTask: (ctx) => vendorUpdateTask(ctx),
   };
 }

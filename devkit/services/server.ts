@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { loadAppConfig, loadBuildSecrets, standInEndpoints, type BuildSecrets, type EndpointSet } from '../../main/config/app-config';
 import { checkClientLog, checkSignedQuery, checkSortedRecord, decodePart, type CheckResult } from './wire-check';
 import { aboutPage, feedbackPage, refusedPage, sitePage } from './pages';
+import { serveClientUpdate } from './client-update';
 
 // Captured at load, so a test's fake clock never stalls the stand-in's own timing.
 const realSetTimeout = globalThis.setTimeout;
@@ -317,6 +318,7 @@ export async function startVendorStandIn(options: VendorStandInOptions = {}): Pr
     const query = parseQuery(rawQuery);
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
     records.requests.push({ method, path: pathName, query, body });
+    if (serveClientUpdate({ req, res, method, pathName, rawQuery, origin, secrets, switches, refuse })) return;
 
     if (pathName.startsWith('/files/')) {
       const requested = pathName.slice('/files/'.length).replace(/^fast\//, '');

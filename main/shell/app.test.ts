@@ -4,20 +4,26 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeNative, type FakeNative } from '../../test-support/fake-native';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../test-support/memory-shell';
+import { captureLogs, type CapturedLogs } from '../core/log';
 import { startApp } from './app';
 
 let root: string;
 let shell: MemoryShell;
 let native: FakeNative;
 let order: string[];
+let logs: CapturedLogs;
 
 beforeEach(() => {
+  logs = captureLogs();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
   shell = createMemoryShell();
   native = createFakeNative();
   order = [];
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  logs.restore();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 const env = () => ({ PALVORN_USER_DATA: path.join(root, 'user'), ALLUSERSPROFILE: path.join(root, 'all') });
 
@@ -144,5 +150,27 @@ describe('start-up', () => {
     const app = await start({ startSequence: (ctx) => void seen.push(ctx) });
     await app.ready;
     expect(seen).toEqual([app.ctx]);
+  });
+
+  it('reads the start-at-log-in state last in the ready routine, after the tray', async () => {
+    native.state.autoRun = true;
+    const app = await start();
+    await app.ready;
+    const ops = native.state.calls.map((c) => c.op);
+    expect(ops).toContain('CheckAppAutoRun');
+    expect(shell.trays).toHaveLength(1);
+    expect(app.ctx.settings.get('programSelfStartup')).toBe(true);
+  });
+
+  it('answers the update and start-at-log-in methods of the pages', async () => {
+    const app = await start();
+    await app.ready;
+    const sender = { window: null, url: '' };
+    expect(await app.ctx.methods.getOpenAtLogin?.(undefined, sender)).toBe(false);
+    await app.ctx.methods.setOpenAtLogin?.({ openAtLogin: true }, sender);
+    expect(native.state.autoRun).toBe(true);
+    expect(await app.ctx.methods.getOpenAtLogin?.(undefined, sender)).toBe(true);
+    // A development build: the check only says why it does not run.
+    expect(app.ctx.methods.updateApplication?.(false, sender)).toBeUndefined();
   });
 });

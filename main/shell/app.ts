@@ -4,9 +4,10 @@ import path from 'node:path';
 import { loadAppConfig, loadBuildSecrets, endpoints } from '../config/app-config';
 import { resolveAppPaths } from '../config/paths';
 import type { ShellPort } from '../platform/shell';
-import type { AppSingleMutex, NativeModules, NativeOptions } from '../platform/native/types';
+import type { AppSingleMutex, CnTaskUpdate, NativeModules, NativeOptions } from '../platform/native/types';
 import type { BridgeMethods } from '../core/bridge-methods';
 import type { AppContext } from '../core/context';
+import { createClientUpdater, registerClientUpdateMethods } from './client-update';
 import { installDispatcher } from './dispatcher';
 import { createExitAll } from './exit';
 import { createHomeEntry, type HomeWindowOptions } from './home-window';
@@ -14,6 +15,7 @@ import { getWindowsProductName } from './identity';
 import { initLog, logInfo } from '../core/log';
 import { machineConfigDir } from './machine-config';
 import { openSettingsStore } from '../core/settings-store';
+import { refreshAutoStartState, registerOpenAtLoginMethods } from './open-at-login';
 import { registerShellMethods } from './shell-methods';
 import { createWebviewPageEntry } from './webview-page-window';
 import { createWindowRegistry } from '../core/window-registry';
@@ -32,10 +34,10 @@ export interface AppModules {
   startSequence?: (ctx: AppContext) => void | Promise<void>;
   /** Adds the bridge methods of the other modules. */
   registerMethods?: Array<(ctx: AppContext) => void>;
-  /** Reads the start-at-log-in state into the store. */
+  /** Reads the start-at-log-in state into the store; the native auto-start task unless given. */
   refreshOpenAtLogin?: (ctx: AppContext) => void | Promise<void>;
-  /** The automatic client update check. */
-  runClientUpdateCheck?: (ctx: AppContext) => void;
+  /** The client update task; the native modules' own unless given. */
+  updateTask?: (ctx: AppContext) => new () => CnTaskUpdate;
 }
 
 export interface StartOptions {
@@ -109,9 +111,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   shell.app.disableSecurityWarnings();
   shell.app.registerPrivilegedScheme('safe-file', { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, stream: true });
 
+  const clientUpdater = createClientUpdater(ctx, {
+    exitAll,
+    Task: modules.updateTask?.(ctx) ?? ctx.native.CnTaskUpdate,
+  });
   const home = createHomeEntry(ctx, {
     ...options.home,
-    runClientUpdateCheck: modules.runClientUpdateCheck ? () => modules.runClientUpdateCheck?.(ctx) : undefined,
+    runClientUpdateCheck: () => void clientUpdater.run(true),
   });
   ctx.windows.setHome(home);
   ctx.windows.setWebviewPage(createWebviewPageEntry(ctx));
@@ -163,6 +169,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     exitAll,
     guestScriptPath: options.guestScriptPath ?? path.join(ctx.paths.bridgeDir, 'guest.js'),
   });
+  registerOpenAtLoginMethods(ctx);
+  registerClientUpdateMethods(ctx, clientUpdater);
   for (const register of modules.registerMethods ?? []) register(ctx);
   installDispatcher(ctx, { devServerUrl: options.home?.devServerUrl });
 
@@ -178,7 +186,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     // A quit from the tray is a quit request: it becomes the exit sequence.
     createTray(ctx, showMainWindow, exitAll);
     try {
-      await modules.refreshOpenAtLogin?.(ctx);
+      await (modules.refreshOpenAtLogin ?? refreshAutoStartState)(ctx);
     } catch (error) {
       logInfo('refreshOpenAtLogin failed:', error);
     }

@@ -34,8 +34,8 @@ export interface AppKillProcess {
 
 export interface CnTaskUpdate {
   init(...args: unknown[]): unknown;
-  /** true when an update will be installed and the application must exit. */
-  start(...args: unknown[]): boolean;
+  /** true when an update will be installed and the application must exit; may answer later. */
+  start(...args: unknown[]): boolean | Promise<boolean>;
 }
 
 export interface NativeModules {
