@@ -42,7 +42,8 @@ async function main(): Promise<void> {
     const { buildAgentPackage } = await import('../devkit/agent/build');
     const pkg = await buildAgentPackage();
     const { startVendorStandIn } = await import('../devkit/services/server');
-    const started = await startVendorStandIn({ port, agentPackagePath: pkg.path, agentTag: pkg.tag });
+    const { manualRunModelOptions } = await import('../devkit/services/model-service');
+    const started = await startVendorStandIn({ port, agentPackagePath: pkg.path, agentTag: pkg.tag, ...manualRunModelOptions(process.env) });
     standIn = started;
     console.log(`[start] vendor stand-in at ${started.origin}`);
   } else {

@@ -3,9 +3,8 @@
 // bytes. The online version and whether it is forced are the start configuration's own switches,
 // so both answers always agree. Tests reach the installer switches through `clientUpdateControls`.
 import crypto from 'node:crypto';
-import type http from 'node:http';
-import type { BuildSecrets } from '../../main/config/app-config';
-import { checkSignedQuery, type CheckResult } from './wire-check';
+import { sendJson, type RouteRequest } from './http-kit';
+import { checkSignedQuery } from './wire-check';
 
 export const UPDATE_PATH = '/api/Index/UserLogin/DoLoadUpdate';
 export const INSTALLER_PREFIX = '/client/';
@@ -50,27 +49,17 @@ export function madeUpInstaller(version: string): Buffer {
   return Buffer.from(`MZ stand-in installer of Palvorn ${version}\n${'.'.repeat(4096)}\n`, 'utf8');
 }
 
-export interface ClientUpdateRequest {
-  req: http.IncomingMessage;
-  res: http.ServerResponse;
-  method: string;
-  pathName: string;
-  rawQuery: string;
+export interface ClientUpdateContext {
   origin: string;
-  secrets: BuildSecrets;
+  /** The start configuration's switches: the online version, whether it is forced, its notes. */
   switches: { olVersion: string; forceUpdate: string; updateContent: string };
-  refuse: (pathName: string, result: CheckResult & { ok: false }) => void;
+  channelSignKey: string;
+  refuse(path: string, reason: string): void;
 }
 
-function sendJson(res: http.ServerResponse, value: unknown, status = 200): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
-}
-
-function served(r: ClientUpdateRequest): { bytes: Buffer; fileName: string } {
-  const controls = clientUpdateControls(r.switches);
-  const version = String(r.switches.olVersion);
+function served(ctx: ClientUpdateContext): { bytes: Buffer; fileName: string } {
+  const controls = clientUpdateControls(ctx.switches);
+  const version = String(ctx.switches.olVersion);
   return {
     bytes: controls.installer ?? madeUpInstaller(version),
     fileName: controls.fileName ?? `Palvorn-Setup-${version.split('').join('.')}.exe`,
@@ -78,40 +67,40 @@ function served(r: ClientUpdateRequest): { bytes: Buffer; fileName: string } {
 }
 
 /** Answers the request when it is one of the client update service's; false otherwise. */
-export function serveClientUpdate(r: ClientUpdateRequest): boolean {
-  const { req, res, method, pathName } = r;
+export async function serveClientUpdate(r: RouteRequest, ctx: ClientUpdateContext): Promise<boolean> {
+  const { req, res, method, path: pathName } = r;
   if (method === 'GET' && pathName === UPDATE_PATH) {
-    const check = checkSignedQuery(r.rawQuery, r.secrets.channelSignKey);
+    const check = checkSignedQuery(r.rawQuery, ctx.channelSignKey);
     if (!check.ok) {
-      r.refuse(pathName, check);
+      ctx.refuse(pathName, check.reason);
       sendJson(res, { errno: '1003', errmsg: '签名验证失败' });
       return true;
     }
-    const controls = clientUpdateControls(r.switches);
+    const controls = clientUpdateControls(ctx.switches);
     if (controls.failUpdateInfo) {
       sendJson(res, { errno: '1005', errmsg: '更新服务暂不可用' });
       return true;
     }
-    const { bytes, fileName } = served(r);
+    const { bytes, fileName } = served(ctx);
     const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
     sendJson(res, {
       errno: '1000',
       errmsg: 'ok',
       data: {
-        version: String(r.switches.olVersion),
+        version: String(ctx.switches.olVersion),
         file_name: fileName,
-        url: `${r.origin}${INSTALLER_PREFIX}${encodeURIComponent(fileName)}`,
+        url: `${ctx.origin}${INSTALLER_PREFIX}${encodeURIComponent(fileName)}`,
         file_size: bytes.length + (controls.wrongSize ? 1 : 0),
         sha256: controls.wrongSha256 ? crypto.createHash('sha256').update('something else').digest('hex') : sha256,
-        update_content: r.switches.updateContent,
-        force_update: r.switches.forceUpdate === '1' ? '1' : '0',
+        update_content: ctx.switches.updateContent,
+        force_update: ctx.switches.forceUpdate === '1' ? '1' : '0',
       },
     });
     return true;
   }
   if ((method === 'GET' || method === 'HEAD') && pathName.startsWith(INSTALLER_PREFIX)) {
-    const { bytes, fileName } = served(r);
-    if (clientUpdateControls(r.switches).missingInstaller || pathName.slice(INSTALLER_PREFIX.length) !== fileName) {
+    const { bytes, fileName } = served(ctx);
+    if (clientUpdateControls(ctx.switches).missingInstaller || pathName.slice(INSTALLER_PREFIX.length) !== fileName) {
       sendJson(res, { code: 404, msg: 'not found' }, 404);
       return true;
     }

@@ -104,3 +104,13 @@ export function sitePage(kind: 'official' | 'help' | 'kefu'): string {
 export function refusedPage(reason: string): string {
   return page('访问被拒绝', `<main style="padding:24px"><h1>访问被拒绝</h1><p>${escapeHtml(reason)}</p></main>`);
 }
+
+/** The assistant's picture in its settings: a small robot head. */
+export function assistantIcon(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
+<rect x="30" y="4" width="4" height="10" rx="2" fill="#545FF2"/><circle cx="32" cy="5" r="4" fill="#545FF2"/>
+<rect x="8" y="14" width="48" height="40" rx="12" fill="#545FF2"/>
+<circle cx="23" cy="33" r="6" fill="#fff"/><circle cx="41" cy="33" r="6" fill="#fff"/>
+<rect x="22" y="44" width="20" height="4" rx="2" fill="#fff"/>
+</svg>`;
+}
