@@ -68,7 +68,7 @@ export function createAppContext(shell: ShellPort, env: Record<string, string | 
   const storedBase = settings.get('deployBaseDir');
   const deployBaseDir =
     env.PALVORN_DEPLOY_BASE || (typeof storedBase === 'string' && storedBase) || path.join(paths.userDataDir, 'deploy-base');
-  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir });
+  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir, env });
   return {
     config,
     secrets,

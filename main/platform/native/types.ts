@@ -57,6 +57,8 @@ export interface NativeOptions {
   deployBaseDir: string;
   /** posix: the XDG autostart folder (default ~/.config/autostart). */
   autostartDir?: string;
+  /** The application's environment (per-user folders come from it); the process's own when not given. */
+  env?: Record<string, string | undefined>;
   /** Per-user data folder (lock files and the like). */
   userDataDir: string;
 }
