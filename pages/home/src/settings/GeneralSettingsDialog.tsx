@@ -150,7 +150,7 @@ export function GeneralSettingsDialog({ store, windowStore: win = windowStore }:
       footer={null}
       title={null}
       centered
-      width={760}
+      width={800}
       mask={{ closable: true }}
       closable={{ 'aria-label': '关闭' }}
       closeIcon={<CloseOutlined />}

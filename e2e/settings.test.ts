@@ -1,0 +1,155 @@
+// The settings dialog and the client update check in the real main process on the Chromium
+// shell, against the vendor stand-in, in a released build's configuration (a development build
+// never checks for updates). Start at log-in writes a real XDG autostart entry under a temporary
+// configuration folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadAppConfig, loadBuildSecrets, standInEndpoints } from '../main/config/app-config';
+import { repoRoot } from '../main/config/paths';
+import { captureLogs, type CapturedLogs } from '../main/core/log';
+import { createNativeModules } from '../main/platform/native';
+import { TEXTS } from '../main/shell/update-task';
+import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
+import { startTestApp, type TestApp } from './support/app';
+
+const ARTIFACTS = path.join(repoRoot, 'e2e', 'artifacts');
+
+let vendor: VendorStandIn;
+let xdg: string;
+let t: TestApp;
+let page: Page;
+let logs: CapturedLogs | undefined;
+
+/** A released build pointed at the stand-in, with the stand-in's own keys. */
+function releasedBuildEnv(origin: string): Record<string, string> {
+  const secrets = loadBuildSecrets(loadAppConfig({}), {});
+  const env: Record<string, string> = {
+    PALVORN_ENV: 'prod',
+    PALVORN_CHANNEL_SIGN_KEY: secrets.channelSignKey,
+    PALVORN_COMMON_SIGN_KEY: secrets.commonSignKey,
+    PALVORN_TOKEN_IV: secrets.tokenIv,
+  };
+  for (const [key, value] of Object.entries(standInEndpoints(origin))) env[`PALVORN_PROD_${key}`] = value;
+  return env;
+}
+
+const entryFile = () => path.join(xdg, 'autostart', 'Palvorn.desktop');
+const dialog = () => page.locator('.settings-dialog');
+const autoStartRow = () => page.getByTestId('auto-start-row');
+const messageBox = () => page.locator('.palvorn-msgbox');
+
+/** Waits until the dialog's opening animation has ended, so that a screenshot shows it as it stays. */
+async function dialogSettled() {
+  await page.waitForFunction(() => {
+    const modal = document.querySelector('.settings-dialog');
+    return !!modal && ![...modal.classList].some((c) => /-(appear|enter|leave)/.test(c)) && getComputedStyle(modal).opacity === '1';
+  });
+}
+
+async function openMenuItem(label: string) {
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
+async function closeDialog() {
+  await dialog().getByRole('button', { name: '关闭' }).click();
+  await expect.poll(() => dialog().isVisible()).toBe(false);
+}
+
+beforeAll(async () => {
+  vendor = await startVendorStandIn({ port: 0 });
+  xdg = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-xdg-'));
+  t = await startTestApp({
+    vendor,
+    env: { ...releasedBuildEnv(vendor.origin), XDG_CONFIG_HOME: xdg },
+    beforeReady: () => (logs = captureLogs({ development: false })),
+  });
+  page = await t.homePage();
+  await page.waitForSelector('.title-bar', { timeout: 30_000 });
+  // The window fades in after its load and the bridge overlay goes once the page is mounted.
+  await page.waitForFunction(
+    () => !document.querySelector('.app-loading-wrap') && getComputedStyle(document.documentElement).opacity === '1',
+    undefined,
+    { timeout: 10_000 },
+  );
+});
+
+afterAll(async () => {
+  await t?.close();
+  logs?.restore();
+  await vendor?.close();
+  if (xdg) fs.rmSync(xdg, { recursive: true, force: true });
+});
+
+describe('通用设置', () => {
+  it('opens the dialog on the basic tab; the box follows the real autostart entry both ways', async () => {
+    expect(fs.existsSync(entryFile())).toBe(false);
+    await openMenuItem('通用设置');
+    await expect.poll(() => dialog().isVisible()).toBe(true);
+    expect(await dialog().getByRole('button', { pressed: true }).textContent()).toBe('基础设置');
+    expect(await autoStartRow().getAttribute('aria-checked')).toBe('false');
+
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await dialogSettled();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'settings-basic.png') });
+
+    await autoStartRow().click();
+    await expect.poll(() => fs.existsSync(entryFile())).toBe(true);
+    expect(fs.readFileSync(entryFile(), 'utf8')).toContain(`Exec=${path.join(t.ctx.paths.installDir, 'Palvorn.exe')}`);
+    expect(await autoStartRow().getAttribute('aria-checked')).toBe('true');
+    expect(t.ctx.settings.get('programSelfStartup')).toBe(true);
+
+    await autoStartRow().click();
+    await expect.poll(() => fs.existsSync(entryFile())).toBe(false);
+    expect(t.ctx.settings.get('programSelfStartup')).toBe(false);
+    await closeDialog();
+
+    // Switched on outside the application: the next opening shows it.
+    const native = createNativeModules({ deployBaseDir: t.root, userDataDir: t.root, autostartDir: path.join(xdg, 'autostart') });
+    new native.AppAutoStartTask().SetAppAutoStatus('Palvorn', '/opt/elsewhere/Palvorn.exe', '', '', 0);
+    await openMenuItem('通用设置');
+    await expect.poll(() => autoStartRow().getAttribute('aria-checked')).toBe('true');
+    await closeDialog();
+    fs.rmSync(entryFile());
+    await openMenuItem('通用设置');
+    await expect.poll(() => autoStartRow().getAttribute('aria-checked')).toBe('false');
+    await closeDialog();
+  });
+});
+
+describe('检查更新', () => {
+  it('with a newer client on the stand-in: asks, downloads, explains that the installer cannot run here, and the mask goes', async () => {
+    vendor.switches.olVersion = '216';
+    let exitCode: number | null = null;
+    void t.exited.then((code) => (exitCode = code));
+
+    await openMenuItem('检查更新');
+    await messageBox().waitFor({ timeout: 20_000 });
+    expect(await messageBox().locator('.palvorn-msgbox-message').textContent()).toBe('发现新版本 V2.1.6，是否立即更新？');
+    expect(await page.getByTestId('loading-mask').isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'client-update-ask.png') });
+
+    await messageBox().getByRole('button', { name: '立即更新' }).click();
+    await expect.poll(() => messageBox().locator('.palvorn-msgbox-message').textContent(), { timeout: 20_000 }).toBe(TEXTS.cannotInstall);
+    expect(await messageBox().locator('.palvorn-msgbox-title').textContent()).toBe('无法安装更新');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'client-update-posix.png') });
+    await messageBox().getByRole('button', { name: '确定' }).click();
+
+    await expect.poll(() => page.getByTestId('loading-mask').count(), { timeout: 10_000 }).toBe(0);
+    expect(await messageBox().count()).toBe(0);
+    const installer = vendor.records.requests.filter((r) => r.path.startsWith('/client/'));
+    expect(installer).toHaveLength(1);
+    expect(vendor.records.refusals).toEqual([]);
+    expect(exitCode).toBeNull();
+
+    // The check has ended: a second one runs and, declined, changes nothing.
+    await openMenuItem('检查更新');
+    await messageBox().waitFor({ timeout: 20_000 });
+    await messageBox().getByRole('button', { name: '暂不更新' }).click();
+    await expect.poll(() => page.getByTestId('loading-mask').count(), { timeout: 10_000 }).toBe(0);
+    expect(vendor.records.requests.filter((r) => r.path.startsWith('/client/'))).toHaveLength(1);
+  });
+});
