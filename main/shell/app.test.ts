@@ -173,4 +173,48 @@ describe('start-up', () => {
     // A development build: the check only says why it does not run.
     expect(app.ctx.methods.updateApplication?.(false, sender)).toBeUndefined();
   });
+
+  it('a released build checks for a newer client 1500 ms after each main page load when one is known', async () => {
+    fs.mkdirSync(path.join(root, 'user'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'user', 'settings.json'),
+      JSON.stringify({ updateInfo: { isHighest: 0, forceUpdate: '0', newVersion: '216' }, versionInfo: '789215097' }),
+    );
+    const started: unknown[][] = [];
+    class RecordingTask {
+      init() {}
+      start(...args: unknown[]) {
+        started.push(args);
+        return false;
+      }
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const app = await startApp({
+        shell,
+        env: {
+          ...env(),
+          PALVORN_ENV: 'prod',
+          PALVORN_PROD_BASE_URL: 'https://api.example.test/',
+          PALVORN_CHANNEL_SIGN_KEY: 'c'.repeat(32),
+          PALVORN_COMMON_SIGN_KEY: 'k'.repeat(28),
+          PALVORN_TOKEN_IV: 'i'.repeat(16),
+        },
+        createNative: () => native,
+        modules: { killHermesProcessSync: () => {}, updateTask: () => RecordingTask },
+      });
+      await app.ready;
+      const w = shell.windowNamed('home') as MemoryWindow;
+      w.finishLoad();
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(started).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started).toEqual([[app.ctx.settings.get('nativeWindowHandle'), 'https://api.example.test/', false, true]]);
+      w.finishLoad();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(started).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
