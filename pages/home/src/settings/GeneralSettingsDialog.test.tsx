@@ -158,6 +158,8 @@ describe('usage tab', () => {
     await openUsageFromPopup();
     expect(dialogShown()).toBe(true);
     expect(currentTab()).toBe('用量统计');
+    const popover = screen.getByTestId('usage-popup').closest('.ant-popover');
+    expect([...(popover?.classList ?? [])].some((c) => c === 'ant-popover-hidden' || c.endsWith('-leave'))).toBe(true);
     expect(bridge.callsOf('getUserUsageStats')).toEqual([{ page: 1, page_size: 10 }]);
     expect(screen.getByText('仅统计默认大模型的用量数据，不包含自定义模型的用量')).toBeTruthy();
     expect(screen.getAllByTestId('usage-figure').map((f) => f.textContent)).toEqual([
