@@ -157,6 +157,20 @@ describe('update task against the vendor stand-in', () => {
     expect(installed).toHaveLength(1);
   });
 
+  it.each([
+    ['opens', '', true],
+    ['refuses', 'The operation was canceled by the user.', false],
+  ])('on Windows the system opens the installer as a double click would; when it %s the answer is %s', async (_label, result, answer) => {
+    standIn.switches.olVersion = '216';
+    ctx.shell.openPathResult = result;
+    willPress(0, 0);
+    const Task = vendorUpdateTask(ctx, { platform: 'win32' });
+    const t = new Task();
+    t.init(...updateTaskInitArgs(ctx));
+    expect(await start(t, false)).toBe(answer);
+    expect(ctx.shell.openedPaths).toEqual([path.join(downloadDir(), 'Palvorn-Setup-2.1.6.exe')]);
+  });
+
   it('an installer that cannot start: the user is told and nothing exits', async () => {
     standIn.switches.olVersion = '216';
     willPress(0, 0);

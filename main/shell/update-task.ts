@@ -2,7 +2,6 @@
 // through message boxes on the main window, downloads the installer with progress, checks its
 // size and SHA-256, and starts it where an installer can run. `start` answers true only when the
 // installer runs and the application must make way for it.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -95,21 +94,10 @@ export async function sha256OfFile(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Starts the installer on its own, outside our process tree's lifetime; resolves once it runs. */
-export function startDetached(file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, [], { detached: true, stdio: 'ignore', windowsHide: false });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
 export interface UpdateTaskDeps {
   /** Whether this system can run the installer; the native modules' platform unless given. */
   platform?: 'win32' | 'posix';
+  /** Starts the installer; the system opens it as a double click would (so it may ask for elevation). */
   startInstaller?: (file: string) => Promise<void>;
   /** Folder the installer is downloaded into (emptied first). */
   downloadDir?: string;
@@ -150,7 +138,12 @@ const UPDATE_PATH = stripMethodPrefix(lookupApi('doloadUpdate'));
 /** The task class for one application context; each check makes its own instance. */
 export function vendorUpdateTask(ctx: TaskContext, deps: UpdateTaskDeps = {}): new () => CnTaskUpdate {
   const platform = deps.platform ?? ctx.native.platform;
-  const startInstaller = deps.startInstaller ?? startDetached;
+  const startInstaller =
+    deps.startInstaller ??
+    (async (file: string) => {
+      const error = await ctx.shell.openPath(file);
+      if (error) throw new Error(error);
+    });
   const downloadDir = deps.downloadDir ?? path.join(ctx.paths.userDataDir, 'client-update');
 
   const box = async (request: MessageBoxRequest): Promise<number> => {
