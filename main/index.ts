@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   });
   if (!app.primary) return;
   // Ctrl+C or a stop from outside ends the process the same way as the tray's quit.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.exitAll());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => app.exitAll());
   await app.ready;
 }
 

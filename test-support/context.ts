@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPaths } from '../main/config/paths';
-import type { NativeModules } from '../main/platform/native/types';
+import type { NativeModules, NativeOptions } from '../main/platform/native/types';
 import { createAppContext } from '../main/shell/app';
 import type { AppContext } from '../main/core/context';
 import { createFakeNative, type FakeNative } from './fake-native';
@@ -26,6 +26,8 @@ export interface TestContextOptions<N extends NativeModules = FakeNative> {
   /** Paths to use instead of the resolved ones (the settings store stays in the temporary folder). */
   paths?: Partial<Omit<AppPaths, 'userDataDir'>>;
   env?: Record<string, string | undefined>;
+  /** Native modules made from the options start-up computes (the deploy base folder), instead of `native`. */
+  createNative?: (options: NativeOptions) => N;
 }
 
 export function createTestContext<N extends NativeModules = FakeNative>(options: TestContextOptions<N> = {}): TestContext & { native: N } {
@@ -38,12 +40,12 @@ export function createTestContext<N extends NativeModules = FakeNative>(options:
   };
   const shell = createMemoryShell();
   const native = options.native ?? (createFakeNative({ disks: [{ driveLetter: 'D:', freeBytes: 9 * 2 ** 30 }] }) as NativeModules as N);
-  const ctx = createAppContext(shell, env, () => native);
+  const ctx = createAppContext(shell, env, options.createNative ?? (() => native));
   return {
     ...ctx,
     paths: { ...ctx.paths, ...options.paths },
     shell,
-    native,
+    native: ctx.native as N,
     root,
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };

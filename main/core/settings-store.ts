@@ -1,5 +1,7 @@
 // The per-user settings store: one JSON document with typed defaults for the declared keys.
-// Writes go to disk at once (atomically, through conf), so a second instance sees them.
+// Writes go to disk at once (atomically, through conf), so a second instance sees them. When the
+// folder cannot be written (read-only, full, no rights) the store goes on in memory for the rest
+// of the run and says so, rather than stopping the application.
 import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
@@ -74,6 +76,14 @@ export interface SettingsStore {
   delete(key: string): void;
   /** Full path of the store's file. */
   readonly path: string;
+  /** Set once the file could not be written: values live in memory from then on. */
+  readonly writeProblem: SettingsWriteProblem | null;
+}
+
+export interface SettingsWriteProblem {
+  /** The folder that could not be written. */
+  folder: string;
+  error: unknown;
 }
 
 function typeOf(value: unknown): ValueType | 'other' {
@@ -109,32 +119,94 @@ function setAsideUnreadable(file: string): void {
   }
 }
 
-export function openSettingsStore(options: OpenSettingsOptions): SettingsStore {
-  const configName = options.configName ?? 'settings';
-  fs.mkdirSync(options.cwd, { recursive: true });
-  setAsideUnreadable(path.join(options.cwd, `${configName}.json`));
+function declaredDefaults(): Record<string, unknown> {
   const defaults: Record<string, unknown> = {};
   for (const [key, d] of Object.entries(DECLARED_SETTINGS as Record<string, Declaration>)) {
     if ('default' in d) defaults[key] = d.default;
   }
-  const conf = new Conf<Record<string, unknown>>({
-    cwd: options.cwd,
-    configName,
-    projectName: 'Palvorn',
-    defaults,
-    // Keys such as "a.b" are stored as written, not as nested paths.
-    accessPropertiesByDotNotation: false,
-    watch: false,
-  });
+  return defaults;
+}
+
+/** What the file holds when it can be read as a record; an empty record otherwise. */
+function readableValues(file: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function openSettingsStore(options: OpenSettingsOptions): SettingsStore {
+  const configName = options.configName ?? 'settings';
+  const file = path.join(options.cwd, `${configName}.json`);
+  const defaults = declaredDefaults();
+  let conf: Conf<Record<string, unknown>> | null = null;
+  let memory: Map<string, unknown> | null = null;
+  let writeProblem: SettingsWriteProblem | null = null;
+
+  // From now on in memory, starting from what is known.
+  const goToMemory = (error: unknown, known: Record<string, unknown>) => {
+    memory = new Map(Object.entries({ ...defaults, ...known }));
+    conf = null;
+    writeProblem ??= { folder: options.cwd, error };
+  };
+
+  try {
+    fs.mkdirSync(options.cwd, { recursive: true });
+    setAsideUnreadable(file);
+    conf = new Conf<Record<string, unknown>>({
+      cwd: options.cwd,
+      configName,
+      projectName: 'Palvorn',
+      defaults,
+      // Keys such as "a.b" are stored as written, not as nested paths.
+      accessPropertiesByDotNotation: false,
+      watch: false,
+    });
+  } catch (error) {
+    goToMemory(error, readableValues(file));
+  }
+
+  /** Runs a write on the file; a failed one moves the store into memory and applies it there. */
+  const write = (onFile: (c: Conf<Record<string, unknown>>) => void, inMemory: (m: Map<string, unknown>) => void) => {
+    if (conf) {
+      const known = { ...conf.store };
+      try {
+        onFile(conf);
+        return;
+      } catch (error) {
+        goToMemory(error, known);
+      }
+    }
+    inMemory(memory!);
+  };
+
   return {
-    path: conf.path,
-    get: (key: string) => conf.get(key),
+    path: file,
+    get writeProblem() {
+      return writeProblem;
+    },
+    get: (key: string) => (conf ? conf.get(key) : memory!.get(key)),
     set: (key: string, value: unknown) => {
       checkSettingType(key, value);
-      if (value === undefined) conf.delete(key);
-      else conf.set(key, value);
+      if (value === undefined) {
+        write(
+          (c) => c.delete(key),
+          (m) => m.delete(key),
+        );
+      } else {
+        write(
+          (c) => c.set(key, value),
+          (m) => m.set(key, value),
+        );
+      }
     },
-    has: (key: string) => conf.has(key),
-    delete: (key: string) => conf.delete(key),
+    has: (key: string) => (conf ? conf.has(key) : memory!.has(key)),
+    delete: (key: string) =>
+      write(
+        (c) => c.delete(key),
+        (m) => m.delete(key),
+      ),
   } as SettingsStore;
 }

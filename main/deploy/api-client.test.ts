@@ -5,6 +5,7 @@ import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/se
 import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
 import {
   REPEAT_REFUSAL,
+  MAX_ANSWER_BYTES,
   REQUEST_TIMEOUT_MS,
   createRepeatGuard,
   createVendorClient,
@@ -209,6 +210,85 @@ describe('apiClient against a real server', () => {
       expect(server.seen[0].url).toBe('/ds/getUserInfo');
     } finally {
       ctx.cleanup();
+    }
+  });
+});
+
+describe('answers that drip or swell', () => {
+  // A stand-in that starts answering at once and then sends one byte every 20 ms for ever, or
+  // a body larger than any answer should be.
+  let server: http.Server;
+  let origin: string;
+  let dripped = 0;
+  const drips = new Set<NodeJS.Timeout>();
+  const waiters: Array<{ count: number; done: () => void }> = [];
+  /** Resolves once n more bytes have dripped since the call. */
+  const moreDrips = (n: number) => new Promise<void>((done) => waiters.push({ count: dripped + n, done }));
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url!.startsWith('/drip')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"code":200,"msg":"');
+        const drip = setInterval(() => {
+          dripped += 1;
+          res.write('x');
+          for (const w of waiters.filter((w) => dripped >= w.count)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.done();
+          }
+        }, 20);
+        drips.add(drip);
+        res.on('close', () => {
+          clearInterval(drip);
+          drips.delete(drip);
+        });
+        return;
+      }
+      const size = Number(new URL(req.url!, 'http://x').searchParams.get('size'));
+      const body = `{"code":200,"msg":"${'x'.repeat(size - 21)}"}`;
+      const sized = req.url!.startsWith('/sized');
+      res.writeHead(200, sized ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : { 'content-type': 'application/json' });
+      for (let i = 0; i < body.length; i += 65536) res.write(body.slice(i, i + 65536));
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        for (const d of drips) clearInterval(d);
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  afterEach(() => vi.useRealTimers());
+
+  it('bounds the whole request by 15 s, however steadily the answer trickles', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = createVendorClient({ baseUrl: `${origin}/` });
+    let value: Record<string, unknown> | undefined;
+    const pending = client.request({ url: 'drip' }).then((v) => (value = v));
+    await moreDrips(5);
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+    await moreDrips(5);
+    expect(value).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(await pending).toEqual({ code: 'ECONNABORTED', msg: 'timeout of 15000ms exceeded' });
+  });
+
+  it.each([
+    { name: 'with content-length', route: 'sized', size: MAX_ANSWER_BYTES + 1, fails: true },
+    { name: 'chunked', route: 'chunked', size: MAX_ANSWER_BYTES + 1, fails: true },
+    { name: 'at the cap', route: 'chunked', size: MAX_ANSWER_BYTES, fails: false },
+  ])('an answer larger than the cap fails like a transport error ($name, $size bytes)', async ({ route, size, fails }) => {
+    const client = createVendorClient({ baseUrl: `${origin}/` });
+    const value = await client.request({ url: `${route}?size=${size}` });
+    if (fails) {
+      expect(value).toEqual({ code: 'ERR_BAD_RESPONSE', msg: `maxContentLength size of ${MAX_ANSWER_BYTES} exceeded` });
+    } else {
+      expect(value.code).toBe(200);
+      expect(String(value.msg)).toHaveLength(size - 21);
     }
   });
 });

@@ -7,7 +7,10 @@ import type { AppContext } from '../core/context';
 import { lookupApi, verbOfEntry } from './api-table';
 import { createSigner, makeNonce, sortKeys, type Signer } from './signing';
 
+/** Bounds the whole request, answer body included: an answer that drips never holds a caller. */
 export const REQUEST_TIMEOUT_MS = 15_000;
+/** Answers are records and lists; anything larger is refused as it arrives, before memory fills. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 export const REPEAT_WINDOW_MS = 400;
 export const REPEAT_REFUSAL = '频繁请求拦截！';
 
@@ -135,6 +138,18 @@ class RepeatRefused extends Error {
   }
 }
 
+/** The reason a request's signal is aborted with when its whole-request bound runs out. */
+class WholeRequestTimeout extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`timeout of ${timeoutMs}ms exceeded`);
+  }
+}
+
+function timeoutOf(error: unknown): WholeRequestTimeout | null {
+  const reason = (error as { config?: { signal?: { reason?: unknown } } } | null)?.config?.signal?.reason;
+  return reason instanceof WholeRequestTimeout ? reason : null;
+}
+
 function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === '';
 }
@@ -151,6 +166,8 @@ function responseRecord(response: AxiosResponse): ApiAnswer {
 
 export function errorRecord(error: unknown): ApiErrorRecord {
   if (error instanceof RepeatRefused) return { error: REPEAT_REFUSAL };
+  const timedOut = timeoutOf(error);
+  if (timedOut) return { code: 'ECONNABORTED', msg: timedOut.message };
   const e = error as AxiosError;
   const body = e?.response?.data;
   const bodyMsg = isRecord(body) && typeof body.msg === 'string' ? body.msg : undefined;
@@ -168,6 +185,7 @@ export function errorRecord(error: unknown): ApiErrorRecord {
 export interface VendorClientOptions {
   baseUrl: string;
   timeoutMs?: number;
+  maxAnswerBytes?: number;
 }
 
 export type ApiCall = PromiseLike<ApiAnswer>;
@@ -182,7 +200,15 @@ export interface VendorClient {
 
 export function createVendorClient(options: VendorClientOptions): VendorClient {
   const guard = createRepeatGuard();
-  const apiClient = axios.create({ timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS });
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const apiClient = axios.create({ timeout: timeoutMs, maxContentLength: options.maxAnswerBytes ?? MAX_ANSWER_BYTES });
+  // axios's own time-out only counts silence; this timer ends the request however it trickles.
+  const timers = new WeakMap<object, ReturnType<typeof setTimeout>>();
+  const settle = (config: object | undefined) => {
+    if (!config) return;
+    clearTimeout(timers.get(config));
+    timers.delete(config);
+  };
 
   apiClient.interceptors.request.use((config: InternalAxiosRequestConfig) => {
     const prepared = prepareRequest(
@@ -195,12 +221,21 @@ export function createVendorClient(options: VendorClientOptions): VendorClient {
     config.params = undefined;
     config.baseURL = undefined;
     if (!guard.admit(prepared.method + prepared.url)) throw new RepeatRefused();
+    const controller = new AbortController();
+    timers.set(config, setTimeout(() => controller.abort(new WholeRequestTimeout(timeoutMs)), timeoutMs));
+    config.signal = controller.signal;
     return config;
   });
 
   apiClient.interceptors.response.use(
-    (response) => (isEmptyBody(response.data) ? responseRecord(response) : response.data) as never,
-    (error: unknown) => errorRecord(error) as never,
+    (response) => {
+      settle(response.config);
+      return (isEmptyBody(response.data) ? responseRecord(response) : response.data) as never;
+    },
+    (error: unknown) => {
+      settle((error as { config?: object } | null)?.config);
+      return errorRecord(error) as never;
+    },
   );
 
   const request = async (req: ApiRequestOptions): Promise<ApiAnswer> => {

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyDefaultData, normalizeDataMain } from './data-main';
+import { arrangeDataHome, copyDefaultData, normalizeDataMain } from './data-main';
 import { tree, writeTree } from '../../test-support/fs-tree';
+import { snapshot, writeLinks } from '../../test-support/link-archive';
+import { captureLogs } from '../core/log';
 
 describe('normalizeDataMain', () => {
   let root: string;
@@ -53,3 +55,62 @@ describe('normalizeDataMain', () => {
     expect(tree(path.join(root, 'main'))).toEqual(['config.yaml=default', 'keep.md=K', 'skills/s.md=S']);
   });
 });
+
+describe('the data step never follows a link', () => {
+  let dir: string;
+  let root: string;
+  let outside: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-data-links-'));
+    root = path.join(dir, 'root');
+    outside = path.join(dir, 'outside');
+    writeTree(outside, { 'skills/theirs.md': 'not yours', 'config.yaml': 'outside config' });
+    writeTree(dir, { 'default/config.yaml': 'default', 'default/skills/d.md': 'D' });
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each<{ name: string; files: Record<string, string>; links: Record<string, string>; after: string[] }>([
+    {
+      name: 'data is a link to another folder',
+      files: {},
+      links: { data: 'OUT' },
+      after: ['data/main/config.yaml=default', 'data/main/skills/d.md=D'],
+    },
+    {
+      name: 'data/main is a link to another folder',
+      files: { 'data/skills/pkg.md': 'P' },
+      links: { 'data/main': 'OUT' },
+      after: ['data/main/config.yaml=default', 'data/main/skills/d.md=D', 'data/main/skills/pkg.md=P'],
+    },
+    {
+      name: 'a folder of data/main is a link to another folder',
+      files: { 'data/config.yaml': 'pkg' },
+      links: { 'data/main/skills': 'OUT/skills' },
+      after: ['data/main/config.yaml=pkg', 'data/main/skills -> OUT/skills'],
+    },
+    {
+      name: 'config.yaml of data/main is a link when the defaults are copied in',
+      files: { 'data/skills/pkg.md': 'P' },
+      links: { 'data/main/skills': 'OUT/skills', 'data/main/config.yaml.bak': 'OUT/config.yaml' },
+      after: [
+        'data/main/config.yaml.bak -> OUT/config.yaml',
+        'data/main/config.yaml=default',
+        'data/main/skills/d.md=D',
+        'data/main/skills/pkg.md=P',
+      ],
+    },
+  ])('$name', async ({ files, links, after }) => {
+    writeTree(root, files);
+    writeLinks(root, Object.fromEntries(Object.entries(links).map(([k, v]) => [k, v.replace('OUT', outside)])));
+    const outsideBefore = snapshot(outside);
+    const logs = captureLogs();
+    try {
+      await arrangeDataHome(root, path.join(dir, 'default'));
+    } finally {
+      logs.restore();
+    }
+    expect(snapshot(root).map((l) => l.replace(outside, 'OUT'))).toEqual(after);
+    expect(snapshot(outside)).toEqual(outsideBefore);
+  });
+});
+

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../../test-support/tls';
 import { createDownloadTicker, downloadToFile, type DownloadTick } from './download';
 
 describe('createDownloadTicker', () => {
@@ -127,3 +129,62 @@ describe('downloadToFile', () => {
     }
   });
 });
+
+describe('redirects between schemes', () => {
+  const body = crypto.randomBytes(100_000);
+  let plain: http.Server;
+  let secure: https.Server;
+  let plainOrigin: string;
+  let secureOrigin: string;
+  let dir: string;
+  let previousCa: unknown;
+  const served: string[] = [];
+
+  beforeAll(async () => {
+    const { key, cert } = selfSignedCertificate();
+    previousCa = https.globalAgent.options.ca;
+    https.globalAgent.options.ca = cert;
+    const handler = (scheme: string) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+      served.push(`${scheme} ${req.url}`);
+      if (req.url === '/pkg.7z') {
+        res.writeHead(200, { 'content-length': body.length });
+        return res.end(body);
+      }
+      const to = { '/to-http': `${plainOrigin}/pkg.7z`, '/to-https': `${secureOrigin}/pkg.7z`, '/up': `${secureOrigin}/pkg.7z` }[req.url ?? ''];
+      res.writeHead(to ? 302 : 404, to ? { location: to } : {});
+      res.end();
+    };
+    plain = http.createServer(handler('http'));
+    secure = https.createServer({ key, cert }, handler('https'));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    secureOrigin = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-redirect-'));
+  });
+  afterAll(async () => {
+    https.globalAgent.options.ca = previousCa as string | undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
+    for (const server of [plain, secure]) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+  afterEach(() => {
+    served.length = 0;
+  });
+
+  it.each([
+    { name: 'https to http is refused', from: () => `${secureOrigin}/to-http`, error: /^redirect from https: to http: refused: http:\/\/127\.0\.0\.1:\d+\/pkg\.7z$/, fetched: ['https /to-http'] },
+    { name: 'https to https is followed', from: () => `${secureOrigin}/to-https`, error: null, fetched: ['https /to-https', 'https /pkg.7z'] },
+    { name: 'http to https is followed', from: () => `${plainOrigin}/up`, error: null, fetched: ['http /up', 'https /pkg.7z'] },
+  ])('a redirect from $name', async ({ from, error, fetched }) => {
+    const file = path.join(dir, 'pkg.7z');
+    const download = downloadToFile(from(), file, () => {});
+    if (error) await expect(download).rejects.toThrow(error);
+    else expect(await download).toEqual({ received: body.length, total: body.length });
+    expect(served).toEqual(fetched);
+    fs.rmSync(file, { force: true });
+  });
+});
+

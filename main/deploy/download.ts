@@ -73,7 +73,12 @@ async function open(url: string, timeoutMs: number): Promise<http.IncomingMessag
     const location = response.headers.location;
     if (status >= 300 && status < 400 && location && hop < MAX_REDIRECTS) {
       response.resume();
-      target = new URL(location, target);
+      const next = new URL(location, target);
+      // The package is code that will run: once fetched over TLS it is never fetched in the clear.
+      if (target.protocol === 'https:' && next.protocol !== 'https:') {
+        throw new Error(`redirect from ${target.protocol} to ${next.protocol} refused: ${next.href}`);
+      }
+      target = next;
       continue;
     }
     if (status < 200 || status >= 300) {

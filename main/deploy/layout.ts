@@ -53,6 +53,42 @@ export function defaultDeployRoot(ctx: LayoutContext): string {
   return disk ? rootOnDisk(ctx, disk.driveLetter) : fallbackRoot(ctx);
 }
 
+/** The configured deploy base folder cannot serve as one (a file, or a path that cannot be made). */
+export class UnusableDeployBase extends Error {
+  readonly code?: string;
+  constructor(
+    readonly folder: string,
+    override readonly cause: unknown,
+  ) {
+    super(`deploy base is not a usable folder: ${folder} (${cause instanceof Error ? cause.message : String(cause)})`);
+    const code = (cause as { code?: unknown } | null)?.code;
+    this.code = typeof code === 'string' ? code : undefined;
+  }
+}
+
+function whyUnusable(folder: string): unknown {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.statfsSync(folder);
+    return new Error('no free space reported');
+  } catch (error) {
+    return error;
+  }
+}
+
+/**
+ * The root a deployment lays the package out under: the default root, except that where a deploy
+ * base folder stands in for the disks and no disk comes back (the base is a file, or cannot be
+ * made), the run must fail rather than deploy somewhere the user never chose.
+ */
+export function deployTargetRoot(ctx: LayoutContext): string {
+  const disk = pickDeployDisk(ctx);
+  if (disk) return rootOnDisk(ctx, disk.driveLetter);
+  const base = ctx.native.deployBaseDir;
+  if (ctx.native.platform !== 'win32' && base) throw new UnusableDeployBase(path.posix.resolve(base), whyUnusable(base));
+  return fallbackRoot(ctx);
+}
+
 /** The root on the stored disk choice, else the default root. */
 export function deployRoot(ctx: LayoutContext): string {
   const stored = ctx.settings.get('deployDiskInfo');

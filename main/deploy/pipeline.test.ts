@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,12 +23,17 @@ import {
   cutReason,
   deployResultFields,
   emitDeployProgress,
+  isDeployRunning,
   progressPayload,
   startDeployFun,
   type DeployDeps,
 } from './pipeline';
+import { downloadDir } from './staged-unpack';
 import { unlinkWithRetry } from './unlink-retry';
 import { tree, writeTree } from '../../test-support/fs-tree';
+import { packWithLinks, snapshot, writeLinks, type ArchiveLayer } from '../../test-support/link-archive';
+import { canMount, mountTmpfs, type Mounted } from '../../test-support/mounts';
+import { selfSignedCertificate } from '../../test-support/tls';
 
 describe('pipeline rules', () => {
   it.each<{ args: [number, number, string, number | undefined]; payload: DeployProgress }>([
@@ -93,9 +100,13 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-function makeHarness(standIn: VendorStandIn, options: { defaultData?: Record<string, string> } = {}): Harness {
+function makeHarness(
+  standIn: VendorStandIn,
+  options: { defaultData?: Record<string, string>; prepareBase?: (base: string) => void } = {},
+): Harness {
   const dir = tempDir('palvorn-deploy-');
   const deployBase = path.join(dir, 'base');
+  options.prepareBase?.(deployBase);
   const defaultDataDir = path.join(dir, 'install', 'data');
   writeTree(defaultDataDir, options.defaultData ?? {});
   const ctx = createTestContext({
@@ -113,6 +124,9 @@ function makeHarness(standIn: VendorStandIn, options: { defaultData?: Record<str
   ctx.settings.set('session_id', crypto.randomUUID());
   return { ctx, events, root: path.join(deployBase, 'Palvorn'), dir };
 }
+
+/** Everything the harness holds outside the deploy root. */
+const outsideRoot = (h: Harness) => snapshot(h.dir).filter((l) => l !== 'base/' && !l.startsWith('base/Palvorn'));
 
 const deployLogs = (standIn: VendorStandIn, h: Harness) =>
   standIn.records.clientLogs.filter(
@@ -181,7 +195,7 @@ describe('startDeployFun against the vendor stand-in', () => {
     });
     expect(standIn.records.refusals).toEqual([]);
 
-    const archive = path.join(h.root, path.basename(agent.path));
+    const archive = path.join(downloadDir(h.root), path.basename(agent.path));
     const lines = logs.texts();
     const expectedOrder = [
       `部署目标路径: ${h.root}`,
@@ -444,14 +458,16 @@ describe('startDeployFun against the vendor stand-in', () => {
           return { defaultDeployRoot: () => path.join(h.dir, 'plainfile', 'Palvorn') };
         },
         reason: /^download_failed:ENOTDIR: not a directory/,
-        message: '下载失败，请检查网络',
+        message: '部署目录不可用，请检查部署位置设置',
       },
     ];
 
     it.each(rows)('$name', async ({ set, overrides, reason, message, left }) => {
       set?.(standIn);
       const h = makeHarness(standIn);
-      await run(h, overrides?.(h, standIn));
+      const o = overrides?.(h, standIn);
+      const outsideBefore = outsideRoot(h);
+      await run(h, o);
 
       const failures = h.events.filter((e) => e.status === 3);
       expect(failures).toStrictEqual([{ status: 3, percent: 0, message }]);
@@ -465,15 +481,261 @@ describe('startDeployFun against the vendor stand-in', () => {
       else expect(content.fail_reason).toBe(typeof reason === 'function' ? reason() : reason);
       expect(content.fail_reason.length).toBeLessThanOrEqual(200);
       left?.(h);
+      // No archive, no staging folder, nothing outside the root touched.
+      expect(fs.existsSync(path.join(h.root, '.work'))).toBe(false);
+      if (fs.existsSync(h.root)) expect(fs.readdirSync(h.root).filter((n) => n !== 'Hermes' && n !== 'data')).toEqual([]);
+      expect(outsideRoot(h)).toEqual(outsideBefore);
     });
 
-    it('keeps the downloaded file of an unsupported format where it is', async () => {
+    it('deletes the downloaded file of an unsupported format', async () => {
       standIn.switches.fileNameWithoutExtension = true;
       const h = makeHarness(standIn);
       await run(h);
       const name = path.basename(agent.path, '.7z');
-      expect(fs.statSync(path.join(h.root, name)).size).toBe(fs.statSync(agent.path).size);
       expect(logs.lines).toContainEqual({ sink: 'console', level: 'warn', text: `不支持的文件格式: ${name}` });
+      expect(fs.readdirSync(h.root)).toEqual([]);
+    });
+  });
+
+  describe('hostile packages and what earlier ones left', () => {
+    type Row = {
+      name: string;
+      layers: ArchiveLayer[];
+      before?: { files?: Record<string, string>; links?: Record<string, string> };
+      /** Status 7 and these entries under the root (links shown as links); absent: status 3 and the root as it was. */
+      after?: string[];
+      reason?: RegExp;
+    };
+    const earlier = { 'Hermes/version': 'v1', 'data/main/config.yaml': 'model: {}\n' };
+    const rows: Row[] = [
+      {
+        name: 'a package with a link out of its tree',
+        layers: [{ files: { 'Hermes/version': 'v2' }, links: { 'Hermes/link': 'OUT' } }],
+        before: { files: earlier },
+        reason: /^unpack_failed:link leads outside the package: Hermes\/link -> /,
+      },
+      {
+        name: 'a package whose data folder is a link',
+        layers: [{ files: { 'Hermes/version': 'v2' }, links: { data: 'OUT' } }],
+        before: { files: earlier },
+        reason: /^unpack_failed:link leads outside the package: data -> /,
+      },
+      {
+        name: 'a link an earlier package left, then a package with a file below that name',
+        layers: [{ files: { 'Hermes/version': 'v2', 'Hermes/link/file.txt': 'new', 'data/config.yaml': 'model: {}\n' } }],
+        before: { files: earlier, links: { 'Hermes/link': 'OUT' } },
+        after: ['Hermes/link/file.txt=new', 'Hermes/version=v2', 'data/main/config.yaml=model: {}\n'],
+      },
+      {
+        name: 'data/main left as a link',
+        layers: [{ files: { 'Hermes/version': 'v2', 'data/skills/pkg.md': 'P' } }],
+        before: { files: { 'Hermes/version': 'v1' }, links: { 'data/main': 'OUT' } },
+        after: ['Hermes/version=v2', 'data/main/config.yaml=default', 'data/main/skills/pkg.md=P'],
+      },
+    ];
+
+    it.each(rows)('$name', async ({ layers, before, after, reason }) => {
+      const h = makeHarness(standIn, { defaultData: { 'config.yaml': 'default' } });
+      const outside = path.join(h.dir, 'outside');
+      writeTree(outside, { 'keep.txt': 'not yours', 'skills/theirs.md': 'T' });
+      const fill = (links: Record<string, string> = {}) => Object.fromEntries(Object.entries(links).map(([k, v]) => [k, v.replace('OUT', outside)]));
+      const pkg = await packWithLinks(path.join(tempDir('palvorn-hostile-'), 'pkg.7z'), layers.map((l) => ({ ...l, links: fill(l.links) })));
+      standIn.setAgentPackage(pkg, 't');
+      writeTree(h.root, before?.files ?? {});
+      writeLinks(h.root, fill(before?.links));
+      const rootBefore = snapshot(h.root);
+      const outsideBefore = outsideRoot(h);
+
+      await run(h);
+
+      expect(outsideRoot(h)).toEqual(outsideBefore);
+      if (after) {
+        expect(h.events.at(-1)?.status).toBe(7);
+        expect(snapshot(h.root)).toEqual(after);
+        return;
+      }
+      expect(h.events.at(-1)).toStrictEqual({ status: 3, percent: 0, message: '解压失败，文件可能已损坏，请重试' });
+      expect(snapshot(h.root)).toEqual(rootBefore);
+      await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
+      expect((deployLogs(standIn, h)[0].log_content as { fail_reason: string }).fail_reason).toMatch(reason!);
+    });
+  });
+
+  it('a package URL ending in the agent folder name blocks no later deployment', async () => {
+    const named = path.join(tempDir('palvorn-named-'), 'Hermes');
+    fs.copyFileSync(agent.path, named);
+    standIn.setAgentPackage(named, agent.tag);
+    const h = makeHarness(standIn);
+    await run(h);
+    expect(h.events.at(-1)).toStrictEqual({ status: 3, percent: 0, message: '不支持的格式，请使用 zip 或 7z' });
+    expect(fs.readdirSync(h.root)).toEqual([]);
+
+    standIn.setAgentPackage(agent.path, agent.tag);
+    h.events.length = 0;
+    await run(h);
+    expect(h.events.at(-1)?.status).toBe(7);
+    expect(fs.readFileSync(path.join(h.root, 'Hermes', 'version'), 'utf8').trim()).toBe(agent.tag);
+  });
+
+  it('what an interrupted run left in the work folder is cleared by the next', async () => {
+    const h = makeHarness(standIn);
+    writeTree(h.root, { '.work/unpack-old/Hermes/version': 'half', '.work/download/old.7z': 'partial' });
+    await run(h);
+    expect(h.events.at(-1)?.status).toBe(7);
+    expect(fs.readdirSync(h.root).sort()).toEqual(['Hermes', 'data']);
+  });
+
+  it('a package download redirected from https to http fails as a download failure', async () => {
+    const { key, cert } = selfSignedCertificate();
+    const previousCa = https.globalAgent.options.ca;
+    https.globalAgent.options.ca = cert;
+    const plainUrl = `${standIn.origin}/files/${path.basename(agent.path)}`;
+    const secure = https.createServer({ key, cert }, (_req, res) => res.writeHead(302, { location: plainUrl }).end());
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/pkg.7z`;
+      const h = makeHarness(standIn);
+      await run(h, { fetchResource: async () => ({ code: 200, msg: 'ok', result: [{ mark: 'VeruzuZevu', url }] }) });
+      expect(h.events.at(-1)).toStrictEqual({ status: 3, percent: 0, message: '下载失败，请检查网络' });
+      await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
+      expect((deployLogs(standIn, h)[0].log_content as { fail_reason: string }).fail_reason).toBe(`download_failed:redirect from https: to http: refused: ${plainUrl}`);
+      expect(standIn.records.requests.filter((r) => r.path.startsWith('/files/'))).toEqual([]);
+      expect(fs.readdirSync(h.root)).toEqual([]);
+    } finally {
+      https.globalAgent.options.ca = previousCa;
+      secure.closeAllConnections();
+      await new Promise<void>((resolve) => secure.close(() => resolve()));
+    }
+  });
+
+  it('runs one deployment at a time: a second call while one runs is ignored and logged', async () => {
+    const h = makeHarness(standIn);
+    registerDeployMethods(h.ctx);
+    const sender = { window: null, url: 'file:///index.html' };
+    h.ctx.methods.startDeployFun!(undefined, sender);
+    await vi.waitFor(() => expect(h.events.some((e) => e.status === 1)).toBe(true), { timeout: 20_000 });
+    h.ctx.methods.startDeployFun!(undefined, sender);
+    expect(isDeployRunning(h.ctx)).toBe(true);
+    await vi.waitFor(() => expect(isDeployRunning(h.ctx)).toBe(false), { timeout: 60_000 });
+
+    expect(h.events.at(-1)?.status).toBe(7);
+    expect(h.events.filter((e) => e.status === 0)).toHaveLength(1);
+    expect(h.events.some((e) => e.status === 3)).toBe(false);
+    expect(logs.texts().filter((t) => t === '[deploy] 部署正在进行中，忽略重复的部署请求')).toHaveLength(1);
+    await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
+    expect(standIn.records.requests.filter((r) => r.path.startsWith('/files/'))).toHaveLength(1);
+  });
+
+  describe('a deploy base that is no usable folder', () => {
+    it.each<{ name: string; make: (dir: string) => { env?: Record<string, string>; setting?: string } }>([
+      {
+        name: 'the environment names a file',
+        make: (dir) => (writeTree(dir, { 'a-file': 'x' }), { env: { PALVORN_DEPLOY_BASE: path.join(dir, 'a-file') } }),
+      },
+      {
+        name: 'the setting names a file',
+        make: (dir) => (writeTree(dir, { 'a-file': 'x' }), { setting: path.join(dir, 'a-file') }),
+      },
+      {
+        name: 'the environment names a folder below a file',
+        make: (dir) => (writeTree(dir, { 'a-file': 'x' }), { env: { PALVORN_DEPLOY_BASE: path.join(dir, 'a-file', 'base') } }),
+      },
+    ])('$name: the run fails with a clear message and writes nothing', async ({ make }) => {
+      const dir = tempDir('palvorn-base-');
+      const { env = {}, setting } = make(dir);
+      const home = path.join(dir, 'home');
+      fs.mkdirSync(home);
+      const userData = path.join(dir, 'user-data');
+      if (setting) writeTree(userData, { 'settings.json': JSON.stringify({ deployBaseDir: setting }) });
+      const ctx = createTestContext({
+        vendorOrigin: standIn.origin,
+        env: { PALVORN_USER_DATA: userData, HOME: home, ...env },
+        createNative: (o) => createNativeModules(o),
+      });
+      contexts.push(ctx);
+      const events: DeployProgress[] = [];
+      ctx.windows.setHome({ sendEvent: (_c: string, p: DeployProgress) => events.push(p) } as unknown as HomeEntry);
+      const reasons: string[] = [];
+      const before = snapshot(dir);
+      await startDeployFun(ctx, { sleep: async () => {}, reportDeployResult: (_r, reason = '') => void reasons.push(reason) });
+      expect(events.at(-1)).toStrictEqual({ status: 3, percent: 0, message: '部署目录不可用，请检查部署位置设置' });
+      expect(reasons).toHaveLength(1);
+      expect(reasons[0]).toMatch(/^download_failed:deploy base is not a usable folder: /);
+      expect(snapshot(dir).filter((l) => !l.startsWith('user-data/'))).toEqual(before.filter((l) => !l.startsWith('user-data/')));
+      expect(standIn.records.requests.filter((r) => r.path.startsWith('/files/'))).toEqual([]);
+    });
+  });
+
+  describe.skipIf(!canMount)('faults of this machine, on real small file systems', () => {
+    const mounts: Mounted[] = [];
+    afterEach(() => {
+      for (const m of mounts.splice(0)) m.unmount();
+    });
+    type Row = {
+      name: string;
+      size: number;
+      package?: () => Promise<string>;
+      before?: Record<string, string>;
+      readOnly?: boolean;
+      reason: RegExp;
+      message: string;
+    };
+    const rows: Row[] = [
+      {
+        name: 'the disk runs full while downloading',
+        size: 1024 * 1024,
+        reason: /^download_failed:ENOSPC: no space left on device/,
+        message: '磁盘空间不足，请清理后重试',
+      },
+      {
+        name: 'the disk runs full while unpacking',
+        size: 2 * 1024 * 1024,
+        package: () =>
+          packFiles(path.join(tempDir('palvorn-zeros-'), 'zeros.7z'), {
+            'Hermes/version': 'z',
+            'Hermes/zeros.bin': Buffer.alloc(8 * 1024 * 1024),
+            'Hermes/noise.bin': crypto.randomBytes(200_000),
+          }),
+        reason: /^unpack_failed:7z 解压退出码: [1-9]/,
+        message: '磁盘空间不足，请清理后重试',
+      },
+      {
+        name: 'a read-only deploy base',
+        size: 1024 * 1024,
+        readOnly: true,
+        reason: /^download_failed:EROFS: read-only file system/,
+        message: '无法写入部署目录，请检查权限',
+      },
+      {
+        name: 'a read-only deploy root holding an installation',
+        size: 1024 * 1024,
+        before: { 'Palvorn/Hermes/version': 'v1', 'Palvorn/data/main/config.yaml': 'c' },
+        readOnly: true,
+        reason: /^download_failed:EROFS: read-only file system/,
+        message: '无法写入部署目录，请检查权限',
+      },
+    ];
+
+    it.each(rows)('$name', async (row) => {
+      if (row.package) standIn.setAgentPackage(await row.package(), 'z');
+      const h = makeHarness(standIn, {
+        prepareBase: (base) => {
+          const m = mountTmpfs(base, row.size);
+          mounts.push(m);
+          writeTree(base, row.before ?? {});
+          if (row.readOnly) m.makeReadOnly();
+        },
+      });
+      const before = snapshot(path.dirname(h.root));
+      await run(h);
+      expect(h.events.at(-1)).toStrictEqual({ status: 3, percent: 0, message: row.message });
+      await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
+      expect((deployLogs(standIn, h)[0].log_content as { fail_reason: string }).fail_reason).toMatch(row.reason);
+      // The disk is as it was: no partial archive keeps it full, no half-written agent.
+      const after = snapshot(path.dirname(h.root));
+      expect(after.filter((l) => l !== 'Palvorn/')).toEqual(before.filter((l) => l !== 'Palvorn/'));
+      const stats = fs.statfsSync(path.dirname(h.root));
+      expect((stats.blocks - stats.bfree) * stats.bsize).toBeLessThan(64 * 1024);
     });
   });
 

@@ -1,12 +1,13 @@
 // The one-click deployment: old firewall rules and agent processes out, the package descriptor
-// in, the archive streamed to the deploy root, unpacked with 7-Zip and deleted, `data/main`
-// arranged, the firewall opened, `hasDeployed` set and the outcome reported. Every step reaches
-// the main window page as a "deploy:progress" event; the run itself never throws.
+// in, the archive streamed to the root's download folder, unpacked beside the installation with
+// 7-Zip, checked and moved into place, the archive deleted, `data/main` arranged, the firewall
+// opened, `hasDeployed` set and the outcome reported. Every step reaches the main window page as
+// a "deploy:progress" event; the run itself never throws. One run at a time per process.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeployProgress } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
-import { con } from '../core/log';
+import { con, logInfo } from '../core/log';
 import { sendClientLog } from './telemetry';
 import { getResource } from './api-client';
 import { arrangeDataHome } from './data-main';
@@ -14,7 +15,9 @@ import { downloadToFile, type DownloadResult, type DownloadTick } from './downlo
 import { extractArchive } from './extract';
 import { addFirewall, removeFirewall } from './firewall';
 import { killHermesProcess } from './hermes-process';
-import { defaultDeployRoot } from './layout';
+import { deployTargetRoot, UnusableDeployBase } from './layout';
+import { makeFolder } from './make-folder';
+import { clearWork, downloadDir, PackageRefused, removeIfEmpty, stagedUnpack, StagedUnpackError, workDir } from './staged-unpack';
 import { unlinkWithRetry } from './unlink-retry';
 
 export const AGENT_MARK = 'VeruzuZevu';
@@ -37,7 +40,27 @@ export const DEPLOY_MESSAGES = {
   downloadFailed: '下载失败，请检查网络',
   unsupported: '不支持的格式，请使用 zip 或 7z',
   unpackFailed: '解压失败，文件可能已损坏，请重试',
+  diskFull: '磁盘空间不足，请清理后重试',
+  notWritable: '无法写入部署目录，请检查权限',
+  baseUnusable: '部署目录不可用，请检查部署位置设置',
 } as const;
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * The user's message for a fault of this machine rather than of the network: a full disk or a
+ * folder that cannot be written. null when the error is no such fault.
+ */
+export function localFaultMessage(error: unknown): string | null {
+  const e = error as { code?: unknown; syscall?: unknown } | null;
+  if (!e || typeof e !== 'object' || typeof e.code !== 'string') return null;
+  // A socket refused by the system is the network's business.
+  if (e.syscall === 'connect') return null;
+  if (DISK_FULL_CODES.has(e.code)) return DEPLOY_MESSAGES.diskFull;
+  if (NOT_WRITABLE_CODES.has(e.code)) return DEPLOY_MESSAGES.notWritable;
+  return null;
+}
 
 export interface ResourceDescriptor {
   mark?: unknown;
@@ -57,12 +80,14 @@ export interface DeployDeps {
   emit(status: number, percent: number, message: string, speed?: number): void;
   now(): number;
   sleep(ms: number): Promise<void>;
+  /** The root to deploy under; throws `UnusableDeployBase` when the configured base cannot be one. */
   defaultDeployRoot(): string;
   /** Ends what runs from the agent folder under `deployRoot()`. */
   killHermesProcess(): Promise<void>;
   removeFirewall(): Promise<void>;
   addFirewall(root: string): Promise<void>;
   download(url: string, file: string, onTick: (tick: DownloadTick) => void): Promise<DownloadResult>;
+  /** 7-Zip itself; the pipeline unpacks through `stagedUnpack`, which calls this into its staging folder. */
   extract(archive: string, outDir: string, onPercent: (percent: number) => void): Promise<void>;
   unlinkWithRetry(file: string): Promise<void>;
   setDeployed(): void;
@@ -150,7 +175,13 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
       con.error('[deploy] 上报部署结果失败:', errorMessage(error));
     }
   };
-  const fail = (reason: string, message: string) => {
+  let workRoot: string | null = null;
+  const fail = async (reason: string, message: string) => {
+    // The run's own folders go when they hold nothing.
+    if (workRoot) {
+      await removeIfEmpty(downloadDir(workRoot));
+      await removeIfEmpty(workDir(workRoot));
+    }
     report(0, reason);
     emit(DEPLOY_STATUS.failed, 0, message);
   };
@@ -172,11 +203,17 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     target = deps.defaultDeployRoot();
     con.log('部署目标路径:', target);
     emit(DEPLOY_STATUS.preparing, 0, DEPLOY_MESSAGES.preparing);
-    await fs.promises.mkdir(target, { recursive: true });
+    await makeFolder(target);
+    // What an interrupted run left (a partial archive, a staging folder) goes first.
+    await clearWork(target);
+    await makeFolder(downloadDir(target));
+    workRoot = target;
   } catch (error) {
-    // Without a writable target nothing can be downloaded: report it as such, never hang.
+    // Without a usable target nothing can be downloaded: say why, never hang.
     con.error('部署失败:', error);
-    fail(cutReason(`download_failed:${errorMessage(error)}`), DEPLOY_MESSAGES.downloadFailed);
+    const unusable = error instanceof UnusableDeployBase || ['EEXIST', 'ENOTDIR'].includes(String((error as { code?: unknown })?.code));
+    const message = localFaultMessage(error) ?? (unusable ? DEPLOY_MESSAGES.baseUnusable : DEPLOY_MESSAGES.downloadFailed);
+    await fail(cutReason(`download_failed:${errorMessage(error)}`), message);
     return;
   }
 
@@ -191,24 +228,29 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     if (!answer || answer.code !== 200 || !Array.isArray(answer.result)) {
       const msg = answer?.msg == null ? '' : String(answer.msg);
       con.log('获取资源失败:', msg);
-      fail(cutReason(`fetch_resource_failed:${msg}`), DEPLOY_MESSAGES.fetchFailed);
+      await fail(cutReason(`fetch_resource_failed:${msg}`), DEPLOY_MESSAGES.fetchFailed);
       return;
     }
     const found = (answer.result as ResourceDescriptor[]).find((d) => d && d.mark === AGENT_MARK);
     if (!found || typeof found.url !== 'string' || !found.url) {
       con.error(`未找到 mark 为 "${AGENT_MARK}" 的下载资源`);
-      fail(`resource_not_found:${AGENT_MARK}`, DEPLOY_MESSAGES.notFound);
+      await fail(`resource_not_found:${AGENT_MARK}`, DEPLOY_MESSAGES.notFound);
       return;
     }
     descriptor = found;
     url = typeof found.url_allspeed === 'string' && found.url_allspeed ? found.url_allspeed : found.url;
     fileName = archiveFileName(url, deps.now);
-    archive = path.join(target, fileName);
+    archive = path.join(downloadDir(target), fileName);
   } catch (error) {
     con.error('获取部署信息失败:', error);
-    fail(cutReason(`fetch_resource_error:${errorMessage(error)}`), DEPLOY_MESSAGES.fetchFailed);
+    await fail(cutReason(`fetch_resource_error:${errorMessage(error)}`), DEPLOY_MESSAGES.fetchFailed);
     return;
   }
+
+  // A run that fails leaves no archive behind: a partial or wrong one can never be used, and on
+  // a full disk it would keep the disk full.
+  const dropDownload = () =>
+    fs.promises.rm(archive, { force: true }).catch((error) => con.error('[deploy] 删除下载文件失败:', archive, error));
 
   // Download, unpack, arrange the data home, open the firewall, mark as deployed.
   try {
@@ -235,19 +277,30 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     con.log('开始解压...');
     emit(DEPLOY_STATUS.unpacking, 0, DEPLOY_MESSAGES.unpacking);
     try {
-      await deps.extract(archive, target, (p) => {
-        con.log(`[解压] ${p}%`);
-        emit(DEPLOY_STATUS.unpacking, p, DEPLOY_MESSAGES.unpacking);
+      await stagedUnpack({
+        archive,
+        root: target,
+        extract: deps.extract,
+        onPercent: (p) => {
+          con.log(`[解压] ${p}%`);
+          emit(DEPLOY_STATUS.unpacking, p, DEPLOY_MESSAGES.unpacking);
+        },
       });
     } catch (error) {
-      con.error('解压失败:', error);
-      throw new DeployFailure(cutReason(`unpack_failed:${errorMessage(error)}`), DEPLOY_MESSAGES.unpackFailed);
+      // Moving the checked tree into place is a file operation like the data step, not an unpack.
+      if (error instanceof StagedUnpackError && error.phase === 'merge') throw error.cause;
+      con.error('解压失败:', error instanceof StagedUnpackError ? error.cause : error);
+      const refused = error instanceof StagedUnpackError && error.cause instanceof PackageRefused;
+      const message = (refused ? null : localFaultMessage(error)) ?? DEPLOY_MESSAGES.unpackFailed;
+      throw new DeployFailure(cutReason(`unpack_failed:${errorMessage(error)}`), message);
     }
 
     con.log('解压完成:', target);
     await deps.sleep(500);
     await deps.unlinkWithRetry(archive);
     con.log('已删除压缩文件:', archive);
+    await removeIfEmpty(downloadDir(target));
+    await removeIfEmpty(workDir(target));
 
     await arrangeDataHome(target, deps.defaultDataDir);
     await deps.addFirewall(target);
@@ -257,12 +310,13 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     report(1);
     emit(DEPLOY_STATUS.completed, 100, DEPLOY_MESSAGES.completed);
   } catch (error) {
+    await dropDownload();
     if (error instanceof DeployFailure) {
-      fail(error.reason, error.userMessage);
+      await fail(error.reason, error.userMessage);
       return;
     }
     con.error('部署失败:', error);
-    fail(cutReason(`download_failed:${errorMessage(error)}`), DEPLOY_MESSAGES.downloadFailed);
+    await fail(cutReason(`download_failed:${errorMessage(error)}`), localFaultMessage(error) ?? DEPLOY_MESSAGES.downloadFailed);
   }
 }
 
@@ -273,7 +327,7 @@ export function deployDeps(ctx: AppContext): DeployDeps {
     emit: (status, percent, message, speed) => emitDeployProgress(ctx, status, percent, message, speed),
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    defaultDeployRoot: () => defaultDeployRoot(ctx),
+    defaultDeployRoot: () => deployTargetRoot(ctx),
     killHermesProcess: () => killHermesProcess(ctx),
     removeFirewall: () => removeFirewall(ctx),
     addFirewall: (root) => addFirewall(ctx, root),
@@ -285,7 +339,24 @@ export function deployDeps(ctx: AppContext): DeployDeps {
   };
 }
 
-/** One pipeline run; resolves when it has completed or failed (it never rejects). */
+const runs = new WeakMap<object, Promise<void>>();
+
+/** Whether a deployment runs now for this context (the main process has one). */
+export function isDeployRunning(ctx: AppContext): boolean {
+  return runs.has(ctx);
+}
+
+/**
+ * One pipeline run; resolves when it has completed or failed (it never rejects). A call while a
+ * run is under way starts nothing: it is logged and gets the running one.
+ */
 export function startDeployFun(ctx: AppContext, overrides: Partial<DeployDeps> = {}): Promise<void> {
-  return runDeploy({ ...deployDeps(ctx), ...overrides });
+  const running = runs.get(ctx);
+  if (running) {
+    logInfo('[deploy] 部署正在进行中，忽略重复的部署请求');
+    return running;
+  }
+  const run = runDeploy({ ...deployDeps(ctx), ...overrides }).finally(() => runs.delete(ctx));
+  runs.set(ctx, run);
+  return run;
 }

@@ -4,6 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeNative, type FakeNative } from '../../test-support/fake-native';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../test-support/memory-shell';
+import { writeTree } from '../../test-support/fs-tree';
+import { snapshot } from '../../test-support/link-archive';
+import { canMount, mountTmpfs } from '../../test-support/mounts';
+import { createNativeModules } from '../platform/native';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { startApp } from './app';
 
@@ -94,8 +98,14 @@ describe('start-up', () => {
       },
     });
     await app.ready;
-    app.exitAll();
+    const logs = captureLogs();
+    try {
+      app.exitAll();
+    } finally {
+      logs.restore();
+    }
     expect(shell.app.exitCode).toBe(0);
+    expect(logs.texts()).toEqual([expect.stringMatching(/^\[exitAll\] killHermesProcessSync: Error: stuck/)]);
   });
 
   it('closing every window keeps the process; the tray shows the main window again', async () => {
@@ -218,3 +228,38 @@ describe('start-up', () => {
     }
   });
 });
+
+describe.skipIf(!canMount)('a user-data folder that cannot be written', () => {
+  it.each([
+    { name: 'empty', earlier: null },
+    { name: 'holding the settings of an earlier run', earlier: { m_id: 'M-1', hasDeployed: true } },
+  ])('$name: the application starts, names the folder in a message box and keeps its settings in memory', async ({ earlier }) => {
+    const mounted = mountTmpfs(path.join(root, 'user'), 256 * 1024);
+    const logs = captureLogs();
+    try {
+      if (earlier) writeTree(mounted.dir, { 'settings.json': JSON.stringify(earlier) });
+      mounted.makeReadOnly();
+      const before = snapshot(mounted.dir);
+      const app = await startApp({
+        shell,
+        env: env(),
+        createNative: (options) => createNativeModules({ ...options, deployBaseDir: path.join(root, 'base') }),
+        modules: { killHermesProcessSync: () => {} },
+      });
+      await app.ready;
+      expect(app.primary).toBe(true);
+      expect(shell.windowNamed('home')).toBeDefined();
+      expect(shell.messageBoxes.map((b) => b.request.message)).toEqual([`无法写入数据文件夹：${mounted.dir}`]);
+      expect(shell.messageBoxes[0].window).toBe(shell.windowNamed('home'));
+      expect(app.ctx.settings.get('m_id')).toBe(earlier?.m_id ?? '');
+      app.ctx.settings.set('u_id', 'this run');
+      expect(app.ctx.settings.get('u_id')).toBe('this run');
+      expect(snapshot(mounted.dir)).toEqual(before);
+      expect(logs.texts().some((t) => t.startsWith(`settings kept in memory, the folder cannot be written: ${mounted.dir}`))).toBe(true);
+    } finally {
+      logs.restore();
+      mounted.unmount();
+    }
+  });
+});
+

@@ -163,7 +163,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     return { ctx, primary: false, exitAll, showMainWindow, ready: Promise.resolve() };
   }
   mutex = new ctx.native.AppSingleMutex();
-  mutex.createSingle(`MUTEX_${ctx.config.buildName}`, MAIN_WINDOW_CLASS, ctx.config.name);
+  try {
+    mutex.createSingle(`MUTEX_${ctx.config.buildName}`, MAIN_WINDOW_CLASS, ctx.config.name);
+  } catch (error) {
+    // Where the mutex lives in a folder that cannot be written, the shell's own lock still holds.
+    logInfo('createSingle failed:', error);
+  }
 
   registerShellMethods(ctx, {
     exitAll,
@@ -178,6 +183,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     await shell.app.whenReady();
     modules.installFileProtocol?.(ctx);
     await home.open();
+    warnIfSettingsInMemory(ctx);
     try {
       await modules.startSequence?.(ctx);
     } catch (error) {
@@ -193,6 +199,22 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   })();
 
   return { ctx, primary: true, exitAll, showMainWindow, ready };
+}
+
+/** A user-data folder that cannot be written: say which, and go on with the settings in memory. */
+function warnIfSettingsInMemory(ctx: AppContext): void {
+  const problem = ctx.settings.writeProblem;
+  if (!problem) return;
+  logInfo('settings kept in memory, the folder cannot be written:', problem.folder, problem.error);
+  void ctx.shell
+    .showMessageBox(ctx.windows.home?.window ?? null, {
+      type: 'warning',
+      title: 'Quenmoor',
+      message: `无法写入数据文件夹：${problem.folder}`,
+      detail: '本次运行的设置只保存在内存中，退出后不会保留。请检查该文件夹的权限和磁盘空间。',
+      buttons: ['确定'],
+    })
+    .catch(() => {});
 }
 
 function createTray(ctx: AppContext, showMainWindow: () => void, quit: () => void): void {

@@ -79,6 +79,20 @@ describe('fetchLoadInfo against the stand-in', () => {
     expect(installParams()).toEqual(['2']);
   });
 
+  it.each([
+    ['https://w/site', 'https://w/site'],
+    ['http://w/help', 'http://w/help'],
+    ['javascript:alert(1)', ''],
+    ['file:///etc/hostname', ''],
+    ['safe-file://C/x', ''],
+    ['no scheme at all', ''],
+  ])('keeps the vendor link %j only when it is http or https', async (link, stored) => {
+    Object.assign(standIn.switches, { webUrl: link, jcUrl: link });
+    await fetchLoadInfo(ctx);
+    expect(ctx.settings.get('webUrl')).toBe(stored);
+    expect(ctx.settings.get('courseUrl')).toBe(stored);
+  });
+
   it('a logpost of "0" in the map turns logging off', async () => {
     ctx.settings.set('logpost', '1');
     standIn.switches.logpost = '0';

@@ -6,6 +6,7 @@ import type { AppContext } from '../core/context';
 import { logError } from '../core/log';
 import { api, signer } from '../deploy/api-client';
 import { makeNonce } from '../deploy/signing';
+import { webLinkOrEmpty } from './web-address';
 
 /** The answer's `LoadUrl`: "key:value" items separated by ";", split at the first ":". */
 export function parseLoadUrl(text: unknown): Record<string, string> {
@@ -68,6 +69,7 @@ export async function fetchLoadInfo(ctx: LoadInfoContext, packageName?: string):
   ctx.settings.set('updateInfo', decideUpdateInfo(answer.OlVersion, localVersionNumber(ctx.config.version), map.ForceUpdate));
   ctx.settings.set('logpost', map.logpost ?? '0');
   if (install === 2) ctx.settings.set('installed', true);
-  ctx.settings.set('webUrl', map.web ?? '');
-  ctx.settings.set('courseUrl', map.jcurl ?? '');
+  // Links open in a window of ours: only web addresses are kept.
+  ctx.settings.set('webUrl', webLinkOrEmpty(map.web ?? ''));
+  ctx.settings.set('courseUrl', webLinkOrEmpty(map.jcurl ?? ''));
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../core/log';
 import { clearIniUserId, machineConfigDir, readIniUserId, readIniValue, writeIniUserId } from './machine-config';
 
 let dir: string;
@@ -21,7 +22,7 @@ describe('config.ini', () => {
     const bytes = fs.readFileSync(file());
     expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     const text = bytes.toString('utf16le');
-    expect(text.startsWith('\ufeff\r\n[App]\r\n')).toBe(true);
+    expect(text.startsWith('\ufeff[App]\r\n')).toBe(true);
     expect(text).not.toMatch(/[^\r]\n/);
     expect(text).toContain('userid=u-42\r\n');
     expect(readIniValue(dir, 'sid')).toBe('123');
@@ -81,10 +82,12 @@ describe('config.ini', () => {
     const spy = vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
       throw denied;
     });
+    const logs = captureLogs();
     try {
       expect(writeIniUserId(dir, 'new')).toBe(false);
     } finally {
       spy.mockRestore();
+      logs.restore();
     }
     expect(fs.readFileSync(file())).toEqual(original);
   });
@@ -97,4 +100,88 @@ describe('config.ini', () => {
   ] as const)('machine folder for %j on %s is %s', (env, platform, expected) => {
     expect(machineConfigDir(env, 'Palvorn', platform)).toBe(expected);
   });
+
+  // The installer's file as it may come: values with ";", "#", "=" and quotes, comments, a
+  // section after [App]. Written as lines here, encoded by each row.
+  const installerLines = [
+    '; written by the installer',
+    '[App]',
+    'sid=097',
+    'package_name=Quen;moor#1',
+    'site=https://x/y?a=1',
+    'flag=true',
+    'url=http://x/?a=1;b=2',
+    'quoted="a b"',
+    '# keep me',
+    'userid=old',
+    '',
+    '[Installer]',
+    'path=C:\\Palvorn',
+    '',
+  ];
+  const encodings = [
+    { name: 'UTF-16LE with BOM', encode: (t: string) => Buffer.from(`\ufeff${t}`, 'utf16le') },
+    { name: 'UTF-16LE without BOM', encode: (t: string) => Buffer.from(t, 'utf16le') },
+    { name: 'UTF-8 with BOM', encode: (t: string) => Buffer.from(`\ufeff${t}`, 'utf8') },
+    { name: 'UTF-8 without BOM', encode: (t: string) => Buffer.from(t, 'utf8') },
+  ];
+
+  describe.each(encodings)('an installer file in $name', ({ encode }) => {
+    it.each([
+      ['sid', '097'],
+      ['package_name', 'Quen;moor#1'],
+      ['site', 'https://x/y?a=1'],
+      ['flag', 'true'],
+      ['url', 'http://x/?a=1;b=2'],
+      ['quoted', 'a b'],
+      ['userid', 'old'],
+      ['path', ''],
+      ['missing', ''],
+    ])('reads %s as %j', (key, value) => {
+      fs.writeFileSync(file(), encode(installerLines.join('\r\n')));
+      expect(readIniValue(dir, key)).toBe(value);
+    });
+
+    it.each(['\r\n', '\n'])('writing userid changes that one line and keeps every other byte (lines ending %j)', (eol) => {
+      fs.writeFileSync(file(), encode(installerLines.join(eol)));
+      expect(writeIniUserId(dir, 'u-42')).toBe(true);
+      const expected = installerLines.map((l) => (l === 'userid=old' ? 'userid=u-42' : l)).join('\r\n');
+      expect(fs.readFileSync(file())).toEqual(Buffer.from(`\ufeff${expected}`, 'utf16le'));
+      expect(readIniValue(dir, 'package_name')).toBe('Quen;moor#1');
+    });
+  });
+
+  it.each([
+    {
+      name: 'adds userid to [App] after its last key when missing',
+      before: '[App]\r\nsid=1\r\n; note\r\n\r\n[Other]\r\nuserid=x\r\n',
+      after: '[App]\r\nsid=1\r\nuserid=u-42\r\n; note\r\n\r\n[Other]\r\nuserid=x\r\n',
+    },
+    { name: 'adds [App] when there is none', before: '[Other]\r\nk=v', after: '[Other]\r\nk=v\r\n[App]\r\nuserid=u-42\r\n' },
+    { name: 'keeps the spacing around "=" of the line it changes', before: '[app]\r\n  UserId = old  \r\n', after: '[app]\r\n  UserId = u-42\r\n' },
+    { name: 'changes only the first [App] section', before: '[App]\r\nuserid=a\r\n[App]\r\nuserid=b\r\n', after: '[App]\r\nuserid=u-42\r\n[App]\r\nuserid=b\r\n' },
+    { name: 'creates a missing file', before: null, after: '\r\n[App]\r\nuserid=u-42\r\n' },
+  ])('$name', ({ before, after }) => {
+    if (before !== null) writeUtf16(before);
+    expect(writeIniUserId(dir, 'u-42')).toBe(true);
+    expect(fs.readFileSync(file())).toEqual(Buffer.from(`\ufeff${after}`, 'utf16le'));
+  });
+
+  it.each([
+    ['no id at all', undefined],
+    ['a null id', null],
+    ['an id with a line break', 'u\r\n[App]\r\nsid=666'],
+  ])('a call with %s writes nothing', (_name, id) => {
+    writeUtf16('[App]\r\nsid=1\r\nuserid=old\r\n');
+    const original = fs.readFileSync(file());
+    const logs = captureLogs();
+    try {
+      expect(writeIniUserId(dir, id)).toBe(false);
+    } finally {
+      logs.restore();
+    }
+    expect(fs.readFileSync(file())).toEqual(original);
+    expect(fs.readdirSync(dir)).toEqual(['config.ini']);
+  });
 });
+

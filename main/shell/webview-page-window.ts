@@ -5,14 +5,31 @@ import type { CloseEvent, ShellWindow } from '../platform/shell';
 import type { AppContext } from '../core/context';
 import { logInfo } from '../core/log';
 import { placeWindow } from './place-window';
+import { isWebAddress } from './web-address';
 import type { WebviewPageEntry } from '../core/window-registry';
 
 export const WEBVIEW_PAGE_SIZE = 400;
 export const MASK_OFF_DELAY_MS = 220;
+/** A page that has not loaded by then counts as failed; the main page then offers to close. */
+export const WEB_PAGE_LOAD_TIMEOUT_MS = 30_000;
 
 /** The address loaded for a requested page: absolute as given, else below the API base. */
 export function webPageAddress(url: string, baseUrl: string): string {
   return url.includes('http://') || url.includes('https://') ? url : `${baseUrl}${url}`;
+}
+
+class LoadTimedOut extends Error {}
+
+/** The load, or a rejection once the bound has passed without it. */
+function loadWithin(win: ShellWindow, address: string, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const load = win.loadURL(address);
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new LoadTimedOut(`not loaded within ${ms} ms`)), ms);
+  });
+  // A load that ends after the bound (or is cut by destroying the window) is no one's business.
+  load.catch(() => {});
+  return Promise.race([load, late]).finally(() => clearTimeout(timer));
 }
 
 export function createWebviewPageEntry(ctx: AppContext): WebviewPageEntry & { readonly currentPageBase: string } {
@@ -47,6 +64,16 @@ export function createWebviewPageEntry(ctx: AppContext): WebviewPageEntry & { re
         return alive() ?? undefined;
       }
       currentPageBase = base;
+      const address = webPageAddress(url, endpoints(ctx.config).BASE_URL);
+      // This window shows web pages only: another scheme is never loaded.
+      if (!isWebAddress(address)) {
+        logInfo('webViewWindow loadURL error');
+        logInfo('webWindowURL: ' + address);
+        currentPageBase = '';
+        ctx.windows.home?.publicMainProcess('showMask', true);
+        ctx.windows.home?.publicMainProcess('loadingWebPageError', address);
+        return undefined;
+      }
       let w = alive();
       if (!w) {
         const home = ctx.windows.home?.window ?? undefined;
@@ -70,12 +97,11 @@ export function createWebviewPageEntry(ctx: AppContext): WebviewPageEntry & { re
         win = w;
       }
       const target = w;
-      const address = webPageAddress(url, endpoints(ctx.config).BASE_URL);
       ctx.windows.home?.publicMainProcess('showMask', true);
       await ctx.windows.home?.open({ show: false });
       let loaded = false;
       try {
-        await target.loadURL(address);
+        await loadWithin(target, address, WEB_PAGE_LOAD_TIMEOUT_MS);
         loaded = true;
         logInfo('webViewWindow loadURL success');
         placeWindow(ctx.shell, target, ctx.windows.home?.window ?? null, 'right', 'top');

@@ -1,8 +1,9 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CHANNEL_PUSH, type TokenUsage } from '../../bridge/contract';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import type { MemoryWindow } from '../../test-support/memory-shell';
+import { captureLogs } from '../core/log';
 import { createHomeEntry } from './home-window';
 import { createWebviewPageEntry } from './webview-page-window';
 
@@ -206,6 +207,52 @@ describe('in-app web page window', () => {
     expect(ctx.shell.windowNamed('webviewPage')).toBeUndefined();
     expect(web.currentPageBase).toBe('');
     expect(pushes(h).at(-1)).toEqual({ method: 'loadingWebPageError', data: `${base()}broken` });
+  });
+
+  it.each([
+    'file:///etc/hostname#http://x',
+    'javascript:alert(1)//http://x',
+    'data:text/html,<b>https://x</b>',
+    'chrome://settings/?https://x',
+    'safe-file://C/Windows/win.ini?http://x',
+  ])('never loads %s: no window, the main page gets the load error', async (url) => {
+    const h = (await home.open()) as MemoryWindow;
+    h.finishLoad();
+    const logs = captureLogs();
+    const result = await web.open({ url }).finally(() => logs.restore());
+    expect(logs.texts()).toEqual(['webViewWindow loadURL error', `webWindowURL: ${url}`]);
+    expect(result).toBeUndefined();
+    expect(ctx.shell.windowNamed('webviewPage')).toBeUndefined();
+    expect(ctx.shell.getAllWindows().flatMap((w) => (w as MemoryWindow).loaded).filter((u) => u === url)).toEqual([]);
+    expect(web.currentPageBase).toBe('');
+    expect(pushes(h).slice(-2)).toEqual([
+      { method: 'showMask', data: true },
+      { method: 'loadingWebPageError', data: url },
+    ]);
+  });
+
+  it('a page that has not loaded after 30 s fails like a failed load', async () => {
+    const h = (await home.open()) as MemoryWindow;
+    h.finishLoad();
+    let result: unknown = 'pending';
+    const logs = captureLogs();
+    onTestFinished(() => logs.restore());
+    void web.open({ url: 'https://vendor.test/slow' }).then((r) => (result = r));
+    const w = await ctx.shell.loadStarted('webviewPage');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBe('pending');
+    expect(w.isDestroyed()).toBe(false);
+    expect(pushes(h).some((p) => p.method === 'loadingWebPageError')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeUndefined();
+    expect(w.isDestroyed()).toBe(true);
+    expect(web.currentPageBase).toBe('');
+    expect(pushes(h).at(-1)).toEqual({ method: 'loadingWebPageError', data: 'https://vendor.test/slow' });
+    expect(logs.texts()).toEqual(['webViewWindow loadURL error', 'webWindowURL: https://vendor.test/slow']);
+    // The main page's close button then takes the mask away.
+    web.destroy();
+    await vi.advanceTimersByTimeAsync(220);
+    expect(pushes(h).at(-1)).toEqual({ method: 'showMask', data: false });
   });
 
   it('is placed over the main window and sized to whole pixels in place', async () => {

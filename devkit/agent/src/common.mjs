@@ -58,6 +58,8 @@ export function listen(server, port, name) {
 export function stopOnSignals(server) {
   const stop = () => {
     server.close(() => process.exit(0));
+    // Open streams would hold the close; a stopping service answers no more.
+    server.closeAllConnections?.();
     setTimeout(() => process.exit(0), 1000).unref();
   };
   process.on('SIGTERM', stop);

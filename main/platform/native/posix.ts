@@ -163,6 +163,8 @@ export function createPosixNativeModules(options: NativeOptions, overrides: Part
 
     ZR_GetSystemBits: systemBits,
 
+    deployBaseDir: options.deployBaseDir,
+
     ZR_GetAllDiskSpace(): DiskRecord[] {
       const base = path.resolve(options.deployBaseDir);
       try {

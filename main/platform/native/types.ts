@@ -40,6 +40,8 @@ export interface CnTaskUpdate {
 
 export interface NativeModules {
   readonly platform: 'win32' | 'posix';
+  /** posix: the folder that stands in for the disks, as configured. */
+  readonly deployBaseDir?: string;
   ZR_GetMachineCodeForWin(): string;
   ZR_GetHardwareInfo(): HardwareInfo;
   ZR_GetRegistryValueString(hive: string, keyPath: string, valueName: string): string;
