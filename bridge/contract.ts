@@ -180,7 +180,7 @@ export interface BridgeMethodMap {
   checkHermesUpdate: { arg: void; result: void };
   performHermesUpdate: { arg: void; result: void };
   skipHermesUpdate: { arg: void; result: void };
-  updateUserToken: { arg: string | { token?: string }; result: void };
+  updateUserToken: { arg: string | { token?: string }; result: ResultRecord<TokenUsage> };
   getUserUsageStats: { arg: { page: number; page_size: number }; result: UsageStatsResult };
 }
 export type BridgeMethodName = keyof BridgeMethodMap;

@@ -7,14 +7,21 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeployProgress } from '../bridge/contract';
 import { buildAgentPackage, type AgentPackage } from '../devkit/agent/build';
+import { probeTcp } from '../main/deploy/hermes-service';
+import { listProcesses } from '../main/platform/native/proc';
+import { isPathUnder } from '../main/platform/native/under-folder';
+import { holdAgentPorts } from '../test-support/agent-ports';
 import { startTestApp, type TestApp } from './support/app';
 
 let t: TestApp;
 let page: Page;
 let agent: AgentPackage;
+let release: (() => void) | undefined;
 const events: DeployProgress[] = [];
 
 beforeAll(async () => {
+  // The workspace route starts the deployed agent on its fixed ports.
+  release = await holdAgentPorts();
   agent = await buildAgentPackage();
   t = await startTestApp({ vendorOptions: { agentPackagePath: agent.path, agentTag: agent.tag } });
   const home = t.ctx.windows.home!;
@@ -25,10 +32,11 @@ beforeAll(async () => {
   };
   page = await t.homePage();
   await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
-});
+}, 600_000); // the ports lock may be held by another test process for a while
 
 afterAll(async () => {
   await t?.close();
+  release?.();
 });
 
 async function buttonText(): Promise<string> {
@@ -101,4 +109,23 @@ it('deploys the reference agent from the deploy button to /deployComplete', asyn
         .filter((r) => r === 1),
     )
     .toEqual([1]);
+});
+
+it('the workspace route starts the deployed agent: the web UI answers on 9090', async () => {
+  await expect.poll(() => probeTcp('127.0.0.1', 9090), { timeout: 60_000 }).toBe(true);
+  expect(await probeTcp('127.0.0.1', 9642)).toBe(true);
+  const page9090 = await fetch('http://127.0.0.1:9090/');
+  expect(page9090.status).toBe(200);
+  const config = fs.readFileSync(path.join(t.root, 'deploy-base', 'Palvorn', 'data', 'main', 'config.yaml'), 'utf8');
+  expect(config).toContain('custom_providers:');
+});
+
+it('the exit sequence leaves no process from the agent folder and frees both ports', async () => {
+  const hermes = path.join(fs.realpathSync(t.root), 'deploy-base', 'Palvorn', 'Hermes');
+  const fromAgent = () => listProcesses().filter((p) => isPathUnder(p.exe, hermes, path.posix));
+  expect(fromAgent().length).toBeGreaterThan(0);
+  await t.close();
+  expect(fromAgent()).toEqual([]);
+  expect(await probeTcp('127.0.0.1', 9642)).toBe(false);
+  expect(await probeTcp('127.0.0.1', 9090)).toBe(false);
 });

@@ -6,13 +6,19 @@ import { startSequence } from './shell/start-sequence';
 import { killHermesProcessSync } from './deploy/hermes-process';
 import { registerVendorMethods } from './shell/vendor-methods';
 import { registerDeployMethods } from './deploy/deploy-methods';
+import { registerServiceMethods } from './deploy/service-methods';
+import { buildVersionInfo } from './shell/identity';
 import { vendorUpdateTask } from './shell/update-task';
 
 export function appModules(): AppModules {
   return {
     startSequence,
     killHermesProcessSync: (ctx) => killHermesProcessSync(ctx),
-    registerMethods: [registerVendorMethods, registerDeployMethods],
+    registerMethods: [
+      registerVendorMethods,
+      registerDeployMethods,
+      (ctx) => registerServiceMethods(ctx, { versionInfo: () => buildVersionInfo(ctx) }),
+    ],
     updateTask: (ctx) => vendorUpdateTask(ctx),
   };
 }

@@ -89,6 +89,11 @@ export function createFakeNative(initial: Partial<Omit<FakeNativeState, 'calls' 
         state.killed.push(folder);
         return 0;
       }
+      async killByDirectoryAsync(folder: string) {
+        record('killByDirectoryAsync', [folder]);
+        state.killed.push(folder);
+        return 0;
+      }
     },
     CnTaskUpdate: class {
       init(...args: unknown[]) {

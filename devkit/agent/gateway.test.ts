@@ -346,6 +346,30 @@ describe('the gateway', () => {
   });
 });
 
+describe('the gateway after its host went away', () => {
+  it('keeps serving when its output pipes are closed, even when it logs a line', async () => {
+    const model = await startTestModelServer();
+    const agent = await makeAgentRoot();
+    agent.writeConfig({ default: 'first', base_url: model.baseUrl, api_key: 'sk-1' });
+    const gateway = await startGateway(agent);
+    try {
+      // What a crashed host leaves: nobody reads the service's output any more.
+      gateway.child.stdout!.destroy();
+      gateway.child.stderr!.destroy();
+      // A changed config.yaml makes the gateway log a line on the next chat.
+      agent.writeConfig({ default: 'second', base_url: model.baseUrl, api_key: 'sk-2' });
+      expect((await chat(gateway.url, user('还在吗？'))).status).toBe(200);
+      expect((await chat(gateway.url, user('还在吗？'))).status).toBe(200);
+      expect(gateway.child.exitCode).toBeNull();
+      expect(model.requests.map((r) => r.body.model)).toEqual(['second', 'second']);
+    } finally {
+      await gateway.stop();
+      await model.close();
+      agent.remove();
+    }
+  });
+});
+
 describe('the gateway started from elsewhere', () => {
   it('finds its data home beside its own folder, not the working folder', async () => {
     const model = await startTestModelServer();

@@ -4,19 +4,30 @@
 import { con } from '../core/log';
 import { hermesDir, type LayoutContext } from './layout';
 
-/** Never raises; a failure is logged and the caller goes on. */
+function report(dir: string, count: number): void {
+  con.log(`[killHermesProcess] killByDirectory(${dir}) 终止进程数: ${count}`);
+}
+
+function reportFailure(error: unknown): void {
+  con.error('[killHermesProcess] 失败（可继续启动）:', error instanceof Error ? error.message : String(error));
+}
+
+/** Blocks until the processes are gone: only for the exit path, where nothing may run after it. Never raises. */
 export function killHermesProcessSync(ctx: LayoutContext, folder?: string): void {
   try {
     const dir = hermesDir(ctx, folder);
-    const killer = new ctx.native.AppKillProcess();
-    const count = killer.killByDirectory(dir);
-    con.log(`[killHermesProcess] killByDirectory(${dir}) 终止进程数: ${count}`);
+    report(dir, new ctx.native.AppKillProcess().killByDirectory(dir));
   } catch (error) {
-    con.error('[killHermesProcess] 失败（可继续启动）:', error instanceof Error ? error.message : String(error));
+    reportFailure(error);
   }
 }
 
-/** The awaitable form: settles once the processes are gone. */
+/** Settles once the processes are gone, with the event loop running meanwhile. Never rejects. */
 export async function killHermesProcess(ctx: LayoutContext, folder?: string): Promise<void> {
-  killHermesProcessSync(ctx, folder);
+  try {
+    const dir = hermesDir(ctx, folder);
+    report(dir, await new ctx.native.AppKillProcess().killByDirectoryAsync(dir));
+  } catch (error) {
+    reportFailure(error);
+  }
 }

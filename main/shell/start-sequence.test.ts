@@ -3,7 +3,8 @@ import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/se
 import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
 import type { AppContext } from '../core/context';
 import { writeIniUserId } from './machine-config';
-import { beginStartSequence, startSequence } from './start-sequence';
+import { captureLogs } from '../core/log';
+import { beginStartSequence, refreshAccount, startSequence } from './start-sequence';
 
 describe('start sequence against the vendor stand-in', () => {
   let standIn: VendorStandIn;
@@ -81,5 +82,28 @@ describe('start sequence against the vendor stand-in', () => {
     await beginStartSequence(run, hooks).background;
     expect(run.settings.get('kfurl')).toBe('https://kf.example/wx?id=1');
     expect(standIn.records.refusals.map((r) => r.path)).toContain('/api/common/customer');
+  });
+
+  it('the account refresh exchanges the id for model credentials with the stand-in, then refreshes the page\'s account', async () => {
+    const run = first.restart();
+    run.settings.set('userInfo', { u_id: 'account-user' });
+    await refreshAccount(run);
+    expect(standIn.records.tokenGrants.at(-1)).toMatchObject({ userId: 'account-user', version_information: '789215097' });
+    expect(run.settings.get('dsToken')).toBe(standIn.tokens.tokenFor('account-user'));
+    expect(run.homeCalls.at(-1)).toBe('refreshUserInfo');
+  });
+
+  it('a failing credential write still refreshes the page\'s account, and the failure reaches the caller', async () => {
+    const run = first.restart();
+    run.settings.set('u_id', 'account-user');
+    run.settings.set('userInfo', {});
+    run.settings.set('hasDeployed', true); // but no config.yaml under the root
+    const logs = captureLogs();
+    try {
+      await expect(refreshAccount(run)).rejects.toThrow(/未找到 Hermes 配置文件/);
+    } finally {
+      logs.restore();
+    }
+    expect(run.homeCalls.at(-1)).toBe('refreshUserInfo');
   });
 });

@@ -9,9 +9,12 @@ import { fetchLoadInfo } from './load-info';
 import { reportDeviceInfo } from '../deploy/telemetry';
 import { makeNonce } from '../deploy/signing';
 import { verifyDeployLayout } from '../deploy/layout';
+import { syncModelToken as syncWithTokenService } from '../deploy/token-client';
 
-/** The model-token sync for the signed-in user. Nothing to do until the token client exists. */
-export async function syncModelToken(_ctx: AppContext, _uid: string): Promise<void> {}
+/** The model-token sync for the signed-in user, with the version code computed afresh. */
+export function syncModelToken(ctx: AppContext, uid: string): Promise<void> {
+  return syncWithTokenService(ctx, uid, { versionInfo: () => buildVersionInfo(ctx) });
+}
 
 export interface StartSequenceHooks {
   syncModelToken?: (ctx: AppContext, uid: string) => Promise<void>;
@@ -49,8 +52,12 @@ export async function refreshAccount(ctx: AppContext, hooks: StartSequenceHooks 
   const fromInfo = info && typeof info === 'object' ? info.u_id : undefined;
   const uid = fromInfo !== undefined && fromInfo !== null && fromInfo !== '' ? String(fromInfo) : ctx.settings.get('u_id') || '';
   ctx.settings.set('u_id', uid);
-  await (hooks.syncModelToken ?? syncModelToken)(ctx, uid);
-  ctx.windows.home?.refreshUserInfo();
+  try {
+    await (hooks.syncModelToken ?? syncModelToken)(ctx, uid);
+  } finally {
+    // The page's account record is refreshed even when the credentials could not be written.
+    ctx.windows.home?.refreshUserInfo();
+  }
 }
 
 async function afterMachineId(ctx: AppContext, hooks: StartSequenceHooks): Promise<void> {

@@ -55,6 +55,10 @@ export function listen(server, port, name) {
   });
 }
 
+// The host that started a service may go away (a crash) and close our output pipes; a service
+// keeps serving without its log then, instead of dying on EPIPE at the next line.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+
 export function stopOnSignals(server) {
   const stop = () => {
     server.close(() => process.exit(0));

@@ -112,6 +112,20 @@ describe.runIf(process.platform === 'linux')('killByDirectory', () => {
     expect(gone(sibling.pid!)).toBe(false);
   });
 
+  it('the awaitable form ends the same processes, stubborn ones included, and spares the sibling', async () => {
+    const base = path.join(root, 'awaitable');
+    const hermes = path.join(base, 'Hermes');
+    const top = await start(placeExe(path.join(hermes, 'node')));
+    const stubborn = await start(placeExe(path.join(hermes, 'tools', 'stubborn')), STUBBORN);
+    const sibling = await start(placeExe(path.join(base, 'Hermes2', 'node')));
+
+    await expect(killer().killByDirectoryAsync(hermes)).resolves.toBe(2);
+
+    expect(await ended(top)).toBe('SIGTERM');
+    expect(await ended(stubborn)).toBe('SIGKILL');
+    expect(gone(sibling.pid!)).toBe(false);
+  });
+
   it('ends a process whose binary was deleted after it started', async () => {
     const exe = placeExe(path.join(root, 'deleted', 'Hermes', 'node'));
     const child = await start(exe);

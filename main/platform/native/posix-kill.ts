@@ -1,8 +1,11 @@
 // Ends every process whose executable lies under a folder: SIGTERM, a grace period, SIGKILL for the
 // rest. Children that the ended processes start meanwhile are caught by a fresh scan.
+// The steps are written once as a plan that asks for scans and waits; the blocking form (for the
+// exit path, where nothing else may run) and the awaitable form (everywhere else) only differ in
+// how they carry those out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSameProcessRunning, listProcesses, type ProcEntry } from './proc';
+import { isSameProcessRunning, listProcesses, listProcessesAsync, type ProcEntry } from './proc';
 import { sleepSync } from './sync-sleep';
 import { isPathUnder } from './under-folder';
 
@@ -15,6 +18,9 @@ export interface KillTiming {
 export const defaultKillTiming: KillTiming = { termGraceMs: 3000, killGraceMs: 2000, pollMs: 25 };
 
 const MAX_ROUNDS = 3;
+
+type KillRequest = { kind: 'scan' } | { kind: 'wait'; ms: number };
+type KillPlan = Generator<KillRequest, number, ProcEntry[] | undefined>;
 
 function canonicalFolder(folder: string): string {
   const absolute = path.posix.resolve(folder);
@@ -42,31 +48,32 @@ function signal(entry: ProcEntry, sig: NodeJS.Signals, procDir: string): boolean
   }
 }
 
-function waitGone(entries: ProcEntry[], ms: number, timing: KillTiming, procDir: string): ProcEntry[] {
-  const deadline = Date.now() + ms;
+function* waitGone(entries: ProcEntry[], ms: number, timing: KillTiming, procDir: string, now: () => number): Generator<KillRequest, ProcEntry[], unknown> {
+  const deadline = now() + ms;
   let left = entries.filter((e) => isSameProcessRunning(e.pid, e.startTime, procDir));
-  while (left.length > 0 && Date.now() < deadline) {
-    sleepSync(Math.min(timing.pollMs, deadline - Date.now()));
+  while (left.length > 0 && now() < deadline) {
+    yield { kind: 'wait', ms: Math.min(timing.pollMs, deadline - now()) };
     left = left.filter((e) => isSameProcessRunning(e.pid, e.startTime, procDir));
   }
   return left;
 }
 
-export function killProcessesUnder(folder: string, timing: KillTiming = defaultKillTiming, procDir = '/proc'): number {
+function* killPlan(folder: string, timing: KillTiming, procDir: string, now: () => number): KillPlan {
   const dir = canonicalFolder(folder);
   const seen = new Set<string>();
   let ended = 0;
   for (let round = 0; round < MAX_ROUNDS; round++) {
-    const targets = listProcesses(procDir).filter(
+    const listed = (yield { kind: 'scan' }) ?? [];
+    const targets = listed.filter(
       (e) => e.pid !== process.pid && !seen.has(`${e.pid}:${e.startTime}`) && isPathUnder(e.exe, dir, path.posix),
     );
     if (targets.length === 0) break;
     for (const t of targets) seen.add(`${t.pid}:${t.startTime}`);
 
     const signalled = targets.filter((t) => signal(t, 'SIGTERM', procDir));
-    const stubborn = waitGone(signalled, timing.termGraceMs, timing, procDir);
+    const stubborn = yield* waitGone(signalled, timing.termGraceMs, timing, procDir, now);
     for (const t of stubborn) signal(t, 'SIGKILL', procDir);
-    const stuck = waitGone(stubborn, timing.killGraceMs, timing, procDir);
+    const stuck = yield* waitGone(stubborn, timing.killGraceMs, timing, procDir, now);
 
     ended += signalled.length - stuck.length;
     if (stuck.length > 0) {
@@ -75,4 +82,37 @@ export function killProcessesUnder(folder: string, timing: KillTiming = defaultK
     }
   }
   return ended;
+}
+
+/** Blocks the thread until the processes are gone; only for the exit path. */
+export function killProcessesUnder(folder: string, timing: KillTiming = defaultKillTiming, procDir = '/proc'): number {
+  const plan = killPlan(folder, timing, procDir, () => Date.now());
+  let step = plan.next();
+  while (!step.done) {
+    const request = step.value;
+    if (request.kind === 'scan') {
+      step = plan.next(listProcesses(procDir));
+    } else {
+      sleepSync(request.ms);
+      step = plan.next();
+    }
+  }
+  return step.value;
+}
+
+/** The same steps with timers and asynchronous reads: the event loop runs on meanwhile. */
+export async function killProcessesUnderAsync(folder: string, timing: KillTiming = defaultKillTiming, procDir = '/proc'): Promise<number> {
+  const plan = killPlan(folder, timing, procDir, () => Date.now());
+  let step = plan.next();
+  while (!step.done) {
+    const request = step.value;
+    if (request.kind === 'scan') {
+      step = plan.next(await listProcessesAsync(procDir));
+    } else {
+      const ms = request.ms;
+      await new Promise<void>((resolve) => setTimeout(resolve, ms));
+      step = plan.next();
+    }
+  }
+  return step.value;
 }

@@ -16,7 +16,7 @@ import { autostartEntry, isAutostartEnabled } from './desktop-entry';
 import { NoUpdaterTask } from './no-updater';
 import { defaultOsReleaseFiles, readOsRelease } from './os-release';
 import { PidLockMutex } from './pid-lock';
-import { defaultKillTiming, killProcessesUnder, type KillTiming } from './posix-kill';
+import { defaultKillTiming, killProcessesUnder, killProcessesUnderAsync, type KillTiming } from './posix-kill';
 
 /** Where the posix modules look; tests point these at fixtures. */
 export interface PosixSources {
@@ -110,6 +110,10 @@ export function createPosixNativeModules(options: NativeOptions, overrides: Part
   class ProcKiller implements AppKillProcess {
     killByDirectory(folder: string): number {
       return killProcessesUnder(folder, src.killTiming, src.procDir);
+    }
+
+    killByDirectoryAsync(folder: string): Promise<number> {
+      return killProcessesUnderAsync(folder, src.killTiming, src.procDir);
     }
   }
 

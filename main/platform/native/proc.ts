@@ -70,3 +70,36 @@ export function listProcesses(procDir = '/proc'): ProcEntry[] {
   }
   return entries;
 }
+
+async function readEntryAsync(procDir: string, name: string): Promise<ProcEntry | null> {
+  const pid = Number(name);
+  let exe: string;
+  let stat: ProcStat | null;
+  try {
+    exe = await fs.promises.readlink(path.posix.join(procDir, name, 'exe'));
+    stat = parseProcStat(await fs.promises.readFile(path.posix.join(procDir, name, 'stat'), 'utf8'));
+  } catch {
+    return null; // kernel threads, zombies, other users' processes, or gone meanwhile
+  }
+  if (!stat) return null;
+  if (exe.endsWith(DELETED_SUFFIX)) exe = exe.slice(0, -DELETED_SUFFIX.length);
+  return { pid, exe, startTime: stat.startTime };
+}
+
+const SCAN_BATCH = 64;
+
+/** `listProcesses` with asynchronous reads, a batch at a time. */
+export async function listProcessesAsync(procDir = '/proc'): Promise<ProcEntry[]> {
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(procDir)).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  const entries: ProcEntry[] = [];
+  for (let i = 0; i < names.length; i += SCAN_BATCH) {
+    const batch = await Promise.all(names.slice(i, i + SCAN_BATCH).map((name) => readEntryAsync(procDir, name)));
+    for (const entry of batch) if (entry) entries.push(entry);
+  }
+  return entries;
+}

@@ -28,8 +28,10 @@ export interface AppAutoStartTask {
 }
 
 export interface AppKillProcess {
-  /** Ends every process whose executable lies under `folder`; returns when they are gone, with their count. */
+  /** Ends every process whose executable lies under `folder`; returns when they are gone, with their count. Blocks the thread. */
   killByDirectory(folder: string): number;
+  /** The same without blocking: settles with the count once they are gone. */
+  killByDirectoryAsync(folder: string): Promise<number>;
 }
 
 export interface CnTaskUpdate {

@@ -51,6 +51,11 @@ function win32(answer: (command: Command) => string, overrides: Partial<Win32Dep
         commands.push(command);
         return answer(command);
       },
+      runAsync: async (command) => {
+        commands.push(command);
+        await new Promise((resolve) => setImmediate(resolve));
+        return answer(command);
+      },
       ...overrides,
     },
   );
@@ -240,12 +245,18 @@ describe('killByDirectory through CIM', () => {
     { pid: 103, path: 'C:\\Windows\\explorer.exe' },
   ]);
 
-  it('stops the processes under the folder, with the folder and the targets passed as data', () => {
+  // The blocking form for the exit path and the awaitable one for everything else give the same answers.
+  const forms = [
+    { form: 'blocking', kill: (native: ReturnType<typeof win32>['native'], dir: string) => new native.AppKillProcess().killByDirectory(dir) },
+    { form: 'awaitable', kill: (native: ReturnType<typeof win32>['native'], dir: string) => new native.AppKillProcess().killByDirectoryAsync(dir) },
+  ];
+
+  it.each(forms)('$form: stops the processes under the folder, with the folder and the targets passed as data', async ({ kill }) => {
     const { native, commands } = win32((command) =>
       command.args[3] === PROCESS_LIST_SCRIPT ? list : '{"stopped":[100,101],"denied":[],"alive":[]}',
     );
-    expect(new native.AppKillProcess().killByDirectory("C:\\Palvorn\\Hermes'; Remove-Item C:\\ #")).toBe(0);
-    expect(new native.AppKillProcess().killByDirectory('C:\\Palvorn\\Hermes\\')).toBe(2);
+    expect(await kill(native, "C:\\Palvorn\\Hermes'; Remove-Item C:\\ #")).toBe(0);
+    expect(await kill(native, 'C:\\Palvorn\\Hermes\\')).toBe(2);
     expect(commands.slice(-2)).toEqual([
       { file: PS, args: ['-NoProfile', '-NonInteractive', '-Command', PROCESS_LIST_SCRIPT] },
       {
@@ -257,22 +268,35 @@ describe('killByDirectory through CIM', () => {
     for (const command of commands) expect(command.args.join(' ')).not.toContain('Remove-Item');
   });
 
-  it.each([
-    { name: 'all stopped', report: '{"stopped":[100,101],"denied":[],"alive":[]}', want: 2 },
-    { name: 'one not ours to stop', report: '{"stopped":100,"denied":101,"alive":[]}', want: 1 },
-    { name: 'one gone before the stop', report: '{"stopped":[101],"denied":[],"alive":[]}', want: 1 },
-    { name: 'one still running after the wait', report: '{"stopped":[100,101],"denied":[],"alive":[101]}', want: /did not end/ },
-  ])('counts when $name', ({ report, want }) => {
+  it.each(
+    forms.flatMap(({ form, kill }) =>
+      [
+        { name: 'all stopped', report: '{"stopped":[100,101],"denied":[],"alive":[]}', want: 2 },
+        { name: 'one not ours to stop', report: '{"stopped":100,"denied":101,"alive":[]}', want: 1 },
+        { name: 'one gone before the stop', report: '{"stopped":[101],"denied":[],"alive":[]}', want: 1 },
+        { name: 'one still running after the wait', report: '{"stopped":[100,101],"denied":[],"alive":[101]}', want: /did not end/ },
+      ].map((row) => ({ ...row, form, kill })),
+    ),
+  )('$form: counts when $name', async ({ report, want, kill }) => {
     const { native } = win32((command) => (command.args[3] === PROCESS_LIST_SCRIPT ? list : report));
-    const kill = () => new native.AppKillProcess().killByDirectory('C:\\Palvorn\\Hermes');
-    if (typeof want === 'number') expect(kill()).toBe(want);
-    else expect(kill).toThrow(want);
+    const run = async () => kill(native, 'C:\\Palvorn\\Hermes');
+    if (typeof want === 'number') expect(await run()).toBe(want);
+    else await expect(run()).rejects.toThrow(want);
   });
 
-  it('runs only the listing when nothing lies under the folder', () => {
+  it.each(forms)('$form: runs only the listing when nothing lies under the folder', async ({ kill }) => {
     const { native, commands } = win32(() => list);
-    expect(new native.AppKillProcess().killByDirectory('D:\\Palvorn\\Hermes')).toBe(0);
+    expect(await kill(native, 'D:\\Palvorn\\Hermes')).toBe(0);
     expect(commands).toHaveLength(1);
+  });
+
+  it('the awaitable form never runs a command in a way that blocks the thread', async () => {
+    const { native } = win32(() => list, {
+      run: () => {
+        throw new Error('blocking runner used');
+      },
+    });
+    await expect(new native.AppKillProcess().killByDirectoryAsync('D:\\Palvorn\\Hermes')).resolves.toBe(0);
   });
 });
 

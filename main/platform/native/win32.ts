@@ -2,7 +2,7 @@
 // hardware, processes and window raising through PowerShell and CIM, drives through statfs.
 // Commands run through an injectable runner so that the command lines and the reading of their
 // output are tested on any machine.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,7 @@ import {
   startupApprovedEnabled,
   systemBitsFrom,
   type Command,
+  type ProcessRow,
   type RegValue,
 } from './win32-commands';
 
@@ -59,6 +60,34 @@ export const defaultRunner: CommandRunner = (command) =>
     env: command.env ? { ...process.env, ...command.env } : process.env,
     timeout: 60_000,
     maxBuffer: 32 * 1024 * 1024,
+  });
+
+/** The same as a child process that never blocks the thread; rejects as `CommandRunner` throws. */
+export type AsyncCommandRunner = (command: Command) => Promise<string>;
+
+export const defaultAsyncRunner: AsyncCommandRunner = (command) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      command.file,
+      command.args,
+      {
+        encoding: 'utf8',
+        windowsHide: true,
+        env: command.env ? { ...process.env, ...command.env } : process.env,
+        timeout: 60_000,
+        maxBuffer: 32 * 1024 * 1024,
+      },
+      (error, stdout) => {
+        if (error) {
+          // Same shape as execFileSync's error: `status` holds a non-zero exit code.
+          const failure = error as Error & { status?: number; code?: unknown };
+          if (typeof failure.code === 'number') failure.status = failure.code;
+          reject(failure);
+        } else {
+          resolve(stdout);
+        }
+      },
+    );
   });
 
 /** A long-lived helper process: its standard output goes to a file; `end` closes its standard input. */
@@ -102,6 +131,7 @@ interface StatfsLike {
 
 export interface Win32Deps {
   run: CommandRunner;
+  runAsync: AsyncCommandRunner;
   env: Record<string, string | undefined>;
   arch: string;
   osRelease: string;
@@ -144,6 +174,7 @@ function errorText(error: unknown): string {
 export function createWin32NativeModules(options: NativeOptions, overrides: Partial<Win32Deps> = {}): NativeModules {
   const deps: Win32Deps = {
     run: defaultRunner,
+    runAsync: defaultAsyncRunner,
     env: process.env,
     arch: process.arch,
     osRelease: os.release(),
@@ -294,23 +325,37 @@ export function createWin32NativeModules(options: NativeOptions, overrides: Part
     }
   }
 
+  function killTargets(folder: string, listing: string): { dir: string; targets: ProcessRow[] } {
+    const dir = path.win32.resolve(folder);
+    const targets = parseProcessList(listing).filter((row) => row.pid !== deps.pid && isPathUnder(row.path, dir, path.win32));
+    return { dir, targets };
+  }
+
+  const stopCommand = (targets: ProcessRow[]) =>
+    powershellCommand(env, STOP_PROCESSES_SCRIPT, { PALVORN_TARGETS: JSON.stringify(targets) });
+
+  function endedCount(dir: string, stopReport: string): number {
+    const report = parseStopReport(stopReport);
+    const ended = report.stopped.filter((pid) => !report.alive.includes(pid)).length;
+    if (report.alive.length > 0) {
+      throw new Error(
+        `${report.alive.length} process(es) under ${dir} did not end (pid ${report.alive.join(', ')}); ${ended} ended`,
+      );
+    }
+    return ended;
+  }
+
   class CimProcessKiller implements AppKillProcess {
     killByDirectory(folder: string): number {
-      const dir = path.win32.resolve(folder);
-      const targets = parseProcessList(run(powershellCommand(env, PROCESS_LIST_SCRIPT))).filter(
-        (row) => row.pid !== deps.pid && isPathUnder(row.path, dir, path.win32),
-      );
+      const { dir, targets } = killTargets(folder, run(powershellCommand(env, PROCESS_LIST_SCRIPT)));
       if (targets.length === 0) return 0;
-      const report = parseStopReport(
-        run(powershellCommand(env, STOP_PROCESSES_SCRIPT, { PALVORN_TARGETS: JSON.stringify(targets) })),
-      );
-      const ended = report.stopped.filter((pid) => !report.alive.includes(pid)).length;
-      if (report.alive.length > 0) {
-        throw new Error(
-          `${report.alive.length} process(es) under ${dir} did not end (pid ${report.alive.join(', ')}); ${ended} ended`,
-        );
-      }
-      return ended;
+      return endedCount(dir, run(stopCommand(targets)));
+    }
+
+    async killByDirectoryAsync(folder: string): Promise<number> {
+      const { dir, targets } = killTargets(folder, await deps.runAsync(powershellCommand(env, PROCESS_LIST_SCRIPT)));
+      if (targets.length === 0) return 0;
+      return endedCount(dir, await deps.runAsync(stopCommand(targets)));
     }
   }
 

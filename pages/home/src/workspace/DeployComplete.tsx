@@ -1,9 +1,18 @@
 // The agent workspace route. The workspace itself arrives in a later release; until then the
-// route says so plainly instead of pretending the agent is running.
+// route starts the agent's services and says plainly that the workspace view is still to come.
+import { useEffect, useRef } from 'react';
 import { CheckCircleFilled } from '@ant-design/icons';
 import { TitleBar } from '../title-bar/TitleBar';
+import { invokeMain } from '../bridge';
 
 export function DeployComplete() {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    invokeMain('startService').catch((error) => console.error('[DeployComplete] startService failed:', error));
+  }, []);
+
   return (
     <div className="page workspace-page">
       <TitleBar title="Quenmoor" titleColor="#000" showUserTopActions={false} />

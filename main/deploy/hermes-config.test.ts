@@ -1,0 +1,315 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isMap, isScalar, parseDocument } from 'yaml';
+import { createTestContext, type TestContext } from '../../test-support/context';
+import { createFakeNative } from '../../test-support/fake-native';
+import {
+  INCOMPLETE_DATA,
+  customProvidersBlock,
+  modelBlock,
+  providerNameFromUrl,
+  replaceTopLevelBlock,
+  setHermesData,
+  yamlScalar,
+  type HermesModelData,
+} from './hermes-config';
+import { hermesConfigPath } from './layout';
+
+const DATA: HermesModelData = { token: 'sk-abc+def/12==', base_url: 'https://models.test/v1', default_model: "o'brien-chat" };
+
+/** Parses as the agent would (both YAML versions): one `model`, one `custom_providers`, with our values. */
+function expectAgentReads(text: string, data: HermesModelData = DATA): Record<string, unknown> {
+  let parsed: Record<string, unknown> = {};
+  for (const version of ['1.1', '1.2'] as const) {
+    const doc = parseDocument(text, { version, uniqueKeys: true });
+    expect(doc.errors.map((e) => e.message)).toEqual([]);
+    expect(isMap(doc.contents)).toBe(true);
+    const keys = isMap(doc.contents) ? doc.contents.items.map((pair) => (isScalar(pair.key) ? pair.key.value : pair.key)) : [];
+    expect(keys.filter((k) => k === 'model')).toHaveLength(1);
+    expect(keys.filter((k) => k === 'custom_providers')).toHaveLength(1);
+    parsed = doc.toJS() as Record<string, unknown>;
+    expect(parsed.model).toEqual({ default: data.default_model, provider: 'custom', base_url: data.base_url, api_key: data.token });
+    expect(parsed.custom_providers).toEqual([
+      { name: providerNameFromUrl(data.base_url), base_url: data.base_url, api_key: data.token, model: data.default_model },
+    ]);
+  }
+  return parsed;
+}
+
+const both = (text: string, data: HermesModelData = DATA) =>
+  replaceTopLevelBlock(replaceTopLevelBlock(text, 'model', modelBlock(data)), 'custom_providers', customProvidersBlock(data));
+
+const MODEL = modelBlock(DATA);
+const PROVIDERS = customProvidersBlock(DATA);
+
+describe('yamlScalar', () => {
+  it.each([
+    // plain: URLs and ordinary model names
+    ['https://models.test/v1', 'https://models.test/v1'],
+    ['http://127.0.0.1:18650/ds/v1', 'http://127.0.0.1:18650/ds/v1'],
+    ['deepseek-chat', 'deepseek-chat'],
+    ['gpt-4o-mini', 'gpt-4o-mini'],
+    ['qwen2.5:7b', 'qwen2.5:7b'],
+    ['user@example', 'user@example'],
+    ['Models.test', 'Models.test'],
+    ['v1.2', 'v1.2'],
+    ['sk_live_abc123', 'sk_live_abc123'],
+    // quoted as the writer quotes
+    ['sk+abc', "'sk+abc'"],
+    ['abc==', "'abc=='"],
+    ["o'brien", "'o''brien'"],
+    ['two words', "'two words'"],
+    ['Custom Provider', "'Custom Provider'"],
+    ['', "''"],
+    // plain characters that YAML would read as something else
+    ['@scope/model', "'@scope/model'"],
+    ['-model', "'-model'"],
+    [':model', "':model'"],
+    ['model:', "'model:'"],
+    ['`x', "'`x'"],
+    ['!tag', "'!tag'"],
+    ['&a', "'&a'"],
+    ['*a', "'*a'"],
+    ['|', "'|'"],
+    ['>x', "'>x'"],
+    ['%x', "'%x'"],
+    ['#x', "'#x'"],
+    ['?x', "'?x'"],
+    [',x', "',x'"],
+    ['[x]', "'[x]'"],
+    ['{x}', "'{x}'"],
+    ['true', "'true'"],
+    ['False', "'False'"],
+    ['no', "'no'"],
+    ['on', "'on'"],
+    ['y', "'y'"],
+    ['null', "'null'"],
+    ['~', "'~'"],
+    ['123', "'123'"],
+    ['007', "'007'"],
+    ['1e3', "'1e3'"],
+    ['1.5', "'1.5'"],
+    ['.5', "'.5'"],
+    ['0x1F', "'0x1F'"],
+    ['0o17', "'0o17'"],
+    ['1_000', "'1_000'"],
+    ['1:30', "'1:30'"],
+    ['.inf', "'.inf'"],
+    ['.NaN', "'.NaN'"],
+    ['2024-01-31', "'2024-01-31'"],
+    // a line break would split the line: escaped in double quotes
+    ['a\nmodel: b', '"a\\nmodel: b"'],
+  ])('%j → %s', (value, expected) => {
+    expect(yamlScalar(value)).toBe(expected);
+  });
+
+  it.each(['deepseek-chat', "o'brien", '123', 'true', 'no', '~', '1e3', '0x1F', '-x', '@x', 'x:', '2024-01-31', 'a\nb', 'sk+/=', '1:30', 'y'])(
+    '%j reads back as the same text in YAML 1.1 and 1.2',
+    (value) => {
+      for (const version of ['1.1', '1.2'] as const) {
+        expect(parseDocument(`k: ${yamlScalar(value)}\n`, { version }).toJS()).toEqual({ k: value });
+      }
+    },
+  );
+});
+
+describe('providerNameFromUrl', () => {
+  it.each([
+    ['https://models.test/v1', 'Models.test'],
+    ['HTTPS://API.Example.COM:8443/x', 'Api.example.com'],
+    ['http://127.0.0.1:18650/ds/v1', '127.0.0.1'],
+    ['not a url', 'Custom Provider'],
+    ['', 'Custom Provider'],
+    ['file:///tmp/x', 'Custom Provider'],
+  ])('%s → %s', (url, name) => {
+    expect(providerNameFromUrl(url)).toBe(name);
+  });
+
+  it('Models.test is written plain, "Custom Provider" quoted', () => {
+    expect(customProvidersBlock({ ...DATA, base_url: 'https://models.test/v1' })).toContain('  - name: Models.test\n');
+    expect(customProvidersBlock({ ...DATA, base_url: 'nowhere' })).toContain("  - name: 'Custom Provider'\n");
+  });
+});
+
+describe('the two blocks', () => {
+  it('are five lines each, in the agent layout, tokens with "+" or "=" and apostrophes quoted', () => {
+    expect(MODEL).toBe(
+      ['model:', "  default: 'o''brien-chat'", '  provider: custom', '  base_url: https://models.test/v1', "  api_key: 'sk-abc+def/12=='"].join('\n'),
+    );
+    expect(PROVIDERS).toBe(
+      [
+        'custom_providers:',
+        '  - name: Models.test',
+        '    base_url: https://models.test/v1',
+        "    api_key: 'sk-abc+def/12=='",
+        "    model: 'o''brien-chat'",
+      ].join('\n'),
+    );
+  });
+});
+
+describe('replaceTopLevelBlock', () => {
+  it.each([
+    {
+      name: 'neither block: both appended, model first, one LF before each',
+      input: 'gateway:\n  port: 9642\n\n\n',
+      expected: `gateway:\n  port: 9642\n${MODEL}\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'model block replaced up to the next section header; blank and comment lines go with it',
+      input: 'model:\n  default: old\n  api_key: old\n\n# tools below\ntools:\n  - web\n',
+      expected: `${MODEL}\ntools:\n  - web\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'a top-level key with an inline value right after a bare header goes with the old block',
+      input: 'model:\ntimezone: UTC\nagent:\n  name: h\n',
+      expected: `${MODEL}\nagent:\n  name: h\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'list items at the first column belong to the bare header above them',
+      input: 'custom_providers:\n- name: a\n  base_url: x\n- name: b\nmodel:\n  default: m\n',
+      expected: `${PROVIDERS}\n${MODEL}\n`,
+    },
+    {
+      name: 'the next header ends the block even with a trailing comment',
+      input: 'model:\n  default: m\ngateway:   # the gateway\n  port: 9642\n',
+      expected: `${MODEL}\ngateway:   # the gateway\n  port: 9642\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'CRLF line ends become LF',
+      input: 'model:\r\n  default: m\r\ngateway:\r\n  port: 9642\r\n',
+      expected: `${MODEL}\ngateway:\n  port: 9642\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'a header followed only by a comment is the block header',
+      input: 'model:   # filled in by the client\n  default: m\ngateway:\n  port: 1\n',
+      expected: `${MODEL}\ngateway:\n  port: 1\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'a header with trailing blanks is the block header',
+      input: 'model:  \n  default: m\ngateway:\n  port: 1\n',
+      expected: `${MODEL}\ngateway:\n  port: 1\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'an inline value is the whole block; the top-level lines after it stay',
+      input: 'custom_providers: []\ntimezone: UTC\ngateway:\n  port: 1\n',
+      expected: `${PROVIDERS}\ntimezone: UTC\ngateway:\n  port: 1\n${MODEL}\n`,
+    },
+    {
+      name: 'an inline value takes the indented lines below it, a blank line between them included',
+      input: 'custom_providers: [\n  {name: a},\n\n  {name: b}]\n\n# next\ntimezone: UTC\n',
+      expected: `${PROVIDERS}\n\n# next\ntimezone: UTC\n${MODEL}\n`,
+    },
+    {
+      name: 'an inline value with a trailing comment',
+      input: 'model: {default: m}  # old\ntimezone: UTC\n',
+      expected: `${MODEL}\ntimezone: UTC\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'the shipped default configuration',
+      input:
+        '# Hermes agent configuration.\nmodel:\n  default: ""\n  provider: custom\n  base_url: ""\n  api_key: ""\ncustom_providers: []\ngateway:\n  host: 127.0.0.1\n  port: 9642\n',
+      expected: `# Hermes agent configuration.\n${MODEL}\ngateway:\n  host: 127.0.0.1\n  port: 9642\n${PROVIDERS}\n`,
+    },
+    {
+      name: 'keys that only begin with the name, or indented ones, are other keys',
+      input: 'models:\n  a: 1\nmodel_extra: x\nagent:\n  model: inner\n',
+      expected: `models:\n  a: 1\nmodel_extra: x\nagent:\n  model: inner\n${MODEL}\n${PROVIDERS}\n`,
+    },
+  ])('$name', ({ input, expected }) => {
+    const out = both(input);
+    expect(out).toBe(expected);
+    expect(out).not.toContain('\r');
+    expect(out.endsWith('\n') && !out.endsWith('\n\n')).toBe(true);
+    expectAgentReads(out);
+  });
+
+  it('leaves an absent block\'s text as it was, apart from trailing white space', () => {
+    expect(replaceTopLevelBlock('a: 1\r\nb: 2\r\n\r\n', 'model', 'model:\n  x: 1')).toBe('a: 1\r\nb: 2\nmodel:\n  x: 1\n');
+  });
+
+  it('writes a value with a line break as one escaped line, so no key can be slipped in', () => {
+    const data = { ...DATA, default_model: 'm\ncustom_providers: []' };
+    const out = both('gateway:\n  port: 1\n', data);
+    expectAgentReads(out, data);
+  });
+});
+
+describe('setHermesData', () => {
+  const contexts: TestContext[] = [];
+  afterEach(() => {
+    for (const ctx of contexts.splice(0)) ctx.cleanup();
+  });
+
+  /** A deployed layout whose config.yaml holds `text` (none when undefined). */
+  function deployed(text: string | Buffer | undefined) {
+    const ctx = createTestContext();
+    ctx.native = createFakeNative({ disks: [{ driveLetter: path.join(ctx.root, 'disk'), freeBytes: 1 }] }, 'posix');
+    contexts.push(ctx);
+    const file = hermesConfigPath(ctx);
+    if (text !== undefined) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    }
+    return { ctx, file };
+  }
+
+  it('writes both blocks, LF only, one trailing LF, without a byte-order mark', async () => {
+    const { ctx, file } = deployed('\uFEFFmodel:\r\n  default: ""\r\ncustom_providers: []\r\ngateway:\r\n  port: 9642\r\n');
+    await expect(setHermesData(ctx, { token: ' sk-1+2= ', base_url: 'https://models.test/v1 ', default_model: '\tdeepseek-chat' })).resolves.toEqual({
+      success: true,
+      configPath: file,
+    });
+    const bytes = fs.readFileSync(file);
+    expect(bytes[0]).not.toBe(0xef);
+    const text = bytes.toString('utf8');
+    expect(text).toBe(
+      [
+        'model:',
+        '  default: deepseek-chat',
+        '  provider: custom',
+        '  base_url: https://models.test/v1',
+        "  api_key: 'sk-1+2='",
+        'gateway:',
+        '  port: 9642',
+        'custom_providers:',
+        '  - name: Models.test',
+        '    base_url: https://models.test/v1',
+        "    api_key: 'sk-1+2='",
+        '    model: deepseek-chat',
+        '',
+      ].join('\n'),
+    );
+    expectAgentReads(text, { token: 'sk-1+2=', base_url: 'https://models.test/v1', default_model: 'deepseek-chat' });
+  });
+
+  it('writing the same values twice leaves the file alone the second time', async () => {
+    const { ctx, file } = deployed('gateway:\n  port: 9642\n');
+    await setHermesData(ctx, DATA);
+    const written = fs.readFileSync(file, 'utf8');
+    // The same content with CRLF and an old time: a write would change both.
+    fs.writeFileSync(file, written.replace(/\n/g, '\r\n'));
+    const old = new Date('2020-01-01T00:00:00Z');
+    fs.utimesSync(file, old, old);
+    await setHermesData(ctx, DATA);
+    expect(fs.statSync(file).mtime.getTime()).toBe(old.getTime());
+    expect(fs.readFileSync(file, 'utf8')).toBe(written.replace(/\n/g, '\r\n'));
+  });
+
+  it.each([
+    { name: 'no token', data: { ...DATA, token: '' } },
+    { name: 'a blank base URL', data: { ...DATA, base_url: '   ' } },
+    { name: 'no model', data: { token: 't', base_url: 'u' } },
+  ])('refuses incomplete data ($name) and leaves the file untouched', async ({ data }) => {
+    const { ctx, file } = deployed('gateway: {}\n');
+    await expect(setHermesData(ctx, data)).rejects.toThrow(INCOMPLETE_DATA);
+    expect(fs.readFileSync(file, 'utf8')).toBe('gateway: {}\n');
+  });
+
+  it('never creates a missing file', async () => {
+    const { ctx, file } = deployed(undefined);
+    await expect(setHermesData(ctx, DATA)).rejects.toThrow(`未找到 Hermes 配置文件: ${file}`);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

@@ -1,0 +1,150 @@
+// Points the agent at the model service the token service handed out: rewrites the top-level
+// `model` and `custom_providers` blocks of its config.yaml by lines, so every other setting,
+// comment and layout of the user's file survives. The file is written only when it would change.
+import fs from 'node:fs';
+import type { AppContext } from '../core/context';
+import { hermesConfigPath, type LayoutContext } from './layout';
+
+export interface HermesModelData {
+  token: string;
+  base_url: string;
+  default_model: string;
+}
+
+export const INCOMPLETE_DATA = 'setHermesData 参数不完整：token/base_url/default_model 必填';
+
+const PLAIN = /^[A-Za-z0-9_./:@-]+$/;
+
+// A plain scalar that a YAML 1.1 or 1.2 reader takes for something other than text.
+const NOT_TEXT = [
+  /^(?:y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF)$/,
+  /^(?:null|Null|NULL|~)$/,
+  /^[-+]?(?:0|[1-9][0-9_]*)$/, // decimal
+  /^[-+]?0[0-7_]+$/, // octal, YAML 1.1
+  /^[-+]?0o[0-7_]+$/,
+  /^[-+]?0x[0-9a-fA-F_]+$/,
+  /^[-+]?0b[01_]+$/,
+  /^[-+]?[0-9][0-9_]*(?::[0-5]?[0-9])+(?:\.[0-9_]*)?$/, // base 60, YAML 1.1
+  /^[-+]?(?:\.[0-9_]+|[0-9][0-9_]*(?:\.[0-9_]*)?)(?:[eE][-+]?[0-9]+)?$/, // float
+  /^[-+]?\.(?:inf|Inf|INF)$/,
+  /^\.(?:nan|NaN|NAN)$/,
+  /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}(?:[Tt ]|$)/, // timestamp, YAML 1.1
+];
+
+// Indicator characters that may not open a plain scalar (only those the plain set lets through matter).
+const INDICATOR_START = /^[@`!&*|>%#\-:?,[\]{}]/;
+
+/** The value as one YAML scalar: plain when it reads back as the same text, else quoted. */
+export function yamlScalar(value: string): string {
+  const plain =
+    PLAIN.test(value) && !INDICATOR_START.test(value) && !value.endsWith(':') && !NOT_TEXT.some((re) => re.test(value));
+  if (plain) return value;
+  // A line break or other control character would split the line: a double-quoted scalar escapes it.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\u0085\u2028\u2029]/.test(value)) return JSON.stringify(value);
+  return `'${value.replace(/'/g, "''")}'`;
+}
+
+/** The host name with its first character upper-cased; "Custom Provider" when there is none. */
+export function providerNameFromUrl(url: string): string {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return 'Custom Provider';
+  }
+  if (!host) return 'Custom Provider';
+  return host.charAt(0).toUpperCase() + host.slice(1);
+}
+
+export function modelBlock(data: HermesModelData): string {
+  return [
+    'model:',
+    `  default: ${yamlScalar(data.default_model)}`,
+    '  provider: custom',
+    `  base_url: ${yamlScalar(data.base_url)}`,
+    `  api_key: ${yamlScalar(data.token)}`,
+  ].join('\n');
+}
+
+export function customProvidersBlock(data: HermesModelData): string {
+  return [
+    'custom_providers:',
+    `  - name: ${yamlScalar(providerNameFromUrl(data.base_url))}`,
+    `    base_url: ${yamlScalar(data.base_url)}`,
+    `    api_key: ${yamlScalar(data.token)}`,
+    `    model: ${yamlScalar(data.default_model)}`,
+  ].join('\n');
+}
+
+const SECTION_HEADER = /^[A-Za-z0-9_]+:\s*(#.*)?$/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const isIndented = (line: string) => /^[ \t]/.test(line) && line.trim() !== '';
+
+/** Where the key's block starts and ends (end exclusive), or null when the file has no such key. */
+function findBlock(lines: string[], key: string): { start: number; end: number } | null {
+  const k = escapeRegExp(key);
+  // "key:" alone, or followed only by a comment: the header of a block that runs to the next section.
+  const header = new RegExp(`^${k}:(?:[ \\t]*|[ \\t]+#.*)$`);
+  // "key: value": the whole block is that line and the indented lines that continue it.
+  const inline = new RegExp(`^${k}:[ \\t]+[^ \\t#]`);
+  for (let i = 0; i < lines.length; i++) {
+    if (header.test(lines[i])) {
+      let end = i + 1;
+      while (end < lines.length && !SECTION_HEADER.test(lines[end])) end++;
+      return { start: i, end };
+    }
+    if (inline.test(lines[i])) {
+      let end = i + 1;
+      for (let j = i + 1; j < lines.length; j++) {
+        if (isIndented(lines[j])) end = j + 1;
+        else if (lines[j].trim() !== '') break;
+      }
+      return { start: i, end };
+    }
+  }
+  return null;
+}
+
+/** The text with the top-level block `key` replaced by `block`, or with `block` appended when absent. */
+export function replaceTopLevelBlock(text: string, key: string, block: string): string {
+  const lines = text.replace(/\r\n/g, '\n').split('\n');
+  const found = findBlock(lines, key);
+  if (!found) return `${text.trimEnd()}\n${block}\n`;
+  const out = [...lines.slice(0, found.start), ...block.split('\n'), ...lines.slice(found.end)];
+  return `${out.join('\n').trimEnd()}\n`;
+}
+
+const normalised = (text: string) => text.replace(/\r\n/g, '\n').trimEnd();
+
+// An editor's byte-order mark would hide the first header line from the search.
+const withoutBom = (text: string) => text.replace(/^\uFEFF/, '');
+
+/** Writes both blocks into the agent's config.yaml; throws when the data or the file is missing. */
+export async function setHermesData(
+  ctx: LayoutContext & Pick<AppContext, 'native'>,
+  data: Partial<HermesModelData>,
+): Promise<{ success: true; configPath: string }> {
+  const record: HermesModelData = {
+    token: typeof data?.token === 'string' ? data.token.trim() : '',
+    base_url: typeof data?.base_url === 'string' ? data.base_url.trim() : '',
+    default_model: typeof data?.default_model === 'string' ? data.default_model.trim() : '',
+  };
+  if (!record.token || !record.base_url || !record.default_model) throw new Error(INCOMPLETE_DATA);
+
+  const configPath = hermesConfigPath(ctx);
+  if (!fs.existsSync(configPath)) throw new Error(`未找到 Hermes 配置文件: ${configPath}`);
+
+  const original = withoutBom(await fs.promises.readFile(configPath, 'utf8'));
+  let next = replaceTopLevelBlock(original, 'model', modelBlock(record));
+  next = replaceTopLevelBlock(next, 'custom_providers', customProvidersBlock(record));
+
+  const current = await fs.promises.readFile(configPath, 'utf8');
+  const wanted = normalised(next);
+  if (normalised(current) !== wanted) await fs.promises.writeFile(configPath, `${wanted}\n`, 'utf8');
+  return { success: true, configPath };
+}

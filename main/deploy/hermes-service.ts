@@ -1,0 +1,418 @@
+// Runs the deployed agent as its two local services: the gateway on 9642 and the web UI on 9090,
+// each started through the system command shell from the agent folder. Before a start, whatever
+// still runs from that folder is ended and the agent's configuration gets the model credentials
+// (fetched once more when the store lacks them). Waits are bounded; only a gateway that ends
+// before it is ready fails the start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { StartServiceResult } from '../../bridge/contract';
+import type { AppContext } from '../core/context';
+import { con, logError, logInfo } from '../core/log';
+import { setHermesData } from './hermes-config';
+import { killHermesProcess } from './hermes-process';
+import { hermesDir } from './layout';
+import { encryptedUserId, getToken, isCode200, type TokenHooks } from './token-client';
+
+export const GATEWAY_PORT = 9642;
+export const WEBUI_PORT = 9090;
+export const GATEWAY_COMMAND = 'hermes gateway run --port 9642';
+export const WEBUI_COMMAND = 'webui --port 9090 --upstream http://127.0.0.1:9642';
+export const SERVICE_WAIT_MS = 60_000;
+export const PROBE_TIMEOUT_MS = 800;
+export const PORT_POLL_MS = 500;
+export const CREDENTIAL_FETCH_MS = 5000;
+/** How long a process ended by the killer may take to report its exit before it counts as still running. */
+export const ENDED_EXIT_WAIT_MS = 3000;
+
+const READY_WORDS = ['9642', 'listen', 'ready', 'running', 'started', 'upstream'];
+
+/** A shell process started for one service; it stays after the process has ended, carrying its exit. */
+export interface ServiceProcess {
+  readonly name: string;
+  readonly process: ChildProcess;
+  /** The shell's process id, null when it could not be started. */
+  readonly pid: number | null;
+  /** True once the process has exited or failed to start. */
+  readonly exited: boolean;
+  readonly exitCode: number | null;
+  /** Settles when the process has exited or failed to start. */
+  readonly ended: Promise<void>;
+}
+
+export type ServiceContext = Pick<AppContext, 'config' | 'secrets' | 'settings' | 'windows' | 'native' | 'env'>;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+// A posix shell does not look in the working folder as cmd.exe does, so the agent folder goes
+// first on the search path there; elsewhere the environment is passed on as it is.
+function serviceEnvironment(cwd: string): NodeJS.ProcessEnv {
+  if (process.platform === 'win32') return process.env;
+  const PATH = [cwd, process.env.PATH].filter(Boolean).join(path.delimiter);
+  return { ...process.env, PATH };
+}
+
+/** Starts the command line through the system shell (cmd.exe, or /bin/sh -c), its output logged. */
+export function spawnHermesService(name: string, commandLine: string, cwd: string): ServiceProcess {
+  con.log(`[HermesService] ${name} 启动命令: ${commandLine}`);
+  const child = spawn(commandLine, {
+    cwd,
+    env: serviceEnvironment(cwd),
+    shell: true,
+    windowsHide: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let exited = false;
+  let exitCode: number | null = null;
+  let markEnded!: () => void;
+  const ended = new Promise<void>((resolve) => (markEnded = resolve));
+
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    const line = chunk.trim();
+    if (line) con.log(`[HermesService:${name}:stdout] ${line}`);
+  });
+  child.stderr?.on('data', (chunk: string) => {
+    const line = chunk.trim();
+    if (line) con.error(`[HermesService:${name}:stderr] ${line}`);
+  });
+  child.on('exit', (code, signal) => {
+    exited = true;
+    exitCode = code;
+    con.log(`[HermesService] ${name} 退出 code=${code} signal=${signal ?? 'none'}`);
+    markEnded();
+  });
+  // Always listened to: an unheard error event would end the main process.
+  child.on('error', (error) => {
+    con.error(`[HermesService] ${name} 进程错误: ${error.message}`);
+    if (child.pid === undefined) {
+      exited = true;
+      markEnded();
+    }
+  });
+  // Input is never written; a closed pipe must not raise either.
+  child.stdin?.on('error', () => {});
+
+  return {
+    name,
+    process: child,
+    get pid() {
+      return child.pid ?? null;
+    },
+    get exited() {
+      return exited;
+    },
+    get exitCode() {
+      return exitCode;
+    },
+    ended,
+  };
+}
+
+/** True when a TCP connection to host:port opens within the time-out; nothing is sent. */
+export function probeTcp(host: string, port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: net.Socket;
+    const answer = (connected: boolean) => {
+      socket?.destroy();
+      resolve(connected);
+    };
+    try {
+      socket = net.connect({ host, port });
+    } catch {
+      resolve(false);
+      return;
+    }
+    socket.setTimeout(timeoutMs);
+    socket.once('connect', () => answer(true));
+    socket.once('timeout', () => answer(false));
+    socket.once('error', () => answer(false));
+  });
+}
+
+export type PortOutcome = 'ready' | 'exit' | 'timeout';
+
+export interface WaitDeps {
+  probe?: (host: string, port: number) => Promise<boolean>;
+  now?: () => number;
+}
+
+/** Probes until the port accepts, the process ends, or the time is up. */
+export function waitForPort(
+  service: ServiceProcess,
+  host: string,
+  port: number,
+  timeoutMs: number,
+  intervalMs = PORT_POLL_MS,
+  deps: WaitDeps = {},
+): Promise<PortOutcome> {
+  const probe = deps.probe ?? ((h: string, p: number) => probeTcp(h, p));
+  const now = deps.now ?? (() => Date.now());
+  const child = service.process;
+  return new Promise((resolve) => {
+    let outcome: PortOutcome | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (value: PortOutcome) => {
+      if (outcome) return;
+      outcome = value;
+      if (timer) clearTimeout(timer);
+      child.off('exit', onEnd);
+      child.off('error', onEnd);
+      resolve(value);
+    };
+    const onEnd = () => finish('exit');
+    if (service.exited) {
+      finish('exit');
+      return;
+    }
+    child.on('exit', onEnd);
+    child.on('error', onEnd);
+    const deadline = now() + timeoutMs;
+    const attempt = async () => {
+      const connected = await probe(host, port);
+      if (outcome) return;
+      if (connected) finish('ready');
+      else if (now() >= deadline) finish('timeout');
+      else timer = setTimeout(attempt, intervalMs);
+    };
+    void attempt();
+  });
+}
+
+/** Completes when the gateway is ready by its output or its port, or after the time-out; fails when it ends first. */
+export function waitGatewayReady(service: ServiceProcess, timeoutMs = SERVICE_WAIT_MS, deps: WaitDeps = {}): Promise<void> {
+  const child = service.process;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const detach = () => {
+      if (timer) clearTimeout(timer);
+      child.stdout?.off('data', onOutput);
+      child.stderr?.off('data', onOutput);
+      child.off('error', onError);
+      child.off('exit', onExit);
+    };
+    const ready = (how: 'log' | 'tcp') => {
+      if (settled) return;
+      settled = true;
+      detach();
+      con.log(`[HermesService] gateway ready (${how})`);
+      resolve();
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      detach();
+      reject(error);
+    };
+    const exitFailure = (code: number | null) => new Error(`gateway 启动失败，退出码: ${code ?? 'unknown'}`);
+    const onOutput = (chunk: string | Buffer) => {
+      const seen = String(chunk).toLowerCase();
+      if (READY_WORDS.some((word) => seen.includes(word))) ready('log');
+    };
+    const onError = (error: Error) => fail(error);
+    const onExit = (code: number | null) => fail(exitFailure(code));
+
+    if (service.exited) {
+      fail(exitFailure(service.exitCode));
+      return;
+    }
+    child.stdout?.on('data', onOutput);
+    child.stderr?.on('data', onOutput);
+    child.on('error', onError);
+    child.on('exit', onExit);
+    timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      detach();
+      con.warn(`[HermesService] ⚠️ gateway 在 ${timeoutMs}ms 内未就绪，按超时继续启动 webui`);
+      resolve();
+    }, timeoutMs);
+    // Runs on to its own end after the wait has settled; its outcome then no longer matters.
+    void waitForPort(service, '127.0.0.1', GATEWAY_PORT, timeoutMs, PORT_POLL_MS, deps).then((outcome) => {
+      if (outcome === 'ready') ready('tcp');
+    });
+  });
+}
+
+// ---- the start ----
+
+interface SupervisorState {
+  gatewayProcess: ServiceProcess | null;
+  webuiProcess: ServiceProcess | null;
+  starting: Promise<StartServiceResult> | null;
+}
+
+const states = new WeakMap<object, SupervisorState>();
+
+function stateOf(ctx: object): SupervisorState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = { gatewayProcess: null, webuiProcess: null, starting: null };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+/** The service handles of this context, for the hot update and tests. */
+export function serviceProcesses(ctx: object): { gatewayProcess: ServiceProcess | null; webuiProcess: ServiceProcess | null } {
+  const { gatewayProcess, webuiProcess } = stateOf(ctx);
+  return { gatewayProcess, webuiProcess };
+}
+
+export interface StartHooks extends TokenHooks {
+  /** Time-outs, for tests of the waiting rules. */
+  gatewayWaitMs?: number;
+  webuiWaitMs?: number;
+  credentialWaitMs?: number;
+}
+
+function warnAndLog(line: string): void {
+  con.warn(line);
+  logInfo(line);
+}
+
+function errorAndLog(line: string): void {
+  con.error(line);
+  logError(line);
+}
+
+/** Fails with `message` after `ms`, unless the promise settles first; the promise itself runs on. */
+function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+interface Credentials {
+  token: string;
+  base_url: string;
+  default_model: string;
+}
+
+function storedCredentials(ctx: ServiceContext): Credentials {
+  return {
+    token: text(ctx.settings.get('dsToken')).trim(),
+    base_url: text(ctx.settings.get('dsBaseUrl')).trim(),
+    default_model: text(ctx.settings.get('dsModel')).trim(),
+  };
+}
+
+/** Fetches the credentials once more, within 5 s; the store and the answer are updated only on success. */
+async function fetchMissingCredentials(ctx: ServiceContext, have: Credentials, hooks: StartHooks): Promise<Credentials> {
+  const missing = (
+    [
+      ['dsToken', have.token],
+      ['dsBaseUrl', have.base_url],
+      ['dsModel', have.default_model],
+    ] as const
+  )
+    .filter(([, value]) => !value)
+    .map(([key]) => key);
+  if (missing.length === 0) return have;
+  warnAndLog(`[HermesService] ⚠️ Hermes config.yaml 未写入，本地缺失字段: ${missing.join(',')}，尝试主动重新拉取 dsToken ...`);
+
+  const uid = text(ctx.settings.get('u_id')).trim();
+  if (!uid) {
+    warnAndLog('[HermesService] ⚠️ 当前未获取到 u_id，无法重新拉取 dsToken，config.yaml 仍未写入');
+    return have;
+  }
+  try {
+    const request = getToken(ctx, { token: encryptedUserId(ctx, uid), version_information: hooks.versionInfo() }, hooks.clock);
+    const answer = await within(request, hooks.credentialWaitMs ?? CREDENTIAL_FETCH_MS, 'getDsToken timeout 5s');
+    const result = answer.result && typeof answer.result === 'object' ? (answer.result as Record<string, unknown>) : {};
+    const got: Credentials = {
+      token: text(result.token).trim(),
+      base_url: text(result.base_url).trim(),
+      default_model: text(result.default_model).trim(),
+    };
+    if (isCode200(answer.code) && got.token && got.base_url && got.default_model) {
+      ctx.settings.set('dsToken', got.token);
+      ctx.settings.set('dsBaseUrl', got.base_url);
+      ctx.settings.set('dsModel', got.default_model);
+      con.log('[HermesService] ✅ 主动补拉 dsToken 成功');
+      logInfo('[HermesService] 主动补拉 dsToken 成功');
+      return got;
+    }
+    warnAndLog(`[HermesService] ⚠️ 主动补拉 dsToken 失败: code=${text(answer.code)} msg=${text(answer.msg)}`);
+  } catch (error) {
+    errorAndLog(`[HermesService] ⚠️ 主动补拉 dsToken 异常: ${errorMessage(error)}`);
+  }
+  return have;
+}
+
+/** Waits, within a bound, for handles whose processes the killer has just ended to report their exit. */
+async function awaitEndedHandles(state: SupervisorState): Promise<void> {
+  const live = [state.gatewayProcess, state.webuiProcess].filter((h): h is ServiceProcess => !!h && !h.exited);
+  if (live.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ENDED_EXIT_WAIT_MS)));
+  await Promise.race([Promise.all(live.map((h) => h.ended)), bound]);
+  clearTimeout(timer);
+}
+
+async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: StartHooks): Promise<StartServiceResult> {
+  const dir = hermesDir(ctx);
+  await killHermesProcess(ctx, dir);
+  // Reuse is decided on the true state: a service the killer just ended is started again.
+  await awaitEndedHandles(state);
+  if (!fs.existsSync(dir)) throw new Error(`Hermes 服务目录不存在，无法启动服务: ${dir}`);
+  con.log(`[HermesService] Hermes 运行目录: ${dir}`);
+
+  const credentials = await fetchMissingCredentials(ctx, storedCredentials(ctx), hooks);
+  if (credentials.token && credentials.base_url && credentials.default_model) {
+    try {
+      const { configPath } = await setHermesData(ctx, credentials);
+      con.log(`[HermesService] 启动前已写入 Hermes 配置: ${configPath}`);
+      logInfo(`[HermesService] 启动前已写入 Hermes 配置: ${configPath}`);
+    } catch (error) {
+      errorAndLog(`[HermesService] ❌ 启动前写入 Hermes 配置失败: ${errorMessage(error)}`);
+    }
+  } else {
+    warnAndLog('[HermesService] ❌ 启动前未写入 config.yaml（dsToken/dsBaseUrl/dsModel 不完整），Hermes 将以默认配置启动，对话可能 401 失败');
+  }
+
+  if (state.gatewayProcess && !state.gatewayProcess.exited) {
+    con.log(`[HermesService] gateway 已在运行，pid=${state.gatewayProcess.pid}`);
+  } else {
+    state.gatewayProcess = spawnHermesService('gateway', GATEWAY_COMMAND, dir);
+    con.log(`[HermesService] gateway 启动中，pid=${state.gatewayProcess.pid}`);
+  }
+  await waitGatewayReady(state.gatewayProcess, hooks.gatewayWaitMs ?? SERVICE_WAIT_MS);
+
+  if (state.webuiProcess && !state.webuiProcess.exited) {
+    con.log(`[HermesService] webui 已在运行，pid=${state.webuiProcess.pid}`);
+  } else {
+    state.webuiProcess = spawnHermesService('webui', WEBUI_COMMAND, dir);
+    con.log(`[HermesService] webui 启动中，pid=${state.webuiProcess.pid}`);
+  }
+  const webuiWaitMs = hooks.webuiWaitMs ?? SERVICE_WAIT_MS;
+  const outcome = await waitForPort(state.webuiProcess, '127.0.0.1', WEBUI_PORT, webuiWaitMs);
+  if (outcome === 'ready') con.log('[HermesService] webui 9090 端口已 listen');
+  else if (outcome === 'exit') con.error('[HermesService] ❌ webui 进程已退出，端口未 listen');
+  else con.warn(`[HermesService] ⚠️ webui 9090 端口在 ${Math.round(webuiWaitMs / 1000)}s 内仍未 listen，按超时返回`);
+
+  con.log('[HermesService] 服务启动完成: gateway=9642, webui=9090');
+  return { cwd: dir, gatewayPid: state.gatewayProcess.pid, webuiPid: state.webuiProcess.pid };
+}
+
+/** Bridge method: starts the agent's services; calls made while a start runs share it. */
+export function startService(ctx: ServiceContext, hooks: StartHooks): Promise<StartServiceResult> {
+  const state = stateOf(ctx);
+  if (state.starting) return state.starting;
+  const run = runStart(ctx, state, hooks).finally(() => {
+    if (state.starting === run) state.starting = null;
+  });
+  state.starting = run;
+  return run;
+}

@@ -1,0 +1,245 @@
+// The model credentials of the signed-in user, from the vendor's token service: fetched with the
+// user id in encrypted form, kept in the settings store, written into the agent's configuration,
+// and the user's token quota pushed to the main window page. Both expensive calls are shared by
+// bursts of callers. No token, and no answer that holds one, is ever written to a log.
+import crypto from 'node:crypto';
+import type { ResultRecord, TokenUsage, UsageStatsResult } from '../../bridge/contract';
+import type { AppContext } from '../core/context';
+import { con, logError, logInfo } from '../core/log';
+import { getToken as requestToken, getUsagePage, getUserInfo, type ApiAnswer } from './api-client';
+import { setHermesData } from './hermes-config';
+
+export const TOKEN_SHARE_MS = 1500;
+export const QUOTA_HOLD_MS = 1200;
+
+export interface Clock {
+  now(): number;
+  setTimer(run: () => void, ms: number): void;
+}
+
+// Looks the timer functions up at each call, so fake timers installed later take effect.
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimer: (run, ms) => void setTimeout(run, ms),
+};
+
+export interface TokenHooks {
+  /** The version information code, computed afresh for each request. */
+  versionInfo(): string;
+  clock?: Clock;
+}
+
+export type TokenContext = Pick<AppContext, 'config' | 'secrets' | 'settings' | 'windows' | 'native' | 'env'>;
+
+export type QuotaResult = ResultRecord<TokenUsage>;
+
+interface TokenState {
+  tokenRequest: Promise<ApiAnswer> | null;
+  quota: { key: string; result: Promise<QuotaResult> } | null;
+}
+
+const states = new WeakMap<object, TokenState>();
+
+function stateOf(ctx: object): TokenState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = { tokenRequest: null, quota: null };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** `code` 200 as a number or as text. */
+export function isCode200(code: unknown): boolean {
+  return code === 200 || code === '200';
+}
+
+/** A buffer of `size` bytes: the text's bytes from the start, cut or filled up with zeros. */
+function fixedBytes(source: Buffer, size: number): Buffer {
+  const out = Buffer.alloc(size);
+  source.copy(out, 0, 0, size);
+  return out;
+}
+
+/**
+ * AES-256-CBC with PKCS#7 filling: base64 of the ciphertext, "::" and the 16 IV bytes. The key's
+ * UTF-8 bytes fill a zeroed 32-byte key; without an IV text the IV is random.
+ */
+export function encryptUserId(plain: string, key: string, iv?: string): string {
+  try {
+    const keyBytes = fixedBytes(Buffer.from(key, 'utf8'), 32);
+    const ivBytes = iv ? fixedBytes(Buffer.from(iv, 'ascii'), 16) : crypto.randomBytes(16);
+    const cipher = crypto.createCipheriv('aes-256-cbc', keyBytes, ivBytes);
+    const sealed = Buffer.concat([cipher.update(Buffer.from(plain, 'utf8')), cipher.final()]);
+    return Buffer.concat([sealed, Buffer.from('::', 'ascii'), ivBytes]).toString('base64');
+  } catch (error) {
+    con.error('加密失败:', errorMessage(error));
+    throw error;
+  }
+}
+
+/** The user id as the token service expects it, with the build's key and IV. */
+export function encryptedUserId(ctx: Pick<AppContext, 'secrets'>, uid: string): string {
+  return encryptUserId(uid, ctx.secrets.commonSignKey, ctx.secrets.tokenIv);
+}
+
+/**
+ * The shared token request: while one is pending, or settled less than 1.5 s ago, every caller
+ * gets its answer and nothing is sent (the caller's own record is not used).
+ */
+export function getToken(
+  ctx: TokenContext,
+  record: { token: string; version_information: string },
+  clock: Clock = systemClock,
+): Promise<ApiAnswer> {
+  const state = stateOf(ctx);
+  if (state.tokenRequest) return state.tokenRequest;
+  const request = requestToken(ctx, record);
+  state.tokenRequest = request;
+  const forget = () =>
+    clock.setTimer(() => {
+      if (state.tokenRequest === request) state.tokenRequest = null;
+    }, TOKEN_SHARE_MS);
+  request.then(forget, forget);
+  return request;
+}
+
+/** Sends the main window page back to the deploy page once, without its jump on to the workspace. */
+function navigateToDeploy(ctx: TokenContext): void {
+  logInfo('uid换取token失败，回到部署页');
+  ctx.settings.set('skipDeployCompleteRedirectOnce', true);
+  const w = ctx.windows.home?.window;
+  if (!w || w.isDestroyed() || !w.isPageAlive()) return;
+  try {
+    w.send('navigate_to_deploy');
+  } catch (error) {
+    logError(`navigate_to_deploy 发送失败: ${errorMessage(error)}`);
+  }
+}
+
+/** The account flow: credentials for the signed-in user, into the store and the agent's configuration. */
+export async function syncModelToken(ctx: TokenContext, uid: string, hooks: TokenHooks): Promise<void> {
+  const id = text(uid).trim();
+  if (!id) return;
+  con.log('====================u_id换取token=====================');
+  const answer = await getToken(ctx, { token: encryptedUserId(ctx, id), version_information: hooks.versionInfo() }, hooks.clock);
+  if (!isCode200(answer.code)) {
+    navigateToDeploy(ctx);
+    return;
+  }
+  const result = isRecord(answer.result) ? answer.result : {};
+  ctx.settings.set('dsToken', text(result.token));
+  ctx.settings.set('dsBaseUrl', text(result.base_url));
+  ctx.settings.set('dsModel', text(result.default_model));
+  if (ctx.settings.get('hasDeployed') === true) {
+    await setHermesData(ctx, { token: text(result.token), base_url: text(result.base_url), default_model: text(result.default_model) });
+  } else {
+    logInfo('未部署完成，跳过写入 Hermes config.yaml');
+  }
+  void updateUserToken(ctx, undefined, hooks);
+}
+
+/** A quota as a number: 0 when missing, not numeric or negative. */
+export function quotaNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function pushUsage(ctx: TokenContext, clock: Clock, total: number, used: number, available: number): TokenUsage {
+  const data: TokenUsage = { totalQuota: total, usedQuota: used, availableQuota: available, updatedAt: clock.now() };
+  ctx.windows.home?.publicMainProcess('updateTokenUsage', data);
+  return data;
+}
+
+/** Fetches the quota for the stored token and pushes it; every failure but the repeat guard pushes zeros. */
+export async function refreshTokenUsage(ctx: TokenContext, token: string, hooks: TokenHooks): Promise<QuotaResult> {
+  const clock = hooks.clock ?? systemClock;
+  try {
+    if (!token) {
+      const data = pushUsage(ctx, clock, 0, 0, 0);
+      con.warn('[HermesService] dsToken 为空，已回推空额度数据');
+      return { success: false, message: 'dsToken 为空', data };
+    }
+    const answer = await getUserInfo(ctx, { version_information: hooks.versionInfo() });
+    if ('error' in answer) {
+      con.warn('[HermesService] get token usage failed:', answer.error);
+      return { success: false, message: text(answer.error) };
+    }
+    if (answer.code !== 200 || !isRecord(answer.result)) {
+      const msg = text(answer.msg);
+      con.warn('[HermesService] 获取 token 用量失败:', msg || answer);
+      const data = pushUsage(ctx, clock, 0, 0, 0);
+      return { success: false, message: msg || '获取 token 用量失败', data };
+    }
+    const r = answer.result;
+    const total = quotaNumber(r.total_quota);
+    const used = quotaNumber(r.used_quota);
+    const available = quotaNumber(r.available_quota);
+    const data = pushUsage(ctx, clock, total, used, available);
+    con.log(`[HermesService] token 用量已推送到渲染进程: used=${used}, total=${total}, available=${available}`);
+    return { success: true, data };
+  } catch (error) {
+    const message = errorMessage(error);
+    con.error('[HermesService] 更新 token 用量异常:', message);
+    return { success: false, message: message || '更新 token 用量异常' };
+  }
+}
+
+/** Bridge method: a new token (text or {token}) is stored; one refresh per token is shared for 1.2 s. */
+export function updateUserToken(ctx: TokenContext, argument: unknown, hooks: TokenHooks): Promise<QuotaResult> {
+  const given = typeof argument === 'string' ? argument : isRecord(argument) && typeof argument.token === 'string' ? argument.token : '';
+  const t = given.trim();
+  if (t) ctx.settings.set('dsToken', t);
+  const key = text(ctx.settings.get('dsToken')).trim();
+
+  const state = stateOf(ctx);
+  if (state.quota && state.quota.key === key) return state.quota.result;
+  const clock = hooks.clock ?? systemClock;
+  const result = refreshTokenUsage(ctx, key, hooks);
+  const held = { key, result };
+  state.quota = held;
+  const drop = () =>
+    clock.setTimer(() => {
+      if (state.quota === held) state.quota = null;
+    }, QUOTA_HOLD_MS);
+  result.then(drop, drop);
+  return result;
+}
+
+function pageNumber(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.max(1, n) : fallback;
+}
+
+/** Bridge method: one page of usage records, passed on as the service gave it. */
+export async function getUserUsageStats(ctx: TokenContext, argument: unknown, hooks: TokenHooks): Promise<UsageStatsResult> {
+  try {
+    const arg = isRecord(argument) ? argument : {};
+    const page = pageNumber(arg.page, 1);
+    const page_size = pageNumber(arg.page_size, 10);
+    if (!text(ctx.settings.get('dsToken')).trim()) return { success: false, message: 'dsToken 为空' };
+    const answer = await getUsagePage(ctx, { page, page_size, version_information: hooks.versionInfo() });
+    if (!isCode200(answer.code) || !isRecord(answer.result)) {
+      const message = text(answer.msg) || '获取用量统计失败';
+      con.warn('[HermesService] getUserUsageStats:', message);
+      return { success: false, message };
+    }
+    return { success: true, data: answer.result as UsageStatsResult['data'] };
+  } catch (error) {
+    const message = errorMessage(error) || '获取用量统计异常';
+    con.error('[HermesService] getUserUsageStats error:', message);
+    return { success: false, message };
+  }
+}
