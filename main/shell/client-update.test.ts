@@ -179,6 +179,20 @@ describe('client update check', () => {
     await next;
   });
 
+  it('a task that cannot even be made: logged, the mask hidden and the mark cleared', async () => {
+    ctx.settings.set('nativeWindowHandle', 1);
+    class Unmakeable {
+      constructor() {
+        throw new Error('module missing');
+      }
+    }
+    const broken = createClientUpdater(ctx, { exitAll: () => void exits++, Task: Unmakeable as unknown as new () => CnTaskUpdate });
+    await broken.run(false);
+    expect(broken.running).toBe(false);
+    expect(masks()).toEqual([true, false]);
+    expect(logs.texts()).toContain('更新任务执行失败：module missing');
+  });
+
   it('a task whose init fails is logged and still started', async () => {
     ctx.settings.set('nativeWindowHandle', 1);
     ScriptedTask.initError = new Error('bad arguments');

@@ -75,17 +75,18 @@ export function createClientUpdater(ctx: UpdateContext, deps: ClientUpdaterDeps)
     ctx.windows.home?.publicMainProcess('clientUpdateProgress', { stage: 'checking', percent: 0 });
     running = true;
 
-    let task: CnTaskUpdate | null = new deps.Task();
-    const initArgs = updateTaskInitArgs(ctx);
-    logInfo('更新任务参数：', initArgs);
+    // The task lives for this one check only.
     try {
-      task.init(...initArgs);
-    } catch (error) {
-      logInfo(`初始化更新任务失败：${message(error)}`);
-    }
-    const startArgs = [handle, endpoints(ctx.config).BASE_URL, !auto, auto] as const;
-    logInfo('更新任务启动参数：', startArgs);
-    try {
+      const task = new deps.Task();
+      const initArgs = updateTaskInitArgs(ctx);
+      logInfo('更新任务参数：', initArgs);
+      try {
+        task.init(...initArgs);
+      } catch (error) {
+        logInfo(`初始化更新任务失败：${message(error)}`);
+      }
+      const startArgs = [handle, endpoints(ctx.config).BASE_URL, !auto, auto] as const;
+      logInfo('更新任务启动参数：', startArgs);
       const willInstall = await task.start(...startArgs);
       if (willInstall === true) {
         logInfo('需要更新, 退出软件');
@@ -94,10 +95,8 @@ export function createClientUpdater(ctx: UpdateContext, deps: ClientUpdaterDeps)
       }
       logInfo('不需要更新');
       running = false;
-      task = null;
     } catch (error) {
       running = false;
-      task = null;
       logInfo(`更新任务执行失败：${message(error)}`);
     }
     pushMask(false);
