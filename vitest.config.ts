@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react';
 
 // Three groups: main-process and devkit tests under Node, page tests under jsdom, and whole-flow
 // tests through the Chromium shell, which run last and one file at a time (the agent's ports are fixed).
+// What the code under test writes is kept by the runner and shown only for a test that fails.
 export default defineConfig({
   test: {
+    silent: 'passed-only',
     projects: [
       {
         test: {

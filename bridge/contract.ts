@@ -144,6 +144,30 @@ export interface UsageStatsResult {
 
 export type LinkKind = 'kefu' | 'official' | 'support' | 'aboutus' | 'feedback';
 
+/**
+ * An HTTP request the main process makes for a local page, which may not reach the network
+ * itself. `id` is the page's own name for it, used to read and abort.
+ */
+export interface HttpRequest {
+  id: string;
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponseHead {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+}
+
+/** Body bytes that arrived since the last read, each chunk in Base64; `done` once the body ended. */
+export interface HttpBodyRead {
+  chunks: string[];
+  done: boolean;
+}
+
 /** Every method a page may call: argument (the envelope's `data`) and result. */
 export interface BridgeMethodMap {
   exitAll: { arg: void; result: void };
@@ -182,6 +206,9 @@ export interface BridgeMethodMap {
   skipHermesUpdate: { arg: void; result: void };
   updateUserToken: { arg: string | { token?: string }; result: ResultRecord<TokenUsage> };
   getUserUsageStats: { arg: { page: number; page_size: number }; result: UsageStatsResult };
+  httpRequest: { arg: HttpRequest; result: HttpResponseHead };
+  httpRead: { arg: { id: string }; result: HttpBodyRead };
+  httpAbort: { arg: { id: string }; result: void };
 }
 export type BridgeMethodName = keyof BridgeMethodMap;
 export type BridgeArg<M extends BridgeMethodName> = BridgeMethodMap[M]['arg'];
@@ -200,6 +227,22 @@ export const WEB_PAGE_METHODS: readonly BridgeMethodName[] = [
   'getWssUrl',
   'getWssParams',
   'exitAll',
+];
+
+/**
+ * What the assistant page may call: its own window, the signed parameters and base URL of the
+ * vendor API, the user's record, the clipboard, and its HTTP requests.
+ */
+export const ASSISTANT_PAGE_METHODS: readonly BridgeMethodName[] = [
+  'operateAIWindow',
+  'resize',
+  'getUserData',
+  'getWssUrl',
+  'getWssParams',
+  'copyToClipboard',
+  'httpRequest',
+  'httpRead',
+  'httpAbort',
 ];
 
 /** The `api` object the bridge script puts into every page. */

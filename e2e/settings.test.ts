@@ -7,34 +7,22 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadAppConfig, loadBuildSecrets, standInEndpoints } from '../main/config/app-config';
 import { repoRoot } from '../main/config/paths';
 import { captureLogs, type CapturedLogs } from '../main/core/log';
 import { createNativeModules } from '../main/platform/native';
 import { TEXTS } from '../main/shell/update-task';
 import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
+import { releasedBuildRoot } from '../test-support/released-build';
 import { startTestApp, type TestApp } from './support/app';
 
 const ARTIFACTS = path.join(repoRoot, 'e2e', 'artifacts');
 
 let vendor: VendorStandIn;
 let xdg: string;
+let released: string;
 let t: TestApp;
 let page: Page;
 let logs: CapturedLogs | undefined;
-
-/** A released build pointed at the stand-in, with the stand-in's own keys. */
-function releasedBuildEnv(origin: string): Record<string, string> {
-  const secrets = loadBuildSecrets(loadAppConfig({}), {});
-  const env: Record<string, string> = {
-    PALVORN_ENV: 'prod',
-    PALVORN_CHANNEL_SIGN_KEY: secrets.channelSignKey,
-    PALVORN_COMMON_SIGN_KEY: secrets.commonSignKey,
-    PALVORN_TOKEN_IV: secrets.tokenIv,
-  };
-  for (const [key, value] of Object.entries(standInEndpoints(origin))) env[`PALVORN_PROD_${key}`] = value;
-  return env;
-}
 
 const entryFile = () => path.join(xdg, 'autostart', 'Palvorn.desktop');
 const dialog = () => page.locator('.settings-dialog');
@@ -62,9 +50,11 @@ async function closeDialog() {
 beforeAll(async () => {
   vendor = await startVendorStandIn({ port: 0 });
   xdg = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-xdg-'));
+  released = releasedBuildRoot(vendor.origin);
   t = await startTestApp({
     vendor,
-    env: { ...releasedBuildEnv(vendor.origin), XDG_CONFIG_HOME: xdg },
+    appRoot: released,
+    env: { XDG_CONFIG_HOME: xdg },
     beforeReady: () => (logs = captureLogs({ development: false })),
   });
   page = await t.homePage();
@@ -81,7 +71,7 @@ afterAll(async () => {
   await t?.close();
   logs?.restore();
   await vendor?.close();
-  if (xdg) fs.rmSync(xdg, { recursive: true, force: true });
+  for (const dir of [xdg, released]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('通用设置', () => {

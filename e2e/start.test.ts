@@ -83,6 +83,9 @@ describe('one application process', () => {
     second.stdout!.on('data', (d) => (secondOutput += d));
     expect(await exitOf(second)).toBe(0);
     expect(secondOutput).toContain('requestSingleInstanceLock:');
+    // Only the running instance says how it runs, and only once.
+    expect(secondOutput).not.toContain('running headless');
+    expect(firstOutput.match(/\[start\] running headless \(no display: DISPLAY is not set\): the windows are not shown\. Stop with Ctrl\+C or: kill \d+/g)).toHaveLength(1);
     await expect.poll(() => firstOutput, { timeout: 10_000 }).toContain('second-instance:');
     const page = await homePage();
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');

@@ -12,7 +12,14 @@ const targets = [
   { name: 'bridge', config: 'bridge/vite.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'bridge' },
   { name: 'preload', config: 'bridge/vite.preload.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'preload' },
   { name: 'home', config: 'pages/home/vite.config.ts', sources: ['pages/home', 'pages/shared', 'bridge/contract.ts'], out: 'dist' },
-  { name: 'assistant', config: 'pages/assistant/vite.config.ts', sources: ['pages/assistant', 'pages/shared', 'bridge/contract.ts'], out: 'static/dist' },
+  {
+    name: 'assistant',
+    config: 'pages/assistant/vite.config.ts',
+    sources: ['pages/assistant', 'pages/shared', 'bridge/contract.ts', 'main/config/app-config.ts'],
+    // The page's build settings come from these.
+    env: ['PALVORN_ENV', 'PALVORN_COMMON_SIGN_KEY'],
+    out: 'static/dist',
+  },
 ];
 
 function walk(target, hash) {
@@ -33,6 +40,7 @@ function walk(target, hash) {
 function sourceHash(t) {
   const hash = crypto.createHash('sha256');
   for (const s of [...t.sources, t.config, 'package-lock.json']) walk(s, hash);
+  for (const name of t.env ?? []) hash.update(`\0${name}=${process.env[name] ?? ''}`);
   return hash.digest('hex');
 }
 

@@ -14,16 +14,35 @@ function lockHash() {
   return crypto.createHash('sha256').update(fs.readFileSync(path.join(root, 'package-lock.json'))).digest('hex');
 }
 
+// npm's own record of what it installed, newer than the lock file: a plain `npm install` or
+// `npm ci` already did the work.
+function installedByNpm() {
+  const record = path.join(root, 'node_modules', '.package-lock.json');
+  if (!fs.existsSync(record)) return false;
+  return fs.statSync(record).mtimeMs >= fs.statSync(path.join(root, 'package-lock.json')).mtimeMs;
+}
+
+// Which install scripts run is package.json's `allowScripts` (electron's binary download is
+// denied: only its type definitions are used). npm before 11.16 does not read that field.
+function npmReadsAllowScripts() {
+  const result = spawnSync('npm', ['--version'], { encoding: 'utf8' });
+  const [major, minor] = String(result.stdout ?? '').trim().split('.').map(Number);
+  return major > 11 || (major === 11 && minor >= 16);
+}
+
 function ensurePackages() {
   const want = lockHash();
   const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : '';
-  if (have === want && fs.existsSync(path.join(root, 'node_modules', '.bin'))) return;
+  const present = fs.existsSync(path.join(root, 'node_modules', '.bin'));
+  if (present && (have === want || (!have && installedByNpm()))) {
+    if (have !== want) fs.writeFileSync(stamp, want);
+    return;
+  }
   console.log('[setup] installing npm packages (npm ci)…');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
-    // The Electron binary cannot be fetched here; only its type definitions are used.
-    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+    env: npmReadsAllowScripts() ? process.env : { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
   });
   if (result.status !== 0) {
     console.error('[setup] npm ci failed');

@@ -52,7 +52,7 @@ async function main(): Promise<void> {
 
   const electronBinary = findElectronBinary();
   const [command, args] = electronBinary
-    ? [electronBinary, [path.join(repoRoot, 'main', 'index.ts')]] // with NODE_OPTIONS=--import tsx below
+    ? [electronBinary, [path.join(repoRoot, 'main', 'electron-main.ts')]] // with NODE_OPTIONS=--import tsx below
     : [process.execPath, ['--import', 'tsx', path.join(repoRoot, 'main', 'index.ts')]];
   if (electronBinary) env.NODE_OPTIONS = [env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
   const child = spawn(command, args, { cwd: repoRoot, env, stdio: 'inherit' });

@@ -84,4 +84,21 @@ describe('memory shell', () => {
     expect(guest.request('file:///C:/a.png')).toBe('safe-file://localfile/C:/a.png');
     expect(guest.request('https://x.test/a.png')).toBeUndefined();
   });
+
+  it('a shell ready early takes switches, scheme and lock only in the turn it was made', async () => {
+    const shell = createMemoryShell({ readyEarly: true });
+    shell.app.appendSwitch('in-time');
+    expect(shell.app.isReady).toBe(false);
+    await Promise.resolve();
+    expect(shell.app.isReady).toBe(true);
+    shell.app.appendSwitch('too-late');
+    shell.app.disableHardwareAcceleration();
+    void shell.app.requestSingleInstanceLock();
+    expect(() => shell.app.registerPrivilegedScheme('safe-file', { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, stream: true })).toThrow(
+      'before the shell is ready',
+    );
+    expect(shell.app.switches).toEqual([{ name: 'in-time' }]);
+    expect(shell.app.hardwareAccelerationDisabled).toBe(false);
+    expect(shell.app.lateCalls).toEqual(['appendSwitch too-late', 'disableHardwareAcceleration', 'requestSingleInstanceLock', 'registerPrivilegedScheme safe-file']);
+  });
 });

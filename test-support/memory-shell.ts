@@ -1,6 +1,7 @@
 // The shell port held entirely in memory, for unit tests of the main process: windows keep the
 // same bounds model as the Chromium shell, every outside effect (pushes, loads, dialogs, opened
 // addresses, clipboard, tray, shortcuts, exit) is recorded, and tests fire the events by hand.
+import { matchesAccelerator, type KeyPress } from '../main/platform/accelerator';
 import { Emitter, preventableEvent } from '../main/platform/chromium/emitter';
 import { loadError } from '../main/platform/chromium/net-errors';
 import { urlPatternMatcher } from '../main/platform/chromium/url-pattern';
@@ -8,6 +9,7 @@ import { WindowModel } from '../main/platform/chromium/window-model';
 import type {
   AppEvents,
   Display,
+  EditMenuItem,
   IpcHandler,
   IpcSender,
   IpcSyncHandler,
@@ -41,6 +43,12 @@ export interface MemoryShellOptions {
   displays?: Display[];
   /** Loads finish by themselves on the next tick; otherwise they wait for finishLoad/failLoad. */
   autoFinishLoads?: boolean;
+  /**
+   * The shell becomes ready by itself at the first await after it is made, as Electron may with
+   * an ES-module entry. What must precede ready and comes later is recorded in `lateCalls` and,
+   * as under Electron, has no effect.
+   */
+  readyEarly?: boolean;
 }
 
 interface PendingLoad {
@@ -59,6 +67,10 @@ export class MemoryWindow implements ShellWindow {
   private opacity = 1;
   private pending: PendingLoad[] = [];
   openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  /** The edit menu a right-click in the page would open. */
+  editMenu: EditMenuItem[] = [];
+  /** This window's own shortcuts. */
+  readonly shortcuts = new Map<string, () => void>();
   /** Every push, in order. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   /** Every address asked for by loadURL/loadFile, in order. */
@@ -290,6 +302,18 @@ export class MemoryWindow implements ShellWindow {
     this.openHandler = handler;
   }
 
+  setEditContextMenu(items: EditMenuItem[]): void {
+    this.editMenu = items.map((item) => ({ ...item }));
+  }
+
+  registerShortcut(accelerator: string, callback: () => void): void {
+    this.shortcuts.set(accelerator, callback);
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+
   close(): void {
     if (this.destroyed) return;
     const event = preventableEvent();
@@ -300,6 +324,7 @@ export class MemoryWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.shortcuts.clear();
     this.shell.blur(this);
     for (const load of this.pending.splice(0)) load.reject(loadError({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: load.url }));
     this.emit('closed');
@@ -350,6 +375,10 @@ export interface MemoryApp extends ShellApp {
   /** The code of the first app.exit, or null while the process "runs". */
   exitCode: number | null;
   readonly exitCalls: number[];
+  /** The shell is ready (whenReady was called, or it became ready by itself). */
+  readonly isReady: boolean;
+  /** Calls that only count before ready and came after it, by name. */
+  readonly lateCalls: string[];
   emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
   /** A quit request of the shell; true when a listener cancelled it. */
   requestQuit(): boolean;
@@ -377,6 +406,8 @@ export class MemoryShell implements ShellPort {
   /** Set to make writeClipboardText throw, as a clipboard that cannot be opened does. */
   clipboardError: Error | null = null;
   readonly externalUrls: string[] = [];
+  /** Set to make openExternal fail, as a desktop without a program for the address does. */
+  openExternalError: Error | null = null;
   readonly openedPaths: string[] = [];
   /** What openPath answers ("" = opened). */
   openPathResult = '';
@@ -388,7 +419,7 @@ export class MemoryShell implements ShellPort {
   constructor(options: MemoryShellOptions = {}) {
     this.displays = options.displays?.length ? options.displays : [DEFAULT_DISPLAY];
     this.autoFinishLoads = options.autoFinishLoads ?? false;
-    this.app = this.makeApp();
+    this.app = this.makeApp(options.readyEarly ?? false);
   }
 
   createWindow(options: WindowOptions): MemoryWindow {
@@ -537,6 +568,7 @@ export class MemoryShell implements ShellPort {
   }
 
   async openExternal(url: string): Promise<void> {
+    if (this.openExternalError) throw this.openExternalError;
     this.externalUrls.push(url);
   }
 
@@ -569,6 +601,23 @@ export class MemoryShell implements ShellPort {
     this.shortcuts.delete(accelerator);
   }
 
+  /**
+   * The user pressing keys: the window with the focus gets them, and acts when one of its own
+   * shortcuts matches. Gives whether one did.
+   */
+  pressKeys(press: Partial<KeyPress> & { key: string }): boolean {
+    const win = this.getAllWindows().find((w) => w.id === this.focusedId);
+    if (!win) return false;
+    const full: KeyPress = { control: false, shift: false, alt: false, meta: false, ...press };
+    for (const [accelerator, callback] of win.shortcuts) {
+      if (matchesAccelerator(accelerator, full)) {
+        callback();
+        return true;
+      }
+    }
+    return false;
+  }
+
   /** The user pressing a system-wide shortcut; false when none is registered. */
   pressShortcut(accelerator: string): boolean {
     const callback = this.shortcuts.get(accelerator);
@@ -597,9 +646,15 @@ export class MemoryShell implements ShellPort {
     return (url) => match.test(url);
   }
 
-  private makeApp(): MemoryApp {
+  private makeApp(readyEarly: boolean): MemoryApp {
     const events = new Emitter<AppEvents>('memory-shell');
     let ready = false;
+    if (readyEarly) queueMicrotask(() => (ready = true));
+    /** false when the call came too late to count. */
+    const beforeReady = (name: string) => {
+      if (ready) app.lateCalls.push(name);
+      return !ready;
+    };
     const app: MemoryApp = {
       switches: [],
       hardwareAccelerationDisabled: false,
@@ -609,11 +664,15 @@ export class MemoryShell implements ShellPort {
       singleInstance: true,
       exitCode: null,
       exitCalls: [],
+      get isReady() {
+        return ready;
+      },
+      lateCalls: [],
       disableHardwareAcceleration() {
-        app.hardwareAccelerationDisabled = true;
+        if (beforeReady('disableHardwareAcceleration')) app.hardwareAccelerationDisabled = true;
       },
       appendSwitch(name, value) {
-        app.switches.push(value === undefined ? { name } : { name, value });
+        if (beforeReady(`appendSwitch ${name}`)) app.switches.push(value === undefined ? { name } : { name, value });
       },
       setAppUserModelId(id) {
         app.appUserModelId = id;
@@ -622,14 +681,15 @@ export class MemoryShell implements ShellPort {
         app.securityWarningsDisabled = true;
       },
       registerPrivilegedScheme(scheme, privileges) {
-        if (ready) throw new Error('registerPrivilegedScheme must run before the shell is ready');
+        if (!beforeReady(`registerPrivilegedScheme ${scheme}`)) throw new Error('registerPrivilegedScheme must run before the shell is ready');
         app.privilegedSchemes.set(scheme, privileges);
       },
       async whenReady() {
         ready = true;
       },
-      async requestSingleInstanceLock() {
-        return app.singleInstance;
+      requestSingleInstanceLock() {
+        beforeReady('requestSingleInstanceLock');
+        return Promise.resolve(app.singleInstance);
       },
       exit(code) {
         app.exitCalls.push(code);

@@ -24,6 +24,10 @@ export interface TestAppOptions {
   modules?: Partial<AppModules>;
   /** Runs after the context exists and before the shell is ready (pushes before load and the like). */
   beforeReady?: (app: RunningApp) => void;
+  /** An X display (":99"): the windows are shown there instead of running headless. */
+  display?: string;
+  /** A folder with a product build's settings file (see test-support/released-build.ts). */
+  appRoot?: string;
 }
 
 export interface TestApp {
@@ -62,14 +66,18 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   } else if (options.vendor) {
     vendor = options.vendor;
   }
-  const env = { ...appEnv(root, vendor?.origin ?? 'http://127.0.0.1:9'), ...options.env };
+  const env: Record<string, string | undefined> = { ...appEnv(root, vendor?.origin ?? 'http://127.0.0.1:9'), ...options.env };
+  if (options.display) {
+    delete env.PALVORN_HEADLESS;
+    env.DISPLAY = options.display;
+  }
   const paths = resolveAppPaths(env);
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const shell = createChromiumShell({
     userDataDir: path.join(paths.userDataDir, 'chromium'),
     bridgeScriptPath: path.join(paths.bridgeDir, 'bridge.js'),
-    headless: true,
+    headless: !options.display,
     exit: (code) => resolveExit(code),
     singleInstanceSocket: path.join(root, 'instance.sock'),
     opener: null,
@@ -81,6 +89,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     env,
     createNative: (o) => createNativeModules(o),
     modules: { ...appModules(), ...options.modules },
+    appRoot: options.appRoot,
   });
   options.beforeReady?.(app);
   await app.ready;

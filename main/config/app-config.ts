@@ -1,21 +1,18 @@
-// The build configuration. Endpoint values and secrets are settings of the build: production
-// values come from the build environment, development values point at the local stand-in.
+// The build configuration. Endpoint values and secrets are settings of the build
+// (build-settings.ts): a product carries those its build wrote; development runs use the stand-in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from './paths';
+import { developmentSettings, type BuildSecrets, type BuildSettings, type EndpointSet } from './build-settings';
 
-export interface EndpointSet {
-  BASE_URL: string;
-  WSS_URL: string;
-  DS_URL: string;
-  LOGS_URL: string;
-  PRODUCK_URL: string;
-  SUPPORT_URL: string;
-  TRADVICE_URL: string;
-  KF_URL: string;
-}
-
-export type EndpointKey = keyof EndpointSet;
+export {
+  DEFAULT_VENDOR_ORIGIN,
+  standInEndpoints,
+  type BuildSecrets,
+  type BuildSettings,
+  type EndpointKey,
+  type EndpointSet,
+} from './build-settings';
 
 export interface AppConfig {
   env: 'prod' | 'dev';
@@ -30,50 +27,10 @@ export interface AppConfig {
   clientKind: string;
 }
 
-/** Secrets of the build. Never part of AppConfig, so no settings read can reach them. */
-export interface BuildSecrets {
-  channelSignKey: string;
-  commonSignKey: string;
-  tokenIv: string;
-}
-
-export const DEFAULT_VENDOR_ORIGIN = 'http://127.0.0.1:18650';
-
-/** The development endpoint set: every service on the one local stand-in, each under its own path. */
-export function standInEndpoints(origin: string): EndpointSet {
-  const o = origin.replace(/\/+$/, '');
-  return {
-    BASE_URL: `${o}/api/`,
-    WSS_URL: `${o}/res/`,
-    DS_URL: `${o}/ds`,
-    LOGS_URL: `${o}/log/`,
-    PRODUCK_URL: `${o}/site/`,
-    SUPPORT_URL: `${o}/site/help`,
-    TRADVICE_URL: `${o}/advice/`,
-    KF_URL: `${o}/site/kefu`,
-  };
-}
-
-// Development values, known to the stand-in. A production build must bring its own.
-const DEV_SECRETS: BuildSecrets = {
-  channelSignKey: 'dev0channel0sign0key0for0standin', // 32 characters
-  commonSignKey: 'dev0common0sign0key0standin0', // 28 characters
-  tokenIv: 'dev0token0iv0016', // 16 characters
-};
-
 type Env = Record<string, string | undefined>;
 
-function endpointsFromEnv(env: Env, prefix: string, fallback: EndpointSet): EndpointSet {
-  const out = { ...fallback };
-  for (const key of Object.keys(fallback) as EndpointKey[]) {
-    const value = env[`${prefix}${key}`];
-    if (value) out[key] = value;
-  }
-  return out;
-}
-
 /** The application manifest: package.json at the root of the application's own files. */
-export const MANIFEST_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
+export const MANIFEST_PATH = path.join(appRoot, 'package.json');
 
 /** The version the manifest declares; the version code and the update check depend on it. */
 export function manifestVersion(file: string = MANIFEST_PATH): string {
@@ -84,47 +41,30 @@ export function manifestVersion(file: string = MANIFEST_PATH): string {
   return version;
 }
 
-export function loadAppConfig(env: Env = process.env, version: string = manifestVersion()): AppConfig {
-  const dev = standInEndpoints(env.PALVORN_VENDOR_ORIGIN || DEFAULT_VENDOR_ORIGIN);
-  const prodFallback: EndpointSet = {
-    BASE_URL: 'https://api.quenmoor.invalid/',
-    WSS_URL: 'https://res.quenmoor.invalid/',
-    DS_URL: 'https://ds.quenmoor.invalid',
-    LOGS_URL: 'https://logs.quenmoor.invalid/',
-    PRODUCK_URL: 'https://www.quenmoor.invalid/',
-    SUPPORT_URL: 'https://www.quenmoor.invalid/help',
-    TRADVICE_URL: 'https://advice.quenmoor.invalid/',
-    KF_URL: 'https://www.quenmoor.invalid/kefu',
-  };
+/** The build configuration of a set of build settings. */
+export function appConfigOf(settings: BuildSettings, version: string = manifestVersion()): AppConfig {
   return {
-    env: env.PALVORN_ENV === 'prod' ? 'prod' : 'dev',
-    dev,
-    prod: endpointsFromEnv(env, 'PALVORN_PROD_', prodFallback),
-    channel: env.PALVORN_CHANNEL || '097',
+    env: settings.env,
+    dev: { ...settings.dev },
+    prod: { ...settings.prod },
+    channel: settings.channel,
     G_ID: '789',
     version,
     buildName: 'Palvorn',
     name: 'Palvorn',
-    clientKind: env.PALVORN_CLIENT_KIND || '1',
+    clientKind: settings.clientKind,
   };
 }
 
-export function loadBuildSecrets(config: AppConfig, env: Env = process.env): BuildSecrets {
-  const fromEnv = {
-    channelSignKey: env.PALVORN_CHANNEL_SIGN_KEY,
-    commonSignKey: env.PALVORN_COMMON_SIGN_KEY,
-    tokenIv: env.PALVORN_TOKEN_IV,
-  };
-  if (config.env === 'prod') {
-    const missing = Object.entries(fromEnv).filter(([, v]) => !v).map(([k]) => k);
-    if (missing.length) throw new Error(`build secrets missing: ${missing.join(', ')}`);
-    return fromEnv as BuildSecrets;
-  }
-  return {
-    channelSignKey: fromEnv.channelSignKey || DEV_SECRETS.channelSignKey,
-    commonSignKey: fromEnv.commonSignKey || DEV_SECRETS.commonSignKey,
-    tokenIv: fromEnv.tokenIv || DEV_SECRETS.tokenIv,
-  };
+/** The development build configuration: the stand-in at PALVORN_VENDOR_ORIGIN. */
+export function loadAppConfig(env: Env = process.env, version: string = manifestVersion()): AppConfig {
+  return appConfigOf(developmentSettings(env), version);
+}
+
+/** The development keys, which the stand-in knows. A product's keys come with its build settings. */
+export function loadBuildSecrets(config?: AppConfig, env: Env = process.env): BuildSecrets {
+  if (config?.env === 'prod') throw new Error('the keys of a product build come from its build settings');
+  return developmentSettings(env).secrets;
 }
 
 /** The endpoint set that `env` selects. */

@@ -1,5 +1,6 @@
 // Where the application's own files are. `installDir` holds the executable and what ships beside
 // it (the unpacker, the default agent data folder); `appDir` holds the built pages.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sevenBin from '7zip-bin';
@@ -20,7 +21,21 @@ export interface AppPaths {
   userDataDir: string;
 }
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The root of the application's own files: the nearest folder above this code that holds the
+ * manifest. That is the checkout in development and the staged application of a product build,
+ * whose main process is one bundled file.
+ */
+export function findAppRoot(fromDir: string): string {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${fromDir}`);
+  }
+}
+
+export const appRoot = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+/** The checkout, for development tools (the same folder as appRoot there). */
+export const repoRoot = appRoot;
 
 type Env = Record<string, string | undefined>;
 
@@ -33,7 +48,7 @@ function defaultUserDataDir(env: Env): string {
 }
 
 export function resolveAppPaths(env: Env = process.env): AppPaths {
-  const appDir = env.PALVORN_APP_DIR || repoRoot;
+  const appDir = env.PALVORN_APP_DIR || appRoot;
   const installDir = env.PALVORN_INSTALL_DIR || appDir;
   // Windows ships 7z.exe beside the executable; elsewhere the packaged 7-Zip binary serves.
   const sevenZip = process.platform === 'win32' ? path.win32.join(installDir, '7z.exe') : sevenBin.path7za;

@@ -2,6 +2,7 @@
 // the console (standard output, never kept in released builds). Tests swap the sinks to read
 // what was written.
 import path from 'node:path';
+import electronLog from 'electron-log/node';
 
 export type LogLevel = 'info' | 'error';
 export type ConsoleLevel = 'log' | 'warn' | 'error';
@@ -51,11 +52,13 @@ export const con = {
   error: (...parts: unknown[]) => sinks.console('error', render(parts)),
 };
 
-/** Sets up the file sink of a released build (electron-log's Node entry). */
-export async function initLog(options: { development: boolean; logDir: string }): Promise<void> {
+/**
+ * Sets up the file sink of a released build (electron-log's Node entry). Synchronous: start-up
+ * calls it before the engine switches, which must all be set in the entry module's first turn.
+ */
+export function initLog(options: { development: boolean; logDir: string }): void {
   developmentBuild = options.development;
   if (developmentBuild) return;
-  const { default: electronLog } = await import('electron-log/node');
   electronLog.transports.file.resolvePathFn = () => path.join(options.logDir, 'main.log');
   electronLog.transports.console.level = false;
   sinks = { ...sinks, file: (level, text) => electronLog[level](text) };

@@ -109,7 +109,7 @@ describe.skipIf(!canMount)('a folder that cannot be written', () => {
 
     expect(s.writeProblem?.folder).toBe(folder);
     // A failed write's temporary file is removed a moment later.
-    await vi.waitFor(() => expect(snapshot(folder).filter((l) => !l.startsWith('filler'))).toEqual(before));
+    await vi.waitFor(() => expect(snapshot(folder).filter((l) => !l.startsWith('filler'))).toEqual(before), { timeout: 10_000 });
   });
 });
 

@@ -22,7 +22,7 @@ export interface Display {
 export type PageRole = 'app' | 'web';
 
 export interface WebPreferences {
-  /** 'app': full bridge (main window, assistant). 'web': the bridge `api` only (in-app web page). */
+  /** 'app': our own pages (main window, assistant). 'web': the bridge `api` only (in-app web page). What each may call, the dispatcher decides. */
   role: PageRole;
   /** The page may embed web views (<webview>). */
   webviewTag?: boolean;
@@ -80,6 +80,12 @@ export interface WindowEvents {
 
 export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
 
+/** An item of a page's edit menu: one of the system's standard edit actions under a label. */
+export interface EditMenuItem {
+  label: string;
+  role: 'copy' | 'paste' | 'cut';
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly name: string;
@@ -135,6 +141,15 @@ export interface ShellWindow {
   openDevTools(): void;
   /** Decides on new-window requests (links with a target, window.open). */
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  /** A right-click in the page opens these edit actions; an empty list shows no menu. */
+  setEditContextMenu(items: EditMenuItem[]): void;
+
+  /**
+   * A keyboard shortcut of this window (an accelerator such as "Esc" or "CommandOrControl+R"):
+   * it acts only while this window has the focus, and other windows' shortcuts are untouched.
+   */
+  registerShortcut(accelerator: string, callback: () => void): void;
+  unregisterShortcut(accelerator: string): void;
 
   close(): void;
   destroy(): void;
@@ -252,6 +267,7 @@ export interface ShellPort {
   showOpenDialog(window: ShellWindow | null, request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
 
   writeClipboardText(text: string): void;
+  /** Opens an address with the system; rejects when nothing could open it. */
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; resolves with an error text, "" on success. */
   openPath(path: string): Promise<string>;

@@ -9,6 +9,7 @@ import { snapshot } from '../../test-support/link-archive';
 import { canMount, mountTmpfs } from '../../test-support/mounts';
 import { createNativeModules } from '../platform/native';
 import { captureLogs, type CapturedLogs } from '../core/log';
+import { releasedBuildRoot } from '../../test-support/released-build';
 import { startApp } from './app';
 
 let root: string;
@@ -54,6 +55,18 @@ describe('start-up', () => {
     await app.ready;
     expect(shell.windowNamed('home')).toBeDefined();
     expect(shell.trays).toHaveLength(1);
+  });
+
+  it('under a shell that is ready at the first await, what must precede ready is all done by then', async () => {
+    shell = createMemoryShell({ readyEarly: true });
+    const app = await start();
+    expect(shell.app.lateCalls).toEqual([]);
+    expect(shell.app.hardwareAccelerationDisabled).toBe(true);
+    expect(shell.app.switches.map((s) => s.name)).toEqual(['no-sandbox', os.release().startsWith('6.1') ? undefined : 'in-process-gpu'].filter(Boolean));
+    expect([...shell.app.privilegedSchemes.keys()]).toEqual(['safe-file']);
+    expect(app.primary).toBe(true);
+    await app.ready;
+    expect(shell.windowNamed('home')).toBeDefined();
   });
 
   it('a second instance raises the first through the stored handle and leaves with 0, opening nothing', async () => {
@@ -120,6 +133,15 @@ describe('start-up', () => {
     shell.clickTrayItem('退出');
     expect(order).toEqual(['kill']);
     expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('the tray\'s help centre that cannot be opened says so on the main window', async () => {
+    const app = await start();
+    await app.ready;
+    shell.openExternalError = new Error('no browser');
+    shell.clickTrayItem('帮助中心');
+    await vi.waitFor(() => expect(shell.messageBoxes.at(-1)?.request.message).toBe('无法打开链接'));
+    expect(shell.messageBoxes.at(-1)?.window).toBe(shell.windowNamed('home'));
   });
 
   it.each([
@@ -198,18 +220,13 @@ describe('start-up', () => {
         return false;
       }
     }
+    const released = releasedBuildRoot('https://api.example.test');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const app = await startApp({
         shell,
-        env: {
-          ...env(),
-          PALVORN_ENV: 'prod',
-          PALVORN_PROD_BASE_URL: 'https://api.example.test/',
-          PALVORN_CHANNEL_SIGN_KEY: 'c'.repeat(32),
-          PALVORN_COMMON_SIGN_KEY: 'k'.repeat(28),
-          PALVORN_TOKEN_IV: 'i'.repeat(16),
-        },
+        env: env(),
+        appRoot: released,
         createNative: () => native,
         modules: { killHermesProcessSync: () => {}, updateTask: () => RecordingTask },
       });
@@ -219,12 +236,13 @@ describe('start-up', () => {
       await vi.advanceTimersByTimeAsync(1499);
       expect(started).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(started).toEqual([[app.ctx.settings.get('nativeWindowHandle'), 'https://api.example.test/', false, true]]);
+      expect(started).toEqual([[app.ctx.settings.get('nativeWindowHandle'), 'https://api.example.test/api/', false, true]]);
       w.finishLoad();
       await vi.advanceTimersByTimeAsync(1500);
       expect(started).toHaveLength(2);
     } finally {
       vi.useRealTimers();
+      fs.rmSync(released, { recursive: true, force: true });
     }
   });
 });

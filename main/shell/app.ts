@@ -1,20 +1,24 @@
 // Start-up and lifecycle of the main process, on whichever shell the entry point chose.
 import os from 'node:os';
 import path from 'node:path';
-import { loadAppConfig, loadBuildSecrets, endpoints } from '../config/app-config';
-import { resolveAppPaths } from '../config/paths';
+import { appConfigOf, endpoints } from '../config/app-config';
+import { resolveBuildSettings } from '../config/build-settings';
+import { appRoot, resolveAppPaths } from '../config/paths';
 import type { ShellPort } from '../platform/shell';
 import type { AppSingleMutex, CnTaskUpdate, NativeModules, NativeOptions } from '../platform/native/types';
 import type { BridgeMethods } from '../core/bridge-methods';
 import type { AppContext } from '../core/context';
+import { createAiChatEntry, type AiChatWindowOptions } from './ai-chat-window';
 import { createClientUpdater, registerClientUpdateMethods } from './client-update';
 import { installDispatcher } from './dispatcher';
 import { createExitAll } from './exit';
 import { createHomeEntry, type HomeWindowOptions } from './home-window';
+import { openExternalOrTell } from './open-failure';
 import { getWindowsProductName } from './identity';
 import { initLog, logInfo } from '../core/log';
 import { machineConfigDir } from './machine-config';
 import { openSettingsStore } from '../core/settings-store';
+import { registerPageHttpMethods } from './page-http';
 import { refreshAutoStartState, registerOpenAtLoginMethods } from './open-at-login';
 import { registerShellMethods } from './shell-methods';
 import { createWebviewPageEntry } from './webview-page-window';
@@ -40,12 +44,21 @@ export interface AppModules {
   updateTask?: (ctx: AppContext) => new () => CnTaskUpdate;
 }
 
-export interface StartOptions {
+export interface BuildSettingsSource {
+  /** Where a product build left its settings file; default the root of the application's files. */
+  appRoot?: string;
+  /** A packaged product: refuse to start without that file instead of using the development set. */
+  requireBuildSettings?: boolean;
+}
+
+export interface StartOptions extends BuildSettingsSource {
   shell: ShellPort;
   env?: Record<string, string | undefined>;
   createNative: (options: NativeOptions) => NativeModules;
   modules?: AppModules;
+  /** The development server of the main window page; honoured by development builds only. */
   home?: Omit<HomeWindowOptions, 'runClientUpdateCheck'>;
+  assistant?: AiChatWindowOptions;
   guestScriptPath?: string;
 }
 
@@ -59,13 +72,19 @@ export interface RunningApp {
   ready: Promise<void>;
 }
 
-export function createAppContext(shell: ShellPort, env: Record<string, string | undefined>, createNative: StartOptions['createNative']): AppContext {
-  const config = loadAppConfig(env);
-  const secrets = loadBuildSecrets(config, env);
+export function createAppContext(
+  shell: ShellPort,
+  env: Record<string, string | undefined>,
+  createNative: StartOptions['createNative'],
+  source: BuildSettingsSource = {},
+): AppContext {
+  const built = resolveBuildSettings({ appRoot: source.appRoot ?? appRoot, env, required: source.requireBuildSettings });
+  const config = appConfigOf(built);
+  const secrets = built.secrets;
   const paths = resolveAppPaths(env);
-  const settings = openSettingsStore({ cwd: paths.userDataDir });
+  const store = openSettingsStore({ cwd: paths.userDataDir });
   // The folder that stands in for the disks where there are no drive letters.
-  const storedBase = settings.get('deployBaseDir');
+  const storedBase = store.get('deployBaseDir');
   const deployBaseDir =
     env.PALVORN_DEPLOY_BASE || (typeof storedBase === 'string' && storedBase) || path.join(paths.userDataDir, 'deploy-base');
   const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir, env });
@@ -75,7 +94,7 @@ export function createAppContext(shell: ShellPort, env: Record<string, string | 
     paths,
     shell,
     native,
-    settings,
+    settings: store,
     windows: createWindowRegistry(),
     methods: {} as BridgeMethods,
     machineConfigDir: machineConfigDir(env, config.buildName),
@@ -83,12 +102,20 @@ export function createAppContext(shell: ShellPort, env: Record<string, string | 
   };
 }
 
+/**
+ * Starts the main process. Everything up to the single-instance request runs in the caller's
+ * turn, before the first await: Electron takes engine switches, privileged schemes and that
+ * request only before it is ready, and with an ES-module entry it may be ready at the first await.
+ */
 export async function startApp(options: StartOptions): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const { shell } = options;
   const modules = options.modules ?? {};
-  const ctx = createAppContext(shell, env, options.createNative);
-  await initLog({ development: ctx.config.env === 'dev', logDir: path.join(ctx.paths.userDataDir, 'logs') });
+  const ctx = createAppContext(shell, env, options.createNative, options);
+  initLog({ development: ctx.config.env === 'dev', logDir: path.join(ctx.paths.userDataDir, 'logs') });
+  // Development servers get full bridge access, so only a development build listens to them.
+  const devServerUrl = ctx.config.env === 'dev' ? options.home?.devServerUrl : undefined;
+  const assistantDevServerUrl = ctx.config.env === 'dev' ? options.assistant?.devServerUrl : undefined;
 
   let leavingAsSecondInstance = false;
   let mutex: AppSingleMutex | null = null;
@@ -117,10 +144,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   });
   const home = createHomeEntry(ctx, {
     ...options.home,
+    devServerUrl,
     runClientUpdateCheck: () => void clientUpdater.run(true),
   });
   ctx.windows.setHome(home);
   ctx.windows.setWebviewPage(createWebviewPageEntry(ctx));
+  ctx.windows.setAiChat(createAiChatEntry(ctx, { ...options.assistant, devServerUrl: assistantDevServerUrl }));
   for (const register of modules.registerWindows ?? []) register(ctx);
 
   const showMainWindow = () => {
@@ -147,7 +176,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     else void home.open();
   });
 
-  const granted = await shell.app.requestSingleInstanceLock();
+  const lockRequest = shell.app.requestSingleInstanceLock();
+  // From here on the shell may be ready.
+  const granted = await lockRequest;
   if (!granted) {
     logInfo(`requestSingleInstanceLock: ${process.pid}`);
     const handle = ctx.settings.get('nativeWindowHandle');
@@ -174,10 +205,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     exitAll,
     guestScriptPath: options.guestScriptPath ?? path.join(ctx.paths.bridgeDir, 'guest.js'),
   });
+  registerPageHttpMethods(ctx);
   registerOpenAtLoginMethods(ctx);
   registerClientUpdateMethods(ctx, clientUpdater);
   for (const register of modules.registerMethods ?? []) register(ctx);
-  installDispatcher(ctx, { devServerUrl: options.home?.devServerUrl });
+  installDispatcher(ctx, { devServers: { home: devServerUrl, assistant: assistantDevServerUrl } });
 
   const ready = (async () => {
     await shell.app.whenReady();
@@ -226,7 +258,7 @@ function createTray(ctx: AppContext, showMainWindow: () => void, quit: () => voi
     menu: [
       { label: '打开主窗口', click: () => void ctx.windows.home?.open({ show: true }) },
       { type: 'separator' },
-      { label: '帮助中心', click: () => void ctx.shell.openExternal(endpoints(ctx.config).SUPPORT_URL) },
+      { label: '帮助中心', click: () => void openExternalOrTell(ctx, endpoints(ctx.config).SUPPORT_URL) },
       { type: 'separator' },
       { label: '退出', role: 'quit', accelerator: 'Command+Q', click: quit },
     ],

@@ -1,21 +1,21 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_PUSH } from '../../bridge/contract';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import type { MemoryWindow } from '../../test-support/memory-shell';
+import { releasedBuildRoot } from '../../test-support/released-build';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import type { CnTaskUpdate } from '../platform/native/types';
 import { createClientUpdater, isAutomaticCheck, registerClientUpdateMethods, type ClientUpdater } from './client-update';
 import { createHomeEntry } from './home-window';
 import { machineConfigPath } from './machine-config';
 
-const PROD_ENV = {
-  PALVORN_ENV: 'prod',
-  PALVORN_PROD_BASE_URL: 'https://api.example.test/',
-  PALVORN_CHANNEL_SIGN_KEY: 'c'.repeat(32),
-  PALVORN_COMMON_SIGN_KEY: 'k'.repeat(28),
-  PALVORN_TOKEN_IV: 'i'.repeat(16),
-};
+// A released build whose vendor API lies at this origin (nothing listens: the task is scripted).
+const ORIGIN = 'https://api.example.test';
+const BASE_URL = `${ORIGIN}/api/`;
+const released = releasedBuildRoot(ORIGIN);
+afterAll(() => fs.rmSync(released, { recursive: true, force: true }));
 
 /** A task whose answers the test gives: each `start` waits until the test settles it. */
 class ScriptedTask implements CnTaskUpdate {
@@ -47,8 +47,8 @@ let exits: number;
 let updater: ClientUpdater;
 let logs: CapturedLogs;
 
-async function setUp(env: Record<string, string> = PROD_ENV) {
-  ctx = createTestContext({ env });
+async function setUp(releasedBuild = true) {
+  ctx = createTestContext(releasedBuild ? { appRoot: released } : {});
   const home = createHomeEntry(ctx);
   ctx.windows.setHome(home);
   win = (await home.open()) as MemoryWindow;
@@ -80,7 +80,7 @@ afterEach(() => {
 describe('client update check', () => {
   it('a development build never checks', async () => {
     ctx.cleanup();
-    await setUp({});
+    await setUp(false);
     ctx.settings.set('nativeWindowHandle', 7);
     await updater.run(false);
     expect(ScriptedTask.made).toHaveLength(0);
@@ -119,8 +119,8 @@ describe('client update check', () => {
   });
 
   it.each([
-    [false, [4242, 'https://api.example.test/', true, false]],
-    [true, [4242, 'https://api.example.test/', false, true]],
+    [false, [4242, BASE_URL, true, false]],
+    [true, [4242, BASE_URL, false, true]],
   ])('auto=%s starts the task with the handle, BASE_URL, tell-when-newest and open-without-asking', async (auto, startArgs) => {
     ctx.settings.set('nativeWindowHandle', 4242);
     const done = updater.run(auto);
@@ -211,7 +211,7 @@ describe('client update check', () => {
     await done;
     const texts = logs.texts();
     expect(texts.some((t) => t.includes('"quvo"') && t.includes('"215"'))).toBe(true);
-    expect(texts.some((t) => t.includes('9,"https://api.example.test/",true,false'))).toBe(true);
+    expect(texts.some((t) => t.includes(`9,"${BASE_URL}",true,false`))).toBe(true);
   });
 });
 

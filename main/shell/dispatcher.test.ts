@@ -70,7 +70,9 @@ describe('who may call what', () => {
 
   it.each([
     ['main page from the built files', 'home', (): string => appUrl(), 'full'],
-    ['assistant page from the built files', 'aiChat', (): string => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href, 'full'],
+    ['assistant page from the built files', 'aiChat', (): string => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href, 'assistant'],
+    ['main page in the assistant window', 'aiChat', (): string => appUrl(), 'none'],
+    ['assistant page in the main window', 'home', (): string => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href, 'none'],
     ['main window showing another local file', 'home', (): string => 'file:///etc/passwd', 'none'],
     ['main window at a look-alike folder', 'home', (): string => pathToFileURL(`${ctx.paths.homePageDir}-evil/index.html`).href, 'none'],
     ['main window showing a remote page', 'home', (): string => 'https://evil.test/', 'none'],

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  ASSISTANT_PAGE_METHODS,
   CHANNEL_REQUEST,
   CHANNEL_SYNC,
   WEB_PAGE_METHODS,
@@ -27,7 +28,7 @@ export function readEnvelope(raw: unknown): Envelope {
   return { name, data };
 }
 
-export type Access = 'full' | 'web' | 'none';
+export type Access = 'full' | 'assistant' | 'web' | 'none';
 
 function originOf(url: string): string | null {
   try {
@@ -38,23 +39,32 @@ function originOf(url: string): string | null {
   }
 }
 
-/** The application's own pages get every method; the vendor's site in the web page window a few. */
-export function accessOf(ctx: Pick<AppContext, 'paths' | 'config'>, sender: IpcSender, devServerUrl?: string): Access {
-  const windowName = sender.window?.name;
-  if (windowName === 'home' || windowName === 'aiChat') {
-    if (sender.url.startsWith('file:')) {
-      let file: string;
-      try {
-        file = fileURLToPath(sender.url.replace(/#.*$/, ''));
-      } catch {
-        return 'none';
-      }
-      if (isPathUnder(file, ctx.paths.homePageDir, path) || isPathUnder(file, ctx.paths.assistantPageDir, path)) return 'full';
-      return 'none';
+/** Development server addresses of the pages, when they are served that way. */
+export interface DevServers {
+  home?: string;
+  assistant?: string;
+}
+
+/** A page of our own: a file under the page's built folder, or its development server. */
+function isOwnPage(url: string, pageDir: string, devServerUrl: string | undefined): boolean {
+  if (url.startsWith('file:')) {
+    try {
+      return isPathUnder(fileURLToPath(url.replace(/#.*$/, '')), pageDir, path);
+    } catch {
+      return false;
     }
-    if (devServerUrl && originOf(sender.url) !== null && originOf(sender.url) === originOf(devServerUrl)) return 'full';
-    return 'none';
   }
+  return !!devServerUrl && originOf(url) !== null && originOf(url) === originOf(devServerUrl);
+}
+
+/**
+ * The main page gets every method, the assistant page the few it uses, the vendor's site in the
+ * web page window a few; each only in its own window.
+ */
+export function accessOf(ctx: Pick<AppContext, 'paths' | 'config'>, sender: IpcSender, devServers: DevServers = {}): Access {
+  const windowName = sender.window?.name;
+  if (windowName === 'home') return isOwnPage(sender.url, ctx.paths.homePageDir, devServers.home) ? 'full' : 'none';
+  if (windowName === 'aiChat') return isOwnPage(sender.url, ctx.paths.assistantPageDir, devServers.assistant) ? 'assistant' : 'none';
   if (windowName === 'webviewPage') {
     const base = originOf(endpoints(ctx.config).BASE_URL);
     if (base !== null && originOf(sender.url) === base) return 'web';
@@ -70,9 +80,16 @@ function webCallAllowed(name: string, data: unknown): boolean {
   return true;
 }
 
+// The assistant page sizes only its own window.
+function assistantCallAllowed(name: string, data: unknown): boolean {
+  if (!(ASSISTANT_PAGE_METHODS as readonly string[]).includes(name)) return false;
+  if (name === 'resize') return (data as { windowName?: unknown })?.windowName === 'aiChat';
+  return true;
+}
+
 export class RefusedError extends Error {}
 
-export function installDispatcher(ctx: AppContext, options: { devServerUrl?: string } = {}): void {
+export function installDispatcher(ctx: AppContext, options: { devServers?: DevServers } = {}): void {
   const lookup = (name: string) => {
     const method = Object.prototype.hasOwnProperty.call(ctx.methods, name)
       ? (ctx.methods as Record<string, unknown>)[name]
@@ -80,8 +97,8 @@ export function installDispatcher(ctx: AppContext, options: { devServerUrl?: str
     return typeof method === 'function' ? (method as (data: unknown, sender: IpcSender) => unknown) : undefined;
   };
   const check = (sender: IpcSender, name: string, data: unknown) => {
-    const access = accessOf(ctx, sender, options.devServerUrl);
-    if (access === 'full' || (access === 'web' && webCallAllowed(name, data))) return;
+    const access = accessOf(ctx, sender, options.devServers);
+    if (access === 'full' || (access === 'web' && webCallAllowed(name, data)) || (access === 'assistant' && assistantCallAllowed(name, data))) return;
     logInfo(`[bridge] refused "${name}" from ${sender.window?.name ?? 'unknown window'} at ${sender.url}`);
     throw new RefusedError(`bridge: "${name}" is not available to this page`);
   };

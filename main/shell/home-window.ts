@@ -5,6 +5,7 @@ import { CHANNEL_PUSH, type PushEnvelope, type PushMap, type WindowFlags } from 
 import type { ShellWindow } from '../platform/shell';
 import type { AppContext } from '../core/context';
 import { logInfo } from '../core/log';
+import { openExternalOrTell } from './open-failure';
 import { getUserData } from './user-data';
 import type { HomeEntry } from '../core/window-registry';
 
@@ -108,17 +109,18 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
     w.on('did-finish-load', () => onLoaded(w));
     w.on('maximize', () => {
       sendRaw({ method: 'setCurrentWindow', data: { fullScreenStatus: true } });
-      ctx.shell.registerGlobalShortcut('Esc', escape);
+      // The window's own Esc: other windows keep theirs.
+      w.registerShortcut('Esc', escape);
     });
     w.on('unmaximize', () => {
       sendRaw({ method: 'setCurrentWindow', data: { fullScreenStatus: false } });
-      ctx.shell.unregisterGlobalShortcut('Esc');
+      w.unregisterShortcut('Esc');
     });
     w.on('closed', () => {
       if (win === w) win = null;
     });
     w.setWindowOpenHandler(({ url }) => {
-      if (url.startsWith('https:')) void ctx.shell.openExternal(url);
+      if (url.startsWith('https:')) void openExternalOrTell(ctx, url);
       return { action: 'deny' };
     });
     const load = options.devServerUrl

@@ -9,6 +9,7 @@ import { registerMethods } from '../core/bridge-methods';
 import type { AppContext } from '../core/context';
 import { logInfo } from '../core/log';
 import { getSystemDescription } from './identity';
+import { openExternalOrTell, reportOpenFailure } from './open-failure';
 import { getUserData } from './user-data';
 import type { WindowEntry } from '../core/window-registry';
 
@@ -70,21 +71,35 @@ export function fileManagerCommand(target: string, isFile: boolean, platform = p
   return ['xdg-open', [isFile ? path.dirname(target) : target]];
 }
 
+/** Starts a program; reports a failure to start it, or one it reports itself. */
+export type RunProgram = (command: string, args: string[], onFailure: (error: Error) => void) => void;
+
+/**
+ * Exit codes of the file manager say nothing on Windows (explorer.exe answers 1 when it worked);
+ * elsewhere the opener's code is its answer. A program that could not start failed everywhere.
+ */
+export function fileManagerFailed(error: (Error & { code?: unknown }) | null, platform = process.platform): boolean {
+  if (!error) return false;
+  if (typeof error.code === 'string') return true;
+  return platform !== 'win32';
+}
+
+const runDetached: RunProgram = (command, args, onFailure) => {
+  const child = execFile(command, args, { windowsHide: true }, (error) => {
+    if (fileManagerFailed(error)) onFailure(error!);
+  });
+  child.unref();
+};
+
 export interface ShellMethodDeps {
   exitAll: () => void;
   /** Full path of the guest start script of the embedded agent view. */
   guestScriptPath: string;
-  run?: (command: string, args: string[]) => void;
+  run?: RunProgram;
 }
 
 export function registerShellMethods(ctx: AppContext, deps: ShellMethodDeps): void {
-  const run =
-    deps.run ??
-    ((command: string, args: string[]) => {
-      const child = execFile(command, args, { windowsHide: true }, () => {});
-      child.on('error', (error) => logInfo(`${command} failed:`, error.message));
-      child.unref();
-    });
+  const run = deps.run ?? runDetached;
   const homeWindow = (): ShellWindow | null => ctx.windows.home?.window ?? null;
 
   registerMethods(ctx.methods, {
@@ -130,18 +145,23 @@ export function registerShellMethods(ctx: AppContext, deps: ShellMethodDeps): vo
         logInfo('[openExternalUrl] refused:', String(url));
         throw new Error('openExternalUrl: only http, https and mailto addresses are opened');
       }
-      await ctx.shell.openExternal(url);
+      const failure = await openExternalOrTell(ctx, url);
+      if (failure) throw failure;
     },
     openPath: async (target) => {
       if (typeof target !== 'string' || !fs.existsSync(target)) return false;
-      await ctx.shell.openPath(target);
+      const error = await ctx.shell.openPath(target);
+      if (error) void reportOpenFailure(ctx, fs.statSync(target).isDirectory() ? 'folder' : 'file', target, error);
       return true;
     },
     openItemInFolder: (target) => {
       const stat = fs.statSync(String(target));
       if (stat.isFile()) logInfo(`打开路径：${target}`);
       const [command, args] = fileManagerCommand(String(target), stat.isFile());
-      run(command, args);
+      run(command, args, (error) => {
+        logInfo(`${command} failed:`, error.message);
+        void reportOpenFailure(ctx, 'folder', String(target), error);
+      });
     },
     choseFile: async (request) => {
       let parent: ShellWindow | null = null;

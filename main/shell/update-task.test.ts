@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { CHANNEL_PUSH, type ClientUpdateProgress } from '../../bridge/contract';
 import { clientUpdateControls, madeUpInstaller, type ClientUpdateControls } from '../../devkit/services/client-update';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import type { MemoryWindow } from '../../test-support/memory-shell';
+import { releasedBuildRoot } from '../../test-support/released-build';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { endpoints } from '../config/app-config';
 import type { CnTaskUpdate } from '../platform/native/types';
@@ -206,17 +207,11 @@ describe('update task against the vendor stand-in', () => {
 });
 
 describe('the check with this task', () => {
-  const PROD = (origin: string) => ({
-    PALVORN_ENV: 'prod',
-    PALVORN_PROD_BASE_URL: `${origin}/api/`,
-    PALVORN_CHANNEL_SIGN_KEY: 'dev0channel0sign0key0for0standin',
-    PALVORN_COMMON_SIGN_KEY: 'dev0common0sign0key0standin0',
-    PALVORN_TOKEN_IV: 'dev0token0iv0016',
-  });
-
   it('asked for before any update information was stored: ends with the mask hidden and the mark cleared', async () => {
     ctx.cleanup();
-    ctx = createTestContext({ env: PROD(standIn.origin) });
+    const released = releasedBuildRoot(standIn.origin);
+    onTestFinished(() => fs.rmSync(released, { recursive: true, force: true }));
+    ctx = createTestContext({ appRoot: released });
     ctx.settings.set('m_id', 'machine-1');
     ctx.settings.set('versionInfo', '789215097');
     const home = createHomeEntry(ctx);

@@ -134,10 +134,11 @@ describe('main window', () => {
     w.finishLoad();
     w.maximize();
     expect(pushes(w).at(-1)).toEqual({ method: 'setCurrentWindow', data: { fullScreenStatus: true } });
-    ctx.shell.shortcuts.get('Esc')?.();
+    expect(ctx.shell.pressKeys({ key: 'Escape' })).toBe(true);
     expect(w.isMaximized()).toBe(false);
     expect(pushes(w).at(-1)).toEqual({ method: 'setCurrentWindow', data: { fullScreenStatus: false } });
-    expect(ctx.shell.shortcuts.has('Esc')).toBe(false);
+    expect(w.shortcuts.has('Esc')).toBe(false);
+    expect(ctx.shell.shortcuts.size).toBe(0);
   });
 
   it('new windows from the page open https in the browser and never make a window', async () => {

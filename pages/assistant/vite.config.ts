@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
-// With its extension Vite can load the shared settings without bundling this file first.
+// With their extensions Vite can load these without bundling them first.
 import { pageConfig } from '../shared/page-build.ts';
+import { assistantDefines } from './build-defines.ts';
 
-export default defineConfig(pageConfig(import.meta.dirname, path.resolve(import.meta.dirname, '../../static/dist')));
+export default defineConfig({
+  ...pageConfig(import.meta.dirname, path.resolve(import.meta.dirname, '../../static/dist')),
+  define: assistantDefines(process.env),
+});

@@ -404,13 +404,28 @@ describe('facilities outside the browser', () => {
     const odd = path.join(dir, 'a file; with "quotes"');
     fs.writeFileSync(odd, '');
     await shell.openExternal('https://example.test/a b?x=1&y=2');
-    await shell.openExternal('not an address');
+    await expect(shell.openExternal('not an address')).rejects.toThrow('not an address: not an address');
     expect(await shell.openPath(odd)).toBe('');
     expect(await shell.openPath(path.join(dir, 'nope'))).toMatch(/^no such file or folder: /);
     await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [])).toEqual([
       'https://example.test/a%20b?x=1&y=2',
       odd,
     ]);
+  });
+
+  it('an address the opener cannot open is a failure, not silence (headless: no browser window to fall back to)', async () => {
+    const failing = path.join(dir, 'failing-opener.sh');
+    fs.writeFileSync(failing, `#!/bin/sh\necho "no method available for opening '$1'" >&2\nexit 3\n`, { mode: 0o755 });
+    const logs = captureLogs();
+    try {
+      const lonely = createChromiumShell({ headless: true, userDataDir: dir, bridgeScriptPath: path.join(dir, 'bridge.js'), exit: () => {}, opener: failing });
+      await expect(lonely.openExternal('https://example.test/')).rejects.toThrow("failing-opener.sh exited with 3: no method available for opening 'https://example.test/'");
+      expect(await lonely.openPath(dir)).toBe("failing-opener.sh exited with 3: no method available for opening '" + dir + "'");
+      const noOpener = createChromiumShell({ headless: true, userDataDir: dir, bridgeScriptPath: path.join(dir, 'bridge.js'), exit: () => {}, opener: null });
+      await expect(noOpener.openExternal('https://example.test/')).rejects.toThrow('no program to open addresses with');
+    } finally {
+      logs.restore();
+    }
   });
 });
 
@@ -423,13 +438,15 @@ describe('lifecycle', () => {
     expect(shell.getAllWindows()).toEqual([]);
   });
 
-  it('a browser that goes away by itself is a quit request; app.exit then ends with the code', async () => {
+  it('a browser that goes away by itself takes its windows; with none left it is a quit request; app.exit then ends with the code', async () => {
     const win = open();
     await win.loadURL(`${origin}/last`);
     const quit = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
     shell.app.on('before-quit', quit);
-    await chromiumPageOf(win).context().browser()!.close();
+    // Not through the window: as if the browser ended on its own.
+    await chromiumPageOf(win).context().close();
     await expect.poll(() => quit.mock.calls.length).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
     expect(exitCodes).toEqual([]);
     shell.app.exit(3);
     await expect.poll(() => exitCodes).toEqual([3]);

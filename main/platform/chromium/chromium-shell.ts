@@ -1,7 +1,8 @@
 // The shell port over the system Chromium, driven through playwright-core: for development and
-// whole-flow tests on machines without an Electron binary. What Chromium cannot give (tray,
-// system-wide shortcuts, taskbar, app user model id, modal parenting, native dialogs) is logged
-// once as unavailable and otherwise does nothing.
+// whole-flow tests on machines without an Electron binary. Windows are pages in Chromium's
+// application mode, grouped into one browser per profile (browser-profile.ts). What Chromium
+// cannot give (tray, system-wide shortcuts, taskbar, app user model id, modal parenting, native
+// dialogs) is logged once as unavailable and otherwise does nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
@@ -23,13 +24,24 @@ import type {
   WindowOptions,
 } from '../shell';
 import { con, logInfo } from '../../core/log';
+import type { KeyPress } from '../accelerator';
+import { BrowserProfile, profileKey, type ProfileHost, type ProfileKind } from './browser-profile';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
 import { abortReason } from './net-errors';
-import { CLOSE_GUARD_SCRIPT, INVOKE_BINDING, SYNC_HOST, SYNC_PATH, messageBoxData, transportScript } from './page-scripts';
+import {
+  CLOSE_GUARD_SCRIPT,
+  INVOKE_BINDING,
+  KEY_BINDING,
+  KEY_REPORT_SCRIPT,
+  SYNC_HOST,
+  SYNC_PATH,
+  messageBoxData,
+  transportScript,
+} from './page-scripts';
 import { createInstanceLock, type InstanceLock } from './single-instance';
-import { findClipboardTool, findTool, launchDetached, runWithInput, type ClipboardTool } from './system-tools';
+import { findClipboardTool, findTool, runOpener, runWithInput, type ClipboardTool } from './system-tools';
 import { urlPatternMatcher } from './url-pattern';
 import { toWire } from './wire';
 
@@ -41,17 +53,22 @@ export const HEADLESS_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 };
 const EXIT_WAIT_MS = 2000;
+/** An opener still running after this has gone on to run the program it opened. */
+export const OPENER_SETTLE_MS = 2000;
 
 export interface ChromiumShellOptions {
   /** Default: env PALVORN_CHROMIUM, else /usr/bin/chromium. */
   chromiumPath?: string;
   /** Default: headless when env PALVORN_HEADLESS is "1" or there is no DISPLAY. */
   headless?: boolean;
-  /** Holds the instance socket and the stored storage of persistent partitions. */
+  /** Holds the instance socket and the browser profiles kept on disk. */
   userDataDir: string;
   /** The bridge script (an IIFE) put into every page after the transport. */
   bridgeScriptPath: string;
-  /** Chromium's DevTools port; the browser carrying windows without same-origin rules gets the next one. */
+  /**
+   * Chromium's DevTools port for the browser of application windows with the default partition;
+   * the one carrying such windows without same-origin rules gets the next port.
+   */
   remoteDebuggingPort?: number;
   /** Called by app.exit after the browser is gone; default process.exit. */
   exit?: (code: number) => void;
@@ -63,6 +80,8 @@ export interface ChromiumShellOptions {
   openDialogAnswer?: (request: OpenDialogRequest) => { canceled: boolean; filePaths: string[] } | Promise<{ canceled: boolean; filePaths: string[] }>;
   /** The program that opens addresses and files. Default xdg-open from PATH; null for none. */
   opener?: string | null;
+  /** How long the opener may run before it counts as having opened. Default OPENER_SETTLE_MS. */
+  openerSettleMs?: number;
   /** The clipboard tool. Default xclip or xsel when a display exists; null keeps the text in memory only. */
   clipboardTool?: ClipboardTool | null;
   env?: Record<string, string | undefined>;
@@ -77,6 +96,8 @@ export interface ChromiumShell extends ShellPort {
   readonly shortcuts: ReadonlyMap<string, () => void>;
   /** The last text written to the clipboard. */
   readonly clipboardText: string;
+  /** Addresses the desktop could not open that went to a browser window of their own. */
+  readonly openedInBrowser: readonly string[];
   readonly headless: boolean;
   /** Tells 'web-view-created' listeners about a web view in this window's page. */
   announceWebView(window: ShellWindow): void;
@@ -92,6 +113,18 @@ function frameUrl(frame: Frame | null | undefined): string {
   }
 }
 
+/** A key press as the page reported it; anything else reads as no key. */
+function keyPress(raw: unknown): KeyPress {
+  const p = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return {
+    key: typeof p.key === 'string' ? p.key : '',
+    control: p.control === true,
+    shift: p.shift === true,
+    alt: p.alt === true,
+    meta: p.meta === true,
+  };
+}
+
 /** An error for a page: the message only, no main-process stack. */
 function pageError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
@@ -100,25 +133,26 @@ function pageError(error: unknown): Error {
   return out;
 }
 
-class ChromiumShellImpl implements ChromiumShell, WindowHost {
+class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   readonly kind = 'chromium' as const;
   readonly app: ShellApp;
   readonly headless: boolean;
   readonly interceptCloseBox: boolean;
-  private readonly env: Record<string, string | undefined>;
-  private readonly chromiumPath: string;
+  readonly env: Record<string, string | undefined>;
+  readonly chromiumPath: string;
+  readonly profilesDir: string;
   private readonly appEvents = new Emitter<AppEvents>('chromium-shell');
   private readonly switches: { name: string; value?: string }[] = [];
   private disableGpu = false;
   private launched: Promise<void> | null = null;
-  private secure: Promise<Browser> | null = null;
-  private lifted: Promise<Browser> | null = null;
+  private readonly profiles = new Map<string, BrowserProfile>();
+  /** A plain browser with normal windows, for addresses the desktop could not open. */
+  private plainBrowser: Promise<Browser> | null = null;
   private bridgeSource = '';
   private display: Display = HEADLESS_DISPLAY;
   private readonly windows: ChromiumWindow[] = [];
   private nextId = 1;
   private focusedWindow: ChromiumWindow | null = null;
-  private readonly contexts = new Set<BrowserContext>();
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly syncHandlers = new Map<string, IpcSyncHandler>();
   private readonly schemes = new Map<string, SchemeHandler>();
@@ -130,15 +164,19 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   private trayOptions: TrayOptions | null = null;
   private readonly shortcutMap = new Map<string, () => void>();
   private clipboard = '';
+  readonly openedInBrowser: string[] = [];
   private clipboardTool: ClipboardTool | null | undefined;
   private readonly opener: string | null;
+  private readonly openerSettleMs: number;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
     this.headless = options.headless ?? (this.env.PALVORN_HEADLESS === '1' || !this.env.DISPLAY);
     this.interceptCloseBox = options.interceptCloseBox ?? !this.headless;
     this.chromiumPath = options.chromiumPath || this.env.PALVORN_CHROMIUM || DEFAULT_CHROMIUM_PATH;
+    this.profilesDir = path.join(options.userDataDir, 'profiles');
     this.opener = options.opener !== undefined ? options.opener : findTool('xdg-open', this.env.PATH);
+    this.openerSettleMs = options.openerSettleMs ?? OPENER_SETTLE_MS;
     this.clipboardTool = options.clipboardTool;
     this.app = this.makeApp();
   }
@@ -200,54 +238,85 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     } catch {
       throw new Error(`[chromium-shell] Chromium not found at ${this.chromiumPath} (install the chromium package or set PALVORN_CHROMIUM)`);
     }
-    const browser = await this.browser(false);
-    if (!this.headless) this.display = await this.probeDisplay(browser);
+    if (!this.headless) this.display = await this.probeDisplay();
   }
 
-  /** Windows without same-origin rules get a browser of their own, so other pages keep them. */
-  private browser(liftSameOrigin: boolean): Promise<Browser> {
-    if (liftSameOrigin) return (this.lifted ??= this.launchBrowser(true));
-    return (this.secure ??= this.launchBrowser(false));
+  private get isRoot(): boolean {
+    return process.getuid?.() === 0;
   }
 
-  private async launchBrowser(liftSameOrigin: boolean): Promise<Browser> {
+  launchArgs(kind: ProfileKind): string[] {
     const port = this.options.remoteDebuggingPort;
-    const args = buildLaunchArgs({
+    const inspectable = port !== undefined && kind.role === 'app' && !kind.partition;
+    return buildLaunchArgs({
       switches: this.switches,
       disableGpu: this.disableGpu,
-      isRoot: process.getuid?.() === 0,
-      remoteDebuggingPort: port === undefined ? undefined : liftSameOrigin ? port + 1 : port,
-      liftSameOrigin,
+      isRoot: this.isRoot,
+      remoteDebuggingPort: inspectable ? (kind.liftSameOrigin ? port + 1 : port) : undefined,
+      liftSameOrigin: kind.liftSameOrigin,
     });
-    const browser = await chromium.launch({
+  }
+
+  screenSize(): { width: number; height: number } {
+    return { width: this.display.bounds.width, height: this.display.bounds.height };
+  }
+
+  /** Windows share a browser when they share the bridge role, same-origin rules and partition. */
+  private profileFor(win: ChromiumWindow): BrowserProfile {
+    const web = win.options.web;
+    const kind: ProfileKind = { role: web.role, liftSameOrigin: web.webSecurity === false, partition: web.partition || undefined };
+    const key = profileKey(kind);
+    let profile = this.profiles.get(key);
+    if (!profile) {
+      profile = new BrowserProfile(this, kind);
+      this.profiles.set(key, profile);
+    }
+    return profile;
+  }
+
+  private plain(): Promise<Browser> {
+    this.plainBrowser ??= chromium.launch({
       executablePath: this.chromiumPath,
       headless: this.headless,
-      args,
-      // The main process decides how it ends (the exit sequence); the browser goes with it.
+      args: buildLaunchArgs({ switches: [], disableGpu: this.disableGpu, isRoot: this.isRoot, liftSameOrigin: false }),
+      env: this.env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    browser.on('disconnected', () => this.onDisconnected());
-    return browser;
+    return this.plainBrowser;
   }
 
-  private async probeDisplay(browser: Browser): Promise<Display> {
-    const context = await browser.newContext({ viewport: null });
+  /** The screen of the display, read from a page of a short-lived browser. */
+  private async probeDisplay(): Promise<Display> {
+    const browser = await chromium.launch({
+      executablePath: this.chromiumPath,
+      headless: false,
+      args: [...buildLaunchArgs({ switches: [], disableGpu: this.disableGpu, isRoot: this.isRoot, liftSameOrigin: false }), '--window-size=1,1'],
+      env: this.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     try {
-      const page = await context.newPage();
+      const page = await (await browser.newContext({ viewport: null })).newPage();
       const s = (await page.evaluate('({ w: screen.width, h: screen.height, x: screen.availLeft || 0, y: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight })')) as Record<string, number>;
       return { id: 1, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.x, y: s.y, width: s.aw, height: s.ah } };
     } catch {
       return HEADLESS_DISPLAY;
     } finally {
-      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
     }
   }
 
-  /** The browser went away without app.exit: a quit request, which the main process may take over. */
-  private onDisconnected(): void {
-    if (this.exiting || this.quitAsked) return;
+  /**
+   * A browser went away without app.exit: its windows are gone. With none left at all, that is a
+   * quit request, which the main process may take over.
+   */
+  lost(profile: BrowserProfile): void {
+    if (this.exiting) return;
+    for (const win of [...this.windows]) if (win.profileKey === profile.key) win.pageGone();
+    if (this.windows.length > 0 || this.quitAsked) return;
     this.quitAsked = true;
     const event = preventableEvent();
     this.appEvents.emit('before-quit', event);
@@ -259,8 +328,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     this.exiting = true;
     const shutdown = (async () => {
       await Promise.allSettled(this.windows.map((w) => w.dispose()));
-      const browsers = await Promise.allSettled([this.secure, this.lifted].filter((b): b is Promise<Browser> => !!b));
-      await Promise.allSettled(browsers.map((b) => (b.status === 'fulfilled' ? b.value.close() : undefined)));
+      await Promise.allSettled([...this.profiles.values()].map((p) => p.close()));
+      if (this.plainBrowser) await this.plainBrowser.then((b) => b.close()).catch(() => {});
     })();
     let timer: NodeJS.Timeout | undefined;
     const cap = new Promise<void>((resolve) => {
@@ -327,48 +396,29 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     logInfo(`[chromium-shell] unavailable: ${facility}`);
   }
 
-  /** "persist:<name>" and the default partition are kept on disk; any other name lives only in memory. */
-  private storageFile(win: ChromiumWindow): string | null {
-    const partition = win.options.web.partition;
-    let name: string;
-    if (!partition) name = 'default';
-    else if (partition.startsWith('persist:')) name = `persist-${partition.slice('persist:'.length)}`;
-    else return null;
-    return path.join(this.options.userDataDir, 'partitions', `${encodeURIComponent(name)}.json`);
+  async openPage(win: ChromiumWindow): Promise<Page> {
+    await this.whenReady();
+    const profile = this.profileFor(win);
+    win.profileKey = profile.key;
+    return profile.openPage(win.getBounds());
   }
 
-  async openContext(win: ChromiumWindow): Promise<BrowserContext> {
-    await this.whenReady();
-    const browser = await this.browser(win.options.web.webSecurity === false);
-    const storage = this.storageFile(win);
-    const { width, height } = win.getBounds();
-    const context = await browser.newContext({
-      viewport: this.headless ? { width: Math.max(1, width), height: Math.max(1, height) } : null,
-      screen: this.headless ? { width: this.display.bounds.width, height: this.display.bounds.height } : undefined,
-      storageState: storage && fs.existsSync(storage) ? storage : undefined,
-      bypassCSP: win.options.web.webSecurity === false ? true : undefined,
-    });
-    this.contexts.add(context);
-    context.on('close', () => this.contexts.delete(context));
-    await context.addInitScript({ content: `${transportScript(win.options.web.role)}\n;${this.bridgeSource}` });
+  async closePage(win: ChromiumWindow, page: Page): Promise<void> {
+    await this.profiles.get(win.profileKey)?.closePage(page);
+  }
+
+  async setUpContext(context: BrowserContext, kind: ProfileKind): Promise<void> {
+    await context.addInitScript({ content: `${transportScript(kind.role)}\n;${this.bridgeSource}` });
     if (this.interceptCloseBox) await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    await context.addInitScript({ content: KEY_REPORT_SCRIPT });
     await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, envelope: unknown) =>
       this.onInvoke(source.page, source.frame, String(channel), envelope),
     );
+    await context.exposeBinding(KEY_BINDING, (source, press: unknown) => this.windowOf(source.page)?.pressKeys(keyPress(press)));
+    // The page's own edit menu pastes through the clipboard API.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
     await context.route((url) => url.hostname === SYNC_HOST && url.pathname.startsWith(SYNC_PATH), (route) => this.onSync(route));
     for (const [scheme, handler] of this.schemes) await this.routeScheme(context, scheme, handler);
-    return context;
-  }
-
-  async saveStorage(win: ChromiumWindow, context: BrowserContext): Promise<void> {
-    const file = this.storageFile(win);
-    if (!file) return;
-    try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      await context.storageState({ path: file });
-    } catch (error) {
-      con.warn('[chromium-shell] storage not saved:', error);
-    }
   }
 
   private windowOf(page: Page | null | undefined): ChromiumWindow | null {
@@ -435,7 +485,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
   handleScheme(scheme: string, handler: SchemeHandler): void {
     const name = scheme.toLowerCase();
     this.schemes.set(name, handler);
-    for (const context of this.contexts) this.track(this.routeScheme(context, name, handler));
+    for (const profile of this.profiles.values()) {
+      this.track(profile.currentContext().then((context) => context && this.routeScheme(context, name, handler)));
+    }
   }
 
   private async routeScheme(context: BrowserContext, scheme: string, handler: SchemeHandler): Promise<void> {
@@ -461,8 +513,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
    */
   announceWebView(window: ShellWindow): void {
     const win = this.windows.find((w) => w === window);
-    const context = win?.browserContext();
-    if (!win || !context) return;
+    const page = win?.currentPage();
+    if (!win || !page) return;
     let installed: ((route: Route) => Promise<void>) | null = null;
     const installRedirect = (pattern: string, redirect: RequestRedirect) => {
       const matches = urlPatternMatcher(pattern);
@@ -471,7 +523,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
         const request = route.request();
         let fromGuest = false;
         try {
-          fromGuest = request.frame() !== win.currentPage()?.mainFrame();
+          fromGuest = request.frame() !== page.mainFrame();
         } catch {
           // no frame: not a guest request
         }
@@ -482,8 +534,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       const handler = installed;
       this.track(
         (async () => {
-          if (previous) await context.unroute('**/*', previous);
-          await context.route('**/*', handler);
+          if (previous) await page.unroute('**/*', previous);
+          await page.route('**/*', handler);
         })(),
       );
     };
@@ -519,17 +571,36 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
     );
   }
 
+  /**
+   * Through the desktop's opener; an http or https address it could not open goes to a browser
+   * window of its own when there is a display. Rejects when nothing opened it.
+   */
   async openExternal(url: string): Promise<void> {
     let address: string;
     try {
       address = new URL(url).href;
     } catch {
-      con.warn('[chromium-shell] not an address, not opened:', url);
-      return;
+      throw new Error(`not an address: ${url}`);
     }
-    if (!this.opener) return this.unavailable('opening addresses (no xdg-open)');
-    const error = await launchDetached(this.opener, address);
-    if (error) con.warn('[chromium-shell] opening failed:', address, error);
+    const failure = this.opener ? await runOpener(this.opener, address, this.openerSettleMs) : 'no program to open addresses with (xdg-open)';
+    if (!failure) return;
+    con.warn('[chromium-shell] opening failed:', address, failure);
+    if (this.headless || !/^https?:$/.test(new URL(address).protocol)) throw new Error(failure);
+    try {
+      await this.openInBrowserWindow(address);
+    } catch (error) {
+      throw new Error(`${failure}; no browser window either: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** A normal browser window, apart from the application's windows and their profiles. */
+  private async openInBrowserWindow(address: string): Promise<void> {
+    const context = await (await this.plain()).newContext({ viewport: null });
+    const page = await context.newPage();
+    page.once('close', () => void context.close().catch(() => {}));
+    // Its own error page is an answer too: the user sees the address either way.
+    await page.goto(address, { waitUntil: 'commit' }).catch(() => {});
+    this.openedInBrowser.push(address);
   }
 
   async openPath(target: string): Promise<string> {
@@ -539,7 +610,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost {
       this.unavailable('opening files (no xdg-open)');
       return 'no program to open files with';
     }
-    return launchDetached(this.opener, full);
+    return runOpener(this.opener, full, this.openerSettleMs);
   }
 
   createTray(options: TrayOptions): void {

@@ -1,10 +1,12 @@
-// One shell window = one page in its own browser context (headed: its own browser window; pages
-// of one context would share a window as tabs). The page is made asynchronously, so every
-// operation that needs it waits for it; everything the main process reads (bounds, states,
-// opacity) comes from our own model and answers at once.
+// One shell window = one page of its profile's browser (headed: an application-mode window of its
+// own, showing only the page). The page is made asynchronously, so every operation that needs it
+// waits for it; everything the main process reads (bounds, states, opacity) comes from our own
+// model and answers at once.
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Dialog, Page, Request } from 'playwright-core';
+import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
+import { matchesAccelerator, type KeyPress } from '../accelerator';
 import type {
+  EditMenuItem,
   LoadFailure,
   MessageBoxRequest,
   Rectangle,
@@ -16,9 +18,14 @@ import type {
 import { con } from '../../core/log';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
-import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
+import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
 import { toWire } from './wire';
 import { WindowModel, type MaximizeChange } from './window-model';
+
+// A window opened by a link may still show about:blank (or already the error page of a failed
+// load) when it is reported; its navigation request names the address. One opened without an
+// address stays blank.
+const POPUP_ADDRESS_WAIT_MS = 2000;
 
 /** What a window needs from its shell. */
 export interface WindowHost {
@@ -26,10 +33,10 @@ export interface WindowHost {
   /** Whether a refused unload is read as the user closing the window. */
   readonly interceptCloseBox: boolean;
   workArea(): Rectangle;
-  /** Makes the window's browser context with bridge, channels and schemes in place. */
-  openContext(win: ChromiumWindow): Promise<BrowserContext>;
-  /** Stores a persistent partition's storage before its context goes. */
-  saveStorage(win: ChromiumWindow, context: BrowserContext): Promise<void>;
+  /** A page of its own for the window, in the browser of its profile, with bridge, channels and schemes in place. */
+  openPage(win: ChromiumWindow): Promise<Page>;
+  /** Closes the window's page; its browser ends with its last page. */
+  closePage(win: ChromiumWindow, page: Page): Promise<void>;
   focus(win: ChromiumWindow | null): void;
   focused(): ChromiumWindow | null;
   forget(win: ChromiumWindow): void;
@@ -54,14 +61,24 @@ export class ChromiumWindow implements ShellWindow {
   private failures = 0;
   private errorPage: Promise<void> | null = null;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
-  private context: BrowserContext | null = null;
   private page: Page | null = null;
+  private pageReleased = false;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private opacityScriptId: string | null = null;
+  private editMenu: EditMenuItem[] = [];
+  /** The first address each page opened from this window asked for. */
+  private readonly popupAddresses = new WeakMap<Page, string>();
+  private readonly popupWaiters = new Map<Page, (url: string) => void>();
+  /** Navigations of new windows reported before their frame existed, oldest first. */
+  private readonly framelessNavigations: { url: string; at: number }[] = [];
+  private editMenuScriptId: string | null = null;
+  private readonly shortcuts = new Map<string, () => void>();
   /** Browser-side updates run one after the other, in the order the model changed. */
   private browserQueue: Promise<void> = Promise.resolve();
   readonly ready: Promise<Page>;
+  /** The profile whose browser holds the page (set by the shell). */
+  profileKey = '';
 
   constructor(
     private readonly host: WindowHost,
@@ -87,20 +104,16 @@ export class ChromiumWindow implements ShellWindow {
     return this.page;
   }
 
-  browserContext(): BrowserContext | null {
-    return this.context;
-  }
-
   private async open(): Promise<Page> {
-    const context = await this.host.openContext(this);
-    this.context = context;
+    const page = await this.host.openPage(this);
+    this.page = page;
     if (this.destroyed) {
-      await context.close().catch(() => {});
+      await this.dispose();
       throw new Error('window destroyed');
     }
-    const page = await context.newPage();
-    this.page = page;
-    this.cdp = await context.newCDPSession(page);
+    // The profile's browser may hold other windows too; a popup's first navigation is seen there.
+    page.context().on('request', (request) => this.notePopupRequest(request));
+    this.cdp = await page.context().newCDPSession(page);
     // New-document scripts of this session need its page agent on.
     await this.cdp.send('Page.enable');
     if (!this.host.headless) {
@@ -109,6 +122,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.wire(page);
     await this.applyOpacity();
+    if (this.editMenu.length) await this.applyEditMenu();
     this.syncBrowser();
     if (this.destroyed) await this.dispose();
     return page;
@@ -146,17 +160,63 @@ export class ChromiumWindow implements ShellWindow {
       this.events.emit('close', { preventDefault() {} });
       this.finish();
     });
-    page.on('popup', (popup: Page) => {
-      let decision: WindowOpenDecision = { action: 'allow' };
-      try {
-        if (this.openHandler) decision = this.openHandler({ url: popup.url() });
-      } catch (error) {
-        con.error('[chromium-shell] window open handler failed:', error);
-        decision = { action: 'deny' };
-      }
-      if (decision.action === 'deny') void popup.close().catch(() => {});
-    });
+    page.on('popup', (popup: Page) => void this.onPopup(popup));
     page.on('dialog', (dialog: Dialog) => this.onDialog(dialog));
+  }
+
+  private notePopupRequest(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    let owner: Page;
+    try {
+      owner = request.frame().page();
+    } catch {
+      // A new window's first navigation comes before its frame does.
+      const waiting = [...this.popupWaiters.entries()].find(([p]) => !this.popupAddresses.has(p));
+      if (waiting) {
+        this.popupAddresses.set(waiting[0], request.url());
+        waiting[1](request.url());
+      } else {
+        this.framelessNavigations.push({ url: request.url(), at: Date.now() });
+        if (this.framelessNavigations.length > 8) this.framelessNavigations.shift();
+      }
+      return;
+    }
+    if (owner === this.page || this.popupAddresses.has(owner)) return;
+    this.popupAddresses.set(owner, request.url());
+    this.popupWaiters.get(owner)?.(request.url());
+  }
+
+  private popupAddress(popup: Page): Promise<string> {
+    const now = popup.url();
+    if (now && now !== 'about:blank' && !now.startsWith('chrome-error:')) return Promise.resolve(now);
+    while (this.framelessNavigations.length && Date.now() - this.framelessNavigations[0].at > POPUP_ADDRESS_WAIT_MS) this.framelessNavigations.shift();
+    const seen = this.popupAddresses.get(popup) ?? this.framelessNavigations.shift()?.url;
+    if (seen) {
+      this.popupAddresses.set(popup, seen);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve) => {
+      const done = (url: string) => {
+        clearTimeout(timer);
+        this.popupWaiters.delete(popup);
+        resolve(url);
+      };
+      const timer = setTimeout(() => done('about:blank'), POPUP_ADDRESS_WAIT_MS);
+      this.popupWaiters.set(popup, done);
+    });
+  }
+
+  /** A new window the page asked for: decided by the open handler on the address it was opened for. */
+  private async onPopup(popup: Page): Promise<void> {
+    const url = await this.popupAddress(popup);
+    let decision: WindowOpenDecision = { action: 'allow' };
+    try {
+      if (this.openHandler) decision = this.openHandler({ url });
+    } catch (error) {
+      con.error('[chromium-shell] window open handler failed:', error);
+      decision = { action: 'deny' };
+    }
+    if (decision.action === 'deny') void popup.close().catch(() => {});
   }
 
   private onDialog(dialog: Dialog): void {
@@ -348,6 +408,50 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  setEditContextMenu(items: EditMenuItem[]): void {
+    this.editMenu = items.map((item) => ({ ...item }));
+    if (this.cdp) this.host.track(this.applyEditMenu());
+  }
+
+  private async applyEditMenu(): Promise<void> {
+    const cdp = this.cdp;
+    const page = this.page;
+    if (!cdp || !page || this.destroyed) return;
+    const source = editMenuScript(this.editMenu);
+    try {
+      if (this.editMenuScriptId) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.editMenuScriptId });
+      const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier: string };
+      this.editMenuScriptId = identifier;
+      await page.evaluate(source);
+    } catch {
+      // the page is navigating or gone; the new-document script covers the next one
+    }
+  }
+
+  registerShortcut(accelerator: string, callback: () => void): void {
+    this.shortcuts.set(accelerator, callback);
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+
+  /** A key press reported by this window's page: the page has the focus, so its shortcuts act. */
+  pressKeys(press: KeyPress): void {
+    if (this.destroyed) return;
+    this.host.focus(this);
+    for (const [accelerator, callback] of this.shortcuts) {
+      if (matchesAccelerator(accelerator, press)) {
+        try {
+          callback();
+        } catch (error) {
+          con.error(`[chromium-shell] shortcut ${accelerator} failed:`, error);
+        }
+        return;
+      }
+    }
+  }
+
   getBounds(): Rectangle {
     return this.model.bounds();
   }
@@ -447,16 +551,20 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed;
   }
 
-  /** Closes the page and its context without asking; waits until they are gone. */
+  /** Closes the page without asking; waits until it is gone. */
   async dispose(): Promise<void> {
-    const context = this.context;
-    if (!context) return;
-    this.context = null;
-    try {
-      await this.host.saveStorage(this, context);
-    } finally {
-      await context.close().catch(() => {});
-    }
+    const page = this.page;
+    if (!page || this.pageReleased) return;
+    this.pageReleased = true;
+    await this.host.closePage(this, page);
+  }
+
+  /** The browser holding the page went away: the window goes with it, as if closed by the system. */
+  pageGone(): void {
+    if (this.destroyed) return;
+    this.pageReleased = true;
+    this.events.emit('close', { preventDefault() {} });
+    this.finish();
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
@@ -473,6 +581,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private finish(): void {
     this.destroyed = true;
+    this.shortcuts.clear();
     if (this.host.focused() === this) this.host.focus(null);
     this.events.emit('closed');
     this.host.forget(this);

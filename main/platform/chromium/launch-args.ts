@@ -13,6 +13,8 @@ export interface LaunchArgsInput {
 }
 
 const DEFAULT_ARGS = [
+  // No bar over the page about the switches an embedded shell needs (--no-sandbox and the like).
+  '--test-type',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-default-apps',

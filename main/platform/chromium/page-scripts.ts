@@ -181,3 +181,85 @@ export function messageBoxScript(data: MessageBoxData): string {
   (buttons[data.defaultId] || buttons[0]).focus();
 })`;
 }
+
+export const KEY_BINDING = '__palvornKey';
+
+/**
+ * Reports the key presses that can make up a window shortcut (named keys, or keys with Control,
+ * Alt or Meta) to the shell, from every frame of the page: the window has the focus then.
+ */
+export const KEY_REPORT_SCRIPT = `(() => {
+  if (globalThis.__palvornKeysReported) return;
+  Object.defineProperty(globalThis, '__palvornKeysReported', { value: true, enumerable: false });
+  addEventListener('keydown', (event) => {
+    if (event.isComposing || !(event.key.length > 1 || event.ctrlKey || event.altKey || event.metaKey)) return;
+    const report = globalThis[${JSON.stringify(KEY_BINDING)}];
+    if (typeof report !== 'function') return;
+    report({ key: event.key, control: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey }).catch(() => {});
+  }, true);
+})();`;
+
+const EDIT_MENU_CSS = `
+:host{all:initial}
+.palvorn-edit-menu{position:fixed;min-width:96px;padding:4px 0;background:#fff;border:1px solid #d9d9d9;border-radius:6px;box-shadow:0 6px 16px rgba(0,0,0,.12);font:13px system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#222}
+.palvorn-edit-menu button{display:block;width:100%;padding:6px 16px;border:0;background:none;font:inherit;color:inherit;text-align:left;cursor:default}
+.palvorn-edit-menu button:hover{background:#f0f0f0}
+`;
+
+/**
+ * The edit menu of a page, drawn by the page itself (the engine has no native one here): a
+ * right-click in the top document opens the items; copy and cut act on the page's selection,
+ * paste inserts the clipboard's text where the focus is. An empty list leaves the engine's menu.
+ */
+export function editMenuScript(items: { label: string; role: 'copy' | 'paste' | 'cut' }[]): string {
+  return `(() => {
+  if (window.top !== window) return;
+  globalThis.__palvornEditMenuItems = ${JSON.stringify(items)};
+  if (globalThis.__palvornEditMenuInstalled) return;
+  Object.defineProperty(globalThis, '__palvornEditMenuInstalled', { value: true, enumerable: false });
+  let open = null;
+  const close = () => { if (open) { open.remove(); open = null; } };
+  const act = (role) => {
+    if (role === 'paste') {
+      navigator.clipboard.readText().then((text) => document.execCommand('insertText', false, text)).catch(() => {});
+      return;
+    }
+    document.execCommand(role);
+  };
+  addEventListener('contextmenu', (event) => {
+    const entries = globalThis.__palvornEditMenuItems || [];
+    if (!entries.length) return;
+    event.preventDefault();
+    close();
+    const host = document.createElement('div');
+    host.className = 'palvorn-edit-menu-host';
+    host.style.cssText = 'position:fixed;inset:0;z-index:2147483646;';
+    const root = host.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = ${JSON.stringify(EDIT_MENU_CSS)};
+    const menu = document.createElement('div');
+    menu.className = 'palvorn-edit-menu';
+    menu.setAttribute('role', 'menu');
+    for (const entry of entries) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = entry.label;
+      b.dataset.role = entry.role;
+      b.setAttribute('role', 'menuitem');
+      b.addEventListener('click', () => { close(); act(entry.role); });
+      menu.append(b);
+    }
+    // Keeps the page's focus and selection while the menu is used.
+    host.addEventListener('mousedown', (e) => { e.preventDefault(); if (!menu.contains(e.composedPath()[0])) close(); });
+    root.append(style, menu);
+    (document.body || document.documentElement).appendChild(host);
+    const x = Math.min(event.clientX, innerWidth - menu.offsetWidth - 4);
+    const y = Math.min(event.clientY, innerHeight - menu.offsetHeight - 4);
+    menu.style.left = Math.max(0, x) + 'px';
+    menu.style.top = Math.max(0, y) + 'px';
+    open = host;
+  }, true);
+  addEventListener('keydown', (event) => { if (event.key === 'Escape') close(); }, true);
+  addEventListener('blur', close);
+})();`;
+}

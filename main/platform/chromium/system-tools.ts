@@ -47,22 +47,38 @@ export function runWithInput(tool: ClipboardTool, text: string): Promise<string>
 }
 
 /**
- * Starts the opener detached with one argument and does not wait for the program it opens.
- * Resolves with an error text, "" once the opener has started.
+ * Starts the opener with one argument. Resolves with an error text when it could not start or
+ * gave up (a non-zero exit, with what it said), "" when it finished well or still runs after
+ * `settleMs` (it went on to run the program it opened). Never waits for that program.
  */
-export function launchDetached(command: string, argument: string): Promise<string> {
+export function runOpener(command: string, argument: string, settleMs: number): Promise<string> {
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(command, [argument], { detached: true, stdio: 'ignore' });
+      child = spawn(command, [argument], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     } catch (error) {
       resolve(error instanceof Error ? error.message : String(error));
       return;
     }
-    child.once('error', (error) => resolve(error.message));
-    child.once('spawn', () => {
+    let said = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (said.length < 1000) said += chunk.toString('utf8');
+    });
+    const timer = setTimeout(() => {
+      child.stderr.destroy();
       child.unref();
       resolve('');
+    }, settleMs);
+    const done = (text: string) => {
+      clearTimeout(timer);
+      resolve(text);
+    };
+    child.once('error', (error) => done(error.message));
+    child.once('exit', (code, signal) => {
+      if (code === 0) return done('');
+      const ended = signal ? `ended by ${signal}` : `exited with ${code}`;
+      const words = said.trim().split('\n').filter(Boolean).pop();
+      done(`${path.basename(command)} ${ended}${words ? `: ${words}` : ''}`);
     });
   });
 }

@@ -21,9 +21,11 @@ import {
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
 } from 'electron';
+import { matchesAccelerator } from '../accelerator';
 import type {
   AppEvents,
   Display,
+  EditMenuItem,
   IpcSender,
   Rectangle,
   ShellApp,
@@ -51,6 +53,8 @@ const toDisplay = (d: ElectronDisplay): Display => ({ id: d.id, bounds: { ...d.b
 
 class ElectronWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>('electron-shell');
+  private readonly shortcuts = new Map<string, () => void>();
+  private editMenu: EditMenuItem[] = [];
   readonly id: number;
 
   constructor(
@@ -66,6 +70,18 @@ class ElectronWindow implements ShellWindow {
     contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
     contents.on('did-fail-load', (_event, errorCode, errorDescription, url, isMainFrame) => {
       if (isMainFrame) this.events.emit('did-fail-load', { errorCode, errorDescription, url });
+    });
+    // Keys reach this only while the window has the focus: its shortcuts are its own.
+    contents.on('before-input-event', (_event, input) => {
+      if (input.type !== 'keyDown' || this.shortcuts.size === 0) return;
+      const press = { key: input.key, control: input.control, shift: input.shift, alt: input.alt, meta: input.meta };
+      for (const [accelerator, callback] of this.shortcuts) {
+        if (matchesAccelerator(accelerator, press)) return void callback();
+      }
+    });
+    contents.on('context-menu', () => {
+      if (this.editMenu.length === 0) return;
+      Menu.buildFromTemplate(this.editMenu.map((item) => ({ label: item.label, role: item.role }))).popup({ window: win });
     });
   }
 
@@ -184,6 +200,15 @@ class ElectronWindow implements ShellWindow {
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision) {
     this.win.webContents.setWindowOpenHandler(({ url }) => handler({ url }));
   }
+  setEditContextMenu(items: EditMenuItem[]) {
+    this.editMenu = items.map((item) => ({ ...item }));
+  }
+  registerShortcut(accelerator: string, callback: () => void) {
+    this.shortcuts.set(accelerator, callback);
+  }
+  unregisterShortcut(accelerator: string) {
+    this.shortcuts.delete(accelerator);
+  }
   close() {
     this.win.close();
   }
@@ -202,6 +227,11 @@ class ElectronWindow implements ShellWindow {
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
     this.events.once(event, listener);
   }
+}
+
+/** Started from a packaged application rather than from a checkout. */
+export function isPackagedProduct(): boolean {
+  return app.isPackaged;
 }
 
 export function createElectronShell(options: ElectronShellOptions): ShellPort {
@@ -229,7 +259,8 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
       protocol.registerSchemesAsPrivileged(privileged);
     },
     whenReady: () => app.whenReady().then(() => undefined),
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    // Asked at once, in the caller's turn: Electron takes the request only before it is ready.
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
     exit: (code) => app.exit(code),
     on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]) {
       const l = listener as (...args: unknown[]) => void;

@@ -1,2 +1,2 @@
-// The Electron shell: loaded by the entry point only when an Electron binary runs it.
-export { createElectronShell, type ElectronShellOptions } from './electron-shell';
+// The Electron shell: loaded by the product's entry point (electron-main.ts) only, under an Electron binary.
+export { createElectronShell, isPackagedProduct, type ElectronShellOptions } from './electron-shell';

@@ -1,29 +1,37 @@
-// The assistant page for now: it mounts, takes the loading overlay away and shows that the
-// bridge answers. The chat itself comes with the assistant window.
-import { StrictMode, useEffect, useState } from 'react';
+// The assistant page: asks for the vendor API's base URL at once, makes its one chat client and
+// its state, and shows the conversation.
+import 'katex/dist/katex.min.css';
 import { createRoot } from 'react-dom/client';
+import { COMMON_SIGN_KEY } from './build-settings';
+import { ChatClient } from './chat/chat-client';
+import { bridgeHost } from './host';
+import { createAssistantState } from './state/assistant-state';
+import { ChatPage } from './ui/ChatPage';
+import { VendorApiClient } from './vendor/vendor-api';
 
-function AssistantPlaceholder() {
-  const [wssUrl, setWssUrl] = useState<string>('');
-  useEffect(() => {
-    window.postMessage({ payload: 'removeLoading' }, '*');
-    try {
-      setWssUrl(window.api?.getWssUrl() ?? '');
-    } catch {
-      setWssUrl('');
-    }
-  }, []);
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, color: '#333' }}>
-      <h1 style={{ fontSize: 18 }}>Quenmoor 助手</h1>
-      <p>助手对话功能即将推出。</p>
-      <p data-testid="bridge-state">{wssUrl ? `已连接：${wssUrl}` : '未连接主进程'}</p>
-    </main>
-  );
+const root = document.getElementById('root')!;
+if (!window.api || !window.ipc) {
+  root.textContent = '助手窗口需要在应用中打开。';
+} else {
+  const host = bridgeHost(window.api, window.ipc);
+  const state = createAssistantState();
+  let baseUrl = '';
+  try {
+    baseUrl = host.getWssUrl() ?? '';
+  } catch (error) {
+    // Without it every load fails and the page keeps its defaults.
+    console.error('[getWssUrl] failed:', error);
+  }
+  const vendor = new VendorApiClient({
+    baseUrl,
+    fetch: host.fetch,
+    signParams: (fields) => host.getWssParams(fields),
+    key: COMMON_SIGN_KEY,
+  });
+  const chat = new ChatClient({
+    readState: () => state.getState(),
+    getKey: (platformId, modelName) => vendor.getOnlineKey(platformId, modelName),
+    fetch: host.fetch,
+  });
+  createRoot(root).render(<ChatPage host={host} state={state} vendor={vendor} chat={chat} />);
 }
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AssistantPlaceholder />
-  </StrictMode>,
-);

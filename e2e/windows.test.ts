@@ -1,0 +1,105 @@
+// The Chromium shell with a display, as `npm start` shows it: every window is its page alone, in
+// application mode, at the size the application gives it. Runs on a virtual display of its own;
+// screenshots of the whole screen go to e2e/artifacts/ for review.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../main/config/paths';
+import { findTool } from '../main/platform/chromium/system-tools';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../test-support/xvfb';
+import { startTestApp, type TestApp } from './support/app';
+
+const ARTIFACTS = path.join(repoRoot, 'e2e', 'artifacts');
+const screenshotTool = findTool('import');
+const keyTool = findTool('xdotool');
+
+let screen: VirtualDisplay;
+let t: TestApp;
+
+/** The whole screen, as the user sees it (ImageMagick's import), when the tool is there. */
+function shootScreen(name: string): Promise<void> {
+  if (!screenshotTool) return Promise.resolve();
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  return new Promise((resolve, reject) =>
+    execFile(screenshotTool, ['-window', 'root', path.join(ARTIFACTS, name)], { env: { ...process.env, DISPLAY: screen.display } }, (error) =>
+      error ? reject(error) : resolve(),
+    ),
+  );
+}
+
+const sizes = (page: Page) => page.evaluate(() => ({ page: [innerWidth, innerHeight], window: [outerWidth, outerHeight] }));
+
+describe.skipIf(!hasXvfb())('windows on a display', () => {
+  beforeAll(async () => {
+    screen = await startXvfb();
+    t = await startTestApp({ display: screen.display });
+  });
+
+  afterAll(async () => {
+    await t?.close();
+    await screen?.stop();
+  });
+
+  it('the main window is its page alone, 1006 × 686, without the browser around it', async () => {
+    const page = await t.homePage();
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).opacity), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => page.locator('.app-loading-wrap').count()).toBe(0);
+    // Application mode: no tab strip, address bar or infobar takes from the page.
+    expect(await sizes(page)).toEqual({ page: [1006, 686], window: [1006, 686] });
+    // Nothing else of the browser is open beside it.
+    expect(page.context().pages()).toEqual([page]);
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+    await shootScreen('main-window.png');
+  });
+
+  it('the browser offers no translation of the Chinese pages', () => {
+    const profiles = path.join(t.ctx.paths.userDataDir, 'chromium', 'profiles');
+    const [home] = fs.readdirSync(profiles).filter((name) => name.startsWith('app-lifted-default'));
+    const prefs = JSON.parse(fs.readFileSync(path.join(profiles, home, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.translate.enabled).toBe(false);
+  });
+
+  it('the about window is its page alone, at the size its page asks for, over the main window', async () => {
+    const link = (await t.ctx.methods.getUrl!('aboutus', { window: null, url: '' })) as string;
+    const win = await t.ctx.windows.webviewPage!.open({ url: link });
+    const page = await t.pageOf(win!);
+    await page.locator('#version').waitFor();
+    await expect.poll(() => sizes(page)).toEqual({ page: [420, 320], window: [420, 320] });
+    // The bridge's overlay goes a moment after the page sized its window.
+    await expect.poll(() => page.locator('.app-loading-wrap').count()).toBe(0);
+    await shootScreen('about-window.png');
+    t.ctx.windows.webviewPage!.destroy();
+  });
+
+  it('a further window of the same browser opens in application mode too', async () => {
+    // The main window's kind: the same role, partition and same-origin rules.
+    const win = t.shell.createWindow({ name: 'second', width: 500, height: 300, show: true, web: { role: 'app', webviewTag: true, webSecurity: false } });
+    await win.loadURL('data:text/html,<meta charset=utf-8><title>第二个窗口</title><body>第二个窗口</body>');
+    const page = await t.pageOf(win);
+    const homePage = await t.homePage();
+    expect(page.context()).toBe(homePage.context());
+    await expect.poll(() => sizes(page)).toEqual({ page: [500, 300], window: [500, 300] });
+    win.destroy();
+    await expect.poll(() => homePage.context().pages()).toEqual([homePage]);
+  });
+
+  it.skipIf(!keyTool)('a tab or window the user asks the browser for is closed again', async () => {
+    const page = await t.homePage();
+    await page.bringToFront();
+    const strays: string[] = [];
+    page.context().on('page', (p) => strays.push(p.url()));
+    await new Promise<void>((resolve, reject) =>
+      execFile(keyTool!, ['key', 'ctrl+t'], { env: { ...process.env, DISPLAY: screen.display } }, (error) => (error ? reject(error) : resolve())),
+    );
+    await expect.poll(() => strays.length, { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.context().pages()).toEqual([page]);
+  });
+
+  it('an address the desktop cannot open comes up in a browser window of its own', async () => {
+    const address = `${t.vendor!.origin}/site/`;
+    await t.shell.openExternal(address);
+    expect(t.shell.openedInBrowser).toEqual([address]);
+  });
+});

@@ -1,0 +1,274 @@
+// One browser process with its own profile folder: the windows that share a bridge role,
+// same-origin rules and stored data. Headed, every window is a page of its own in Chromium's
+// application mode (only the page, no tab strip or address bar): the first comes with the launch
+// (`--app=<address>`), the next ones by starting Chromium again on the same profile, which hands
+// the address to the running browser and exits.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { PageRole, Rectangle } from '../shell';
+import { con } from '../../core/log';
+
+/** What windows must have in common to share a browser. */
+export interface ProfileKind {
+  role: PageRole;
+  liftSameOrigin: boolean;
+  /** Electron's partition name: none (the default), "persist:<name>" on disk, anything else in memory. */
+  partition?: string;
+}
+
+export interface ProfileHost {
+  readonly chromiumPath: string;
+  readonly headless: boolean;
+  readonly env: Record<string, string | undefined>;
+  /** Where profiles kept on disk live. */
+  readonly profilesDir: string;
+  /** The browser's command line for this kind of profile. */
+  launchArgs(kind: ProfileKind): string[];
+  /** Bridge, channels and schemes on a new browser's context. */
+  setUpContext(context: BrowserContext, kind: ProfileKind): Promise<void>;
+  /** Headless pages are sized by their viewport; this is the screen they report. */
+  screenSize(): { width: number; height: number };
+  /** The browser went away without being asked to. */
+  lost(profile: BrowserProfile): void;
+}
+
+/** A page the shell did not open: a tab or window the user asked the browser for. */
+export function isStrayPage(url: string): boolean {
+  return /^chrome(-search)?:\/\//.test(url);
+}
+
+/** The key under which windows share a profile, and its folder name. */
+export function profileKey(kind: ProfileKind): string {
+  const partition = kind.partition ?? '';
+  const storage = !partition ? 'default' : partition.startsWith('persist:') ? `persist-${encodeURIComponent(partition.slice(8))}` : `memory-${encodeURIComponent(partition)}`;
+  return `${kind.role}-${kind.liftSameOrigin ? 'lifted' : 'secure'}-${storage}`;
+}
+
+export function isInMemory(kind: ProfileKind): boolean {
+  return !!kind.partition && !kind.partition.startsWith('persist:');
+}
+
+/**
+ * Settings Chromium reads from the profile before it shows anything: no translation offer, and a
+ * clean last exit, so a killed run brings no "restore pages" prompt.
+ */
+export function writeQuietPreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile, or one Chromium did not finish writing: start over
+  }
+  const section = (name: string) => ((prefs[name] = { ...(prefs[name] as object) }) as Record<string, unknown>);
+  section('translate').enabled = false;
+  const profile = section('profile');
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
+// A page for a window of its own, told apart from others by its token.
+let nextToken = 1;
+function startAddress(): { token: string; url: string } {
+  const token = `palvorn-window-${process.pid}-${nextToken++}`;
+  return { token, url: `data:text/html;charset=utf-8,%3Ctitle%3EQuenmoor%3C%2Ftitle%3E%3C!--${token}--%3E` };
+}
+
+// A second start of Chromium hands its address over at once; past this, the window comes as a tab.
+const HANDOVER_WAIT_MS = 10_000;
+
+export class BrowserProfile {
+  readonly key: string;
+  private context: Promise<BrowserContext> | null = null;
+  private readonly waiting = new Map<string, (page: Page) => void>();
+  private readonly pages = new Set<Page>();
+  /** Windows whose page is on its way: the browser stays for them. */
+  private opening = 0;
+  private closing: Promise<void> | null = null;
+  private closedByUs = false;
+  private dir: string | null = null;
+
+  constructor(
+    private readonly host: ProfileHost,
+    readonly kind: ProfileKind,
+  ) {
+    this.key = profileKey(kind);
+  }
+
+  /** The shared context, once the browser runs (for channels and schemes added later). */
+  async currentContext(): Promise<BrowserContext | null> {
+    return this.context ? this.context.catch(() => null) : null;
+  }
+
+  /** A page of its own for a window, placed at `bounds` when the browser starts with it. */
+  async openPage(bounds: Rectangle): Promise<Page> {
+    this.opening += 1;
+    let page: Page;
+    try {
+      if (this.closing) await this.closing;
+      if (!this.context) {
+        const { token, url } = startAddress();
+        const launching = this.launch(url, bounds);
+        this.context = launching;
+        // A browser that did not start is tried again by the next window.
+        launching.catch(() => {
+          if (this.context === launching) this.forget();
+        });
+        page = await launching.then((context) => this.takeLaunchPage(context, token));
+      } else {
+        page = await this.anotherPage(await this.context);
+      }
+    } finally {
+      this.opening -= 1;
+    }
+    this.pages.add(page);
+    // A page that goes by itself leaves the browser to Chromium: it ends with its last window.
+    page.once('close', () => this.pages.delete(page));
+    return page;
+  }
+
+  /** Closes a window's page; the browser ends with its last one. */
+  async closePage(page: Page): Promise<void> {
+    this.pages.delete(page);
+    await page.close().catch(() => {});
+    if (this.pages.size === 0 && this.opening === 0) await this.close();
+  }
+
+  /** Ends the browser; its in-memory profile goes with it. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    const context = this.context;
+    if (!context) return Promise.resolve();
+    this.closedByUs = true;
+    this.closing = (async () => {
+      try {
+        await (await context).close();
+      } catch {
+        // it never started, or is gone already
+      }
+      this.forget();
+    })();
+    return this.closing;
+  }
+
+  private forget(): void {
+    this.context = null;
+    this.closing = null;
+    this.closedByUs = false;
+    if (this.dir && isInMemory(this.kind)) fs.rmSync(this.dir, { recursive: true, force: true });
+    this.dir = null;
+  }
+
+  private profileDir(): string {
+    if (isInMemory(this.kind)) return fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-partition-'));
+    const dir = path.join(this.host.profilesDir, this.key);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  private async launch(startUrl: string, bounds: Rectangle): Promise<BrowserContext> {
+    const dir = this.profileDir();
+    this.dir = dir;
+    writeQuietPreferences(dir);
+    const { headless } = this.host;
+    const args = this.host.launchArgs(this.kind);
+    if (!headless) args.push(`--app=${startUrl}`, `--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`);
+    const screen = this.host.screenSize();
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: this.host.chromiumPath,
+      headless,
+      args,
+      // Headed, the application window is the only one: no blank start tab beside it.
+      ignoreDefaultArgs: headless ? undefined : ['about:blank'],
+      env: this.host.env,
+      viewport: headless ? { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) } : null,
+      screen: headless ? screen : undefined,
+      bypassCSP: this.kind.liftSameOrigin ? true : undefined,
+      // The main process decides how it ends (the exit sequence); the browser goes with it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('close', () => this.onClosed());
+    try {
+      await this.host.setUpContext(context, this.kind);
+    } catch (error) {
+      this.closedByUs = true;
+      await context.close().catch(() => {});
+      throw error;
+    }
+    return context;
+  }
+
+  private async takeLaunchPage(context: BrowserContext, token: string): Promise<Page> {
+    const existing = context.pages().find((p) => p.url().includes(token)) ?? context.pages()[0];
+    return existing ?? context.newPage();
+  }
+
+  private async anotherPage(context: BrowserContext): Promise<Page> {
+    if (this.host.headless) return context.newPage();
+    const { token, url } = startAddress();
+    const arrived = new Promise<Page | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(token);
+        resolve(null);
+      }, HANDOVER_WAIT_MS);
+      this.waiting.set(token, (page) => {
+        clearTimeout(timer);
+        this.waiting.delete(token);
+        resolve(page);
+      });
+    });
+    this.handOver(url);
+    const page = await arrived;
+    if (page) return page;
+    con.warn(`[chromium-shell] Chromium did not open an application window for ${this.key}; using a tab`);
+    return context.newPage();
+  }
+
+  /** Starts Chromium again on this profile; it passes the address to the running browser and exits. */
+  private handOver(url: string): void {
+    // The running browser keeps its own DevTools port; the handing-over process opens none.
+    const own = this.host.launchArgs(this.kind).filter((arg) => !arg.startsWith('--remote-debugging-'));
+    const args = [`--user-data-dir=${this.dir}`, ...own, `--app=${url}`];
+    const child = spawn(this.host.chromiumPath, args, { env: this.host.env, stdio: 'ignore' });
+    child.once('error', (error) => con.warn('[chromium-shell] could not start Chromium for a window:', error.message));
+  }
+
+  private onNewPage(page: Page): void {
+    // A window's own page carries its token; its address may only be known once it commits.
+    const claimed = () => {
+      const url = page.url();
+      for (const [token, claim] of this.waiting) {
+        if (url.includes(token)) {
+          claim(page);
+          return true;
+        }
+      }
+      return false;
+    };
+    // A tab the user asked the browser for (Ctrl+T, Ctrl+N): windows show their page only.
+    const closeIfStray = () => {
+      if (this.host.headless || this.pages.has(page)) return;
+      if (isStrayPage(page.url())) void page.close().catch(() => {});
+    };
+    if (claimed()) return;
+    closeIfStray();
+    page.once('domcontentloaded', () => {
+      if (!claimed()) closeIfStray();
+    });
+  }
+
+  private onClosed(): void {
+    if (this.closedByUs) return;
+    this.pages.clear();
+    this.forget();
+    this.host.lost(this);
+  }
+}

@@ -1,0 +1,45 @@
+// Reading a server-sent event stream: the body's bytes as one continuous UTF-8 text (a character
+// split between chunks stays whole), fed to an event-stream parser; each event's data goes on.
+import { createParser } from 'eventsource-parser';
+import { ChatApiError } from './errors';
+
+/** The body's byte chunks in arrival order; the hold on the body goes when the sequence ends. */
+export async function* iterableStreamAsync(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Calls `onData` with each event's data, in order; completes when the body ends. */
+export async function handleSSE(response: Response, onData: (data: string) => void): Promise<void> {
+  if (!response.ok) {
+    const text = await response.text().catch(() => '');
+    let detail: string;
+    try {
+      detail = JSON.stringify(JSON.parse(text));
+    } catch {
+      detail = `${response.status} ${response.statusText}`;
+    }
+    throw new ChatApiError(detail);
+  }
+  if (!response.body) throw new Error('No response body');
+  const decoder = new TextDecoder('utf-8');
+  const parser = createParser({ onEvent: (event) => onData(event.data) });
+  let last = '';
+  const feed = (text: string) => {
+    if (!text) return;
+    parser.feed(text);
+    last = text;
+  };
+  for await (const chunk of iterableStreamAsync(response.body)) feed(decoder.decode(chunk, { stream: true }));
+  feed(decoder.decode());
+  // A CR at the very end ends its line; the parser waits for an LF that can no longer come.
+  if (last.endsWith('\r')) parser.feed('\n');
+}

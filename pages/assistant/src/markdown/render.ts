@@ -1,0 +1,215 @@
+// Replies as HTML: closed reasoning sections become block quotes, the Markdown (raw HTML on,
+// bare addresses left as text, typographer, line breaks, TeX math) is rendered with our own link
+// and fenced-code rules, and the result is cleaned so that a reply can never run code.
+//
+// A streaming reply is rendered again after every piece. So that this stays cheap on long
+// replies, the document is cut into its top-level blocks; a block whose source is unchanged keeps
+// its HTML, and only the blocks that changed are rendered and cleaned again. The HTML is always
+// exactly what rendering and cleaning the whole text at once gives.
+import DOMPurify, { type Config as PurifyConfig, type DOMPurify as Purifier } from 'dompurify';
+import katex from 'katex';
+import markdownit, { type MarkdownIt, type StateCore, type Token } from 'markdown-it';
+import texmath from 'markdown-it-texmath';
+
+export interface RenderOptions {
+  /** Code blocks get no copy control. */
+  hiddenCodeCopyButton?: boolean;
+}
+
+const REASONING = /<think>([\s\S]*?)<\/think>/g;
+
+/**
+ * Each closed reasoning section as a block quote of its trimmed lines, without paragraph tags.
+ * An answer that follows on the next line or the same line gets a blank line before it, so that
+ * it is not read as part of the quote.
+ */
+export function rewriteReasoning(text: string): string {
+  return text.replace(REASONING, (section: string, inner: string, at: number) => {
+    const quote = inner
+      .replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '')
+      .split(/\r\n|\r|\n/)
+      .map((line) => `> ${line}`)
+      .join('\n')
+      .replace(/<\/?p(?:\s[^>]*)?>/gi, '');
+    const after = text.slice(at + section.length);
+    if (after === '' || /^(?:\r\n|\r|\n)[ \t]*(?:\r\n|\r|\n)/.test(after)) return quote;
+    return `${quote}${/^(?:\r\n|\r|\n)/.test(after) ? '\n' : '\n\n'}`;
+  });
+}
+
+/** The markdown-it instance of one view: settings, math, and our link and code rules. */
+export function createMarkdownIt(options: RenderOptions = {}): MarkdownIt {
+  const md = markdownit({ html: true, linkify: false, typographer: true, breaks: true });
+  md.use(texmath, { engine: katex, delimiters: 'dollars', katexOptions: { throwOnError: false } });
+  const escape = md.utils.escapeHtml;
+
+  const renderLink = md.renderer.rules.link_open ?? ((tokens, idx, opts, _env, self) => self.renderToken(tokens, idx, opts));
+  md.renderer.rules.link_open = (tokens, idx, opts, env, self) => {
+    const token = tokens[idx];
+    if (token.attrGet('href') !== null) {
+      token.attrSet('target', '_blank');
+      token.attrSet('rel', 'noreferrer');
+    }
+    return renderLink(tokens, idx, opts, env, self);
+  };
+
+  md.renderer.rules.fence = (tokens, idx) => {
+    const token = tokens[idx];
+    const language = token.info.trim().split(/\s+/)[0] || 'text';
+    const code = token.content;
+    if (!code.includes('\n')) return `<code class="inline-code">${escape(code)}</code>`;
+    const copy = options.hiddenCodeCopyButton ? '' : '<button type="button" class="copy-button">📋</button>';
+    return (
+      `<div class="code-block-container"><div class="code-header"><span class="language-label">&lt;${escape(language.toUpperCase())}&gt;</span>${copy}</div>` +
+      `<pre class="hljs"><code class="language-${escape(language)}">${escape(code)}</code></pre></div>\n`
+    );
+  };
+
+  md.renderer.rules.code_block = (tokens, idx) => `<pre><code class="hljs">${escape(tokens[idx].content)}</code></pre>\n`;
+  return md;
+}
+
+const URI_SCHEMES = /^(?:https?|mailto):/i;
+
+/** The cleaner of one view: no script, handler or script address, links only to the web and mail. */
+export function createSanitizer(win: Window = window): (html: string) => string {
+  const purify: Purifier = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    // Every remaining link opens outside the page, whoever wrote it.
+    if (node.nodeName === 'A' && (node as Element).hasAttribute('href')) {
+      (node as Element).setAttribute('target', '_blank');
+      (node as Element).setAttribute('rel', 'noreferrer');
+    }
+  });
+  const config: PurifyConfig = {
+    ALLOWED_URI_REGEXP: URI_SCHEMES,
+    ADD_ATTR: ['target'],
+    // A reply's style sheet or form would act on the page itself.
+    FORBID_TAGS: ['style', 'form'],
+    FORBID_ATTR: ['formaction', 'action'],
+  };
+  return (html) => purify.sanitize(html, config) as string;
+}
+
+/** The whole text rendered and cleaned at once: what the view must always show. */
+export function renderWhole(md: MarkdownIt, sanitize: (html: string) => string, text: string | undefined | null): string {
+  return sanitize(md.render(rewriteReasoning(text ?? '')));
+}
+
+interface CoreRule {
+  name: string;
+  enabled: boolean;
+  fn: (state: StateCore) => unknown;
+}
+
+interface Block {
+  key: string;
+  tokens: Token[];
+}
+
+interface CachedBlock {
+  raw: string;
+  /** Parses on its own: nothing stays open for the blocks after it. */
+  closed: boolean;
+  clean: string | null;
+}
+
+const VOID_OR_CLOSING_TAG = /^<\/?(?:br|hr|img|wbr)\b[^<>]*\/?>$/i;
+
+export class IncrementalRenderer {
+  private readonly blockRules: CoreRule[];
+  private readonly inlineRules: CoreRule[];
+  private cache = new Map<string, CachedBlock>();
+  private readonly inert: Document;
+  private readonly sentinel = `palvorn-end-${Math.random().toString(36).slice(2)}`;
+
+  constructor(
+    private readonly md: MarkdownIt,
+    private readonly sanitize: (html: string) => string,
+    doc: Document = document,
+  ) {
+    const rules = (md.core.ruler as unknown as { __rules__: CoreRule[] }).__rules__.filter((r) => r.enabled);
+    const at = rules.findIndex((r) => r.name === 'block');
+    this.blockRules = rules.slice(0, at + 1);
+    this.inlineRules = rules.slice(at + 1);
+    // No browsing context: nothing parsed here loads or runs.
+    this.inert = doc.implementation.createHTMLDocument('');
+  }
+
+  /** The cleaned HTML in pieces; joined, it is exactly the whole text rendered and cleaned. */
+  render(text: string | undefined | null): string[] {
+    const env: Record<string, unknown> = {};
+    const state = new this.md.core.State(rewriteReasoning(text ?? ''), this.md, env);
+    for (const rule of this.blockRules) rule.fn(state);
+    const references = env.references as Record<string, unknown> | undefined;
+    const unmapped = state.tokens.some((t) => t.level === 0 && t.nesting >= 0 && !t.map);
+    if ((references && Object.keys(references).length > 0) || unmapped) {
+      // A link definition reaches every block: no block stands on its own.
+      for (const rule of this.inlineRules) rule.fn(state);
+      this.cache.clear();
+      return [this.sanitize(this.md.renderer.render(state.tokens, this.md.options, env))];
+    }
+    const blocks = this.blocks(state);
+    const next = new Map<string, CachedBlock>();
+    const pieces: string[] = [];
+    let tail: string[] | null = null;
+    for (const block of blocks) {
+      let cached = next.get(block.key) ?? this.cache.get(block.key);
+      if (!cached) {
+        const sub = new this.md.core.State('', this.md, env);
+        sub.tokens = block.tokens;
+        for (const rule of this.inlineRules) rule.fn(sub);
+        const raw = this.md.renderer.render(block.tokens, this.md.options, env);
+        cached = { raw, closed: this.standsAlone(block.tokens, raw), clean: null };
+      }
+      next.set(block.key, cached);
+      if (tail === null && cached.closed) {
+        cached.clean ??= this.sanitize(cached.raw);
+        pieces.push(cached.clean);
+      } else {
+        (tail ??= []).push(cached.raw);
+      }
+    }
+    if (tail) pieces.push(this.sanitize(tail.join('')));
+    this.cache = next;
+    return pieces;
+  }
+
+  /** Top-level blocks with the source of the lines they cover. */
+  private blocks(state: StateCore): Block[] {
+    const src = state.src;
+    const lineStarts = [0];
+    for (let i = src.indexOf('\n'); i !== -1; i = src.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+    const offset = (line: number) => (line < lineStarts.length ? lineStarts[line] : src.length);
+    const out: Block[] = [];
+    const tokens = state.tokens;
+    let i = 0;
+    while (i < tokens.length) {
+      const start = i;
+      let depth = 0;
+      do {
+        depth += tokens[i].nesting;
+        i += 1;
+      } while (depth > 0 && i < tokens.length);
+      const first = tokens[start];
+      const map = first.map!;
+      out.push({ key: `${first.type}\u0000${src.slice(offset(map[0]), offset(map[1]))}`, tokens: tokens.slice(start, i) });
+    }
+    return out;
+  }
+
+  /**
+   * Markdown's own HTML is balanced. Raw HTML may leave an element, a formatting run or a text
+   * mode open for what follows; then this block and every later one are cleaned together.
+   */
+  private standsAlone(tokens: Token[], raw: string): boolean {
+    const rawTags = tokens.flatMap((t): Token[] => (t.type === 'inline' ? (t.children ?? []) : [t])).filter((t: Token) => t.type === 'html_inline' || t.type === 'html_block');
+    if (rawTags.every((t) => VOID_OR_CLOSING_TAG.test(t.content.trim()))) return true;
+    const body = this.inert.body;
+    body.innerHTML = `${raw}<i data-end="${this.sentinel}"></i>`;
+    const last = body.lastChild;
+    const ok = !!last && last.nodeType === 1 && (last as Element).localName === 'i' && (last as Element).getAttribute('data-end') === this.sentinel;
+    body.textContent = '';
+    return ok;
+  }
+}

@@ -1,0 +1,345 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatClient, type ChatInputMessage, type ChatUpdate } from '../chat/chat-client';
+import { BUILT_IN_GREETING } from '../chat/messages';
+import type { AssistantHost } from '../host';
+import { createAssistantState, type AssistantStore } from '../state/assistant-state';
+import type { AiSetting } from '../vendor/types';
+import { ChatPage } from './ChatPage';
+
+interface Call {
+  messages: ChatInputMessage[];
+  push(text: string): void;
+  finish(): void;
+  fail(error: Error): void;
+  cancel(): void;
+}
+
+/** A chat client the test drives by hand. */
+function scriptedChat() {
+  const calls: Call[] = [];
+  return {
+    calls,
+    chat(messages: ChatInputMessage[], onUpdate?: (u: ChatUpdate) => void): Promise<string> {
+      return new Promise((resolve, reject) => {
+        let latest = '';
+        const cancel = () => resolve(latest);
+        calls.push({
+          messages: messages.map((m) => ({ role: m.role, content: m.content })),
+          push(text) {
+            latest = text;
+            act(() => onUpdate?.({ text, cancel }));
+          },
+          finish: () => resolve(latest),
+          fail: (error) => reject(error),
+          cancel,
+        });
+        onUpdate?.({ text: '', cancel });
+      });
+    },
+  };
+}
+
+function fakeHost(over: Partial<AssistantHost> = {}) {
+  const calls: string[] = [];
+  const copied: string[] = [];
+  let windowListener: ((m: boolean) => void) | null = null;
+  const host: AssistantHost = {
+    closeWindow: async () => void calls.push('closeWindow'),
+    maxWindow: async () => void calls.push('maxWindow'),
+    unMaxWindow: async () => void calls.push('unMaxWindow'),
+    minWindow: async () => void calls.push('minWindow'),
+    resizeWindow: async () => void calls.push('resizeWindow'),
+    getUserInfo: async () => ({ head_portrait: 'https://example.test/me.png' }),
+    getWssUrl: () => 'http://vendor.test/res/',
+    getWssParams: async (f) => ({ nonce_str: 'n', ...f }),
+    copyText: async (text) => void copied.push(text),
+    onWindowState(listener) {
+      windowListener = listener;
+      return () => (windowListener = null);
+    },
+    fetch: () => Promise.reject(new Error('no network in this test')),
+    ...over,
+  };
+  return { host, calls, copied, pushWindowState: (m: boolean) => act(() => windowListener?.(m)) };
+}
+
+const loads = (settings?: AiSetting, questions: string[] = []) => ({
+  getOnlineModelList: async () => [],
+  getSettingData: async () => settings,
+  getCommonProblem: async () => questions.map((common_problem) => ({ common_problem })),
+});
+
+let state: AssistantStore;
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  state = createAssistantState();
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+// What the page itself logs; anything else (a React warning) fails the test.
+const PAGE_LOGS = ['重新生成失败:', '复制失败:', '[chat] failed:'];
+afterEach(() => {
+  // jsdom has no layout: the composer's automatic height comes out as NaN there.
+  const jsdomOnly = (call: unknown[]) => String(call[0]).includes('is an invalid value for the') && call[1] === 'height';
+  const unexpected = errors.mock.calls.filter((call: unknown[]) => !PAGE_LOGS.includes(String(call[0])) && !jsdomOnly(call));
+  errors.mockRestore();
+  expect(unexpected).toEqual([]);
+  document.querySelectorAll('.assistant-toast').forEach((t) => t.remove());
+});
+
+const composer = () => document.querySelector('.composer textarea') as HTMLTextAreaElement;
+const type = (text: string) => fireEvent.change(composer(), { target: { value: text } });
+const enter = (init: KeyboardEventInit = {}) => fireEvent.keyDown(composer(), { key: 'Enter', ...init });
+const replies = () => [...document.querySelectorAll('[data-role="assistant"]')] as HTMLElement[];
+const replyText = (i: number) => replies()[i].textContent!.trim();
+const users = () => [...document.querySelectorAll('[data-role="user"]')].map((e) => e.textContent);
+const toasts = () => [...document.querySelectorAll('.assistant-toast')].map((t) => t.textContent);
+
+async function mount(settings?: AiSetting, questions?: string[], hostOver?: Partial<AssistantHost>) {
+  const chat = scriptedChat();
+  const h = fakeHost(hostOver);
+  render(<ChatPage host={h.host} state={state} vendor={loads(settings, questions)} chat={chat} />);
+  await waitFor(() => expect(h.calls).toContain('resizeWindow'));
+  return { chat, ...h };
+}
+
+async function send(text: string) {
+  type(text);
+  enter();
+}
+
+describe('the chat page', () => {
+  it('greets with the built-in text, then with the settings\' greeting; the greeting has no buttons', async () => {
+    let release!: (s: AiSetting) => void;
+    const chat = scriptedChat();
+    const { host } = fakeHost();
+    render(
+      <ChatPage
+        host={host}
+        state={state}
+        chat={chat}
+        vendor={{ ...loads(), getSettingData: () => new Promise<AiSetting>((r) => (release = r)) }}
+      />,
+    );
+    expect(replyText(0)).toBe(BUILT_IN_GREETING);
+    await act(async () => release({ greet: '你好，我是小助手', top_slogan: '有问题尽管问' }));
+    expect(replyText(0)).toBe('你好，我是小助手');
+    expect(screen.getByText('有问题尽管问')).toBeTruthy();
+    expect(within(replies()[0]).queryByLabelText('重新生成')).toBeNull();
+    expect(within(replies()[0]).queryByLabelText('复制')).toBeNull();
+  });
+
+  it('takes the user\'s picture from the record and sizes the window on mount', async () => {
+    const { calls } = await mount();
+    expect(calls).toEqual(['resizeWindow']);
+    await send('hi');
+    await waitFor(() => expect(document.querySelector('.avatar--user')!.getAttribute('src')).toBe('https://example.test/me.png'));
+  });
+
+  it('lists the suggested questions; picking one twice leaves it once in the composer, and sends nothing', async () => {
+    const { chat } = await mount({}, ['怎么部署？', '收费吗？']);
+    const row = await screen.findByText('怎么部署？');
+    fireEvent.click(row);
+    fireEvent.click(row);
+    expect(composer().value).toBe('怎么部署？');
+    expect(chat.calls).toHaveLength(0);
+  });
+
+  it('sends the whole conversation with an empty reply last, streams into the reply, and frees the composer', async () => {
+    const { chat } = await mount({ greet: '欢迎' });
+    await waitFor(() => expect(replyText(0)).toBe('欢迎'));
+    await send('第一个问题');
+    expect(composer().value).toBe('');
+    expect(users()).toEqual(['第一个问题']);
+    expect(chat.calls[0].messages).toEqual([
+      { role: 'assistant', content: '欢迎' },
+      { role: 'user', content: '第一个问题' },
+      { role: 'assistant', content: '' },
+    ]);
+    expect(state.getState().generating).toBe(true);
+    chat.calls[0].push('回答');
+    chat.calls[0].push('回答**完毕**');
+    expect(replies()[1].querySelector('strong')?.textContent).toBe('完毕');
+    await act(async () => chat.calls[0].finish());
+    expect(state.getState().generating).toBe(false);
+    await send('   ');
+    expect(users()).toEqual(['第一个问题', '   ']);
+    expect(chat.calls[1].messages.slice(-2)).toEqual([
+      { role: 'user', content: '   ' },
+      { role: 'assistant', content: '' },
+    ]);
+  });
+
+  it('Shift+Enter and an input method\'s Enter do not send; an empty composer cannot send', async () => {
+    const { chat } = await mount();
+    enter();
+    type('多行');
+    enter({ shiftKey: true });
+    fireEvent.compositionStart(composer());
+    enter({ isComposing: true } as KeyboardEventInit);
+    fireEvent.compositionEnd(composer());
+    expect(chat.calls).toHaveLength(0);
+    enter();
+    expect(chat.calls).toHaveLength(1);
+  });
+
+  it('shows the loading look on an empty reply and the stop button while a reply streams; stop keeps the text', async () => {
+    const { chat } = await mount({ load_prompt: '正在思考' });
+    await send('问');
+    expect(replies()[1].textContent).toContain('正在思考');
+    chat.calls[0].push('一半');
+    await send('又问');
+    expect(chat.calls).toHaveLength(1);
+    const stop = document.querySelector('.composer .ant-sender-actions-btn') as HTMLElement;
+    await act(async () => fireEvent.click(stop));
+    await waitFor(() => expect(state.getState().generating).toBe(false));
+    expect(replies()[1].textContent).toContain('一半');
+    expect(replies()[1].textContent).not.toContain('正在思考');
+  });
+
+  it('regenerating the second of three replies sends only what came before it and leaves the third alone', async () => {
+    const { chat } = await mount({ greet: 'G' });
+    await waitFor(() => expect(replyText(0)).toBe('G'));
+    for (const [q, a] of [['Q1', 'A1'], ['Q2', 'A2'], ['Q3', 'A3']]) {
+      await send(q);
+      chat.calls.at(-1)!.push(a);
+      await act(async () => chat.calls.at(-1)!.finish());
+    }
+    fireEvent.click(within(replies()[2]).getByLabelText('重新生成'));
+    expect(chat.calls[3].messages).toEqual([
+      { role: 'assistant', content: 'G' },
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: 'A1' },
+      { role: 'user', content: 'Q2' },
+    ]);
+    expect(replies()[2].textContent).not.toContain('A2');
+    chat.calls[3].push('A2 again');
+    await act(async () => chat.calls[3].finish());
+    expect(replies().map((r) => r.querySelector('.markdown-body')?.textContent?.trim())).toEqual(['G', 'A1', 'A2 again', 'A3']);
+    expect(users()).toEqual(['Q1', 'Q2', 'Q3']);
+  });
+
+  it('regenerating while a reply streams warns and changes nothing', async () => {
+    const { chat } = await mount();
+    await send('Q1');
+    chat.calls[0].push('A1');
+    await act(async () => chat.calls[0].finish());
+    await send('Q2');
+    fireEvent.click(within(replies()[1]).getByLabelText('重新生成'));
+    expect(toasts()).toEqual(['请等待当前消息生成完成']);
+    expect(chat.calls).toHaveLength(2);
+    expect(replies()[1].textContent).toContain('A1');
+  });
+
+  it('a regenerate that fails keeps the client\'s failure text and tells the user', async () => {
+    const { chat } = await mount();
+    await send('Q1');
+    await act(async () => chat.calls[0].finish());
+    fireEvent.click(within(replies()[1]).getByLabelText('重新生成'));
+    chat.calls[1].push('信号飞走啦～稍后再试试吧!');
+    await act(async () => chat.calls[1].fail(new Error('boom')));
+    await waitFor(() => expect(toasts()).toEqual(['重新生成失败，请稍后重试']));
+    expect(errors).toHaveBeenCalledWith('重新生成失败:', expect.any(Error));
+    expect(replies()[1].textContent).toContain('信号飞走啦～稍后再试试吧!');
+    expect(state.getState().generating).toBe(false);
+  });
+
+  it('copies a reply\'s Markdown source, reasoning markers included', async () => {
+    const { chat, copied } = await mount();
+    await send('Q');
+    chat.calls[0].push('<think>想一想</think>\n\n**答**');
+    await act(async () => chat.calls[0].finish());
+    fireEvent.click(within(replies()[1]).getByLabelText('复制'));
+    await waitFor(() => expect(toasts()).toEqual(['复制成功']));
+    expect(copied).toEqual(['<think>想一想</think>\n\n**答**']);
+  });
+
+  it('a clipboard that refuses shows "复制失败"; a code block\'s copy control copies its code as written', async () => {
+    const copied: string[] = [];
+    let refuse = true;
+    const { chat } = await mount(undefined, undefined, {
+      copyText: async (t) => {
+        if (refuse) throw new Error('busy');
+        copied.push(t);
+      },
+    });
+    await send('Q');
+    chat.calls[0].push('```js\nconst a = "<b>" && \'x\';\n```');
+    await act(async () => chat.calls[0].finish());
+    fireEvent.click(within(replies()[1]).getByLabelText('复制'));
+    await waitFor(() => expect(toasts()).toEqual(['复制失败']));
+    expect(errors).toHaveBeenCalledWith('复制失败:', expect.any(Error));
+    refuse = false;
+    fireEvent.click(replies()[1].querySelector('.copy-button')!);
+    await waitFor(() => expect(copied).toEqual(['const a = "<b>" && \'x\';\n']));
+  });
+
+  it('asks before closing; "确定" closes the window, "取消" changes nothing', async () => {
+    const { calls } = await mount();
+    fireEvent.click(screen.getByLabelText('关闭'));
+    expect(await screen.findByText('关闭窗口聊天记录将清空，确定要关闭?')).toBeTruthy();
+    expect(screen.getByText('提示')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /取\s*消/ }));
+    expect(calls).not.toContain('closeWindow');
+    fireEvent.click(screen.getByLabelText('关闭'));
+    fireEvent.click(await screen.findByRole('button', { name: /确\s*定/ }));
+    await waitFor(() => expect(calls).toContain('closeWindow'));
+  });
+
+  it('keeps the maximise button right when the window is maximised or restored by other means', async () => {
+    const { calls, pushWindowState } = await mount();
+    fireEvent.click(screen.getByLabelText('最大化'));
+    expect(calls).toContain('maxWindow');
+    expect(screen.getByLabelText('还原')).toBeTruthy();
+    pushWindowState(false);
+    expect(screen.getByLabelText('最大化')).toBeTruthy();
+    pushWindowState(true);
+    fireEvent.click(screen.getByLabelText('还原'));
+    expect(calls).toContain('unMaxWindow');
+    fireEvent.click(screen.getByLabelText('最小化'));
+    expect(calls).toContain('minWindow');
+  });
+
+  it('settings without a theme colour leave the primary colour at #545FF2', async () => {
+    await mount({ greet: 'x' });
+    await waitFor(() => expect(replyText(0)).toBe('x'));
+    expect((document.querySelector('.page') as HTMLElement).style.getPropertyValue('--theme-color')).toBe('#545FF2');
+  });
+});
+
+describe('the chat page with its real chat client', () => {
+  it('without a model both entries are added, nothing is sent and the composer works again', async () => {
+    const sent: string[] = [];
+    const { host } = fakeHost({ fetch: async (url) => (sent.push(url), new Response('')) });
+    const client = new ChatClient({ readState: () => state.getState(), getKey: async () => 'k', fetch: host.fetch });
+    render(<ChatPage host={host} state={state} vendor={loads()} chat={client} />);
+    await send('问题');
+    await waitFor(() => expect(state.getState().generating).toBe(false));
+    expect(users()).toEqual(['问题']);
+    expect(replies()).toHaveLength(2);
+    expect(sent).toEqual([]);
+    expect(errors).toHaveBeenCalledWith('[chat] failed:', expect.objectContaining({ message: 'API Error: 模型不存在' }));
+  });
+
+  it('the first request carries the demonstrative, the greeting, the question and an empty reply, in that order', async () => {
+    const bodies: unknown[] = [];
+    const { host } = fakeHost({
+      fetch: async (_url, init) => {
+        bodies.push(JSON.parse(init.body!));
+        return new Response('data: {"choices":[{"delta":{"content":"好"}}]}\n\n', { status: 200 });
+      },
+    });
+    state.getState().setModelVo({ api_url: 'http://model.test/v1', model_name: 'm', platform_id: 1, temperature: 1, max_tokens: 10 });
+    const client = new ChatClient({ readState: () => state.getState(), getKey: async () => 'k', fetch: host.fetch });
+    render(<ChatPage host={host} state={state} vendor={{ ...loads({ greet: '您好', demonstrative: '扮演助手' }), getOnlineModelList: async () => [state.getState().modelVo!] }} chat={client} />);
+    await waitFor(() => expect(replyText(0)).toBe('您好'));
+    await send('问题');
+    await waitFor(() => expect(replyText(1)).toBe('好'));
+    expect((bodies[0] as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: '扮演助手' },
+      { role: 'assistant', content: '您好' },
+      { role: 'user', content: '问题' },
+      { role: 'assistant', content: '' },
+    ]);
+  });
+});
