@@ -37,7 +37,9 @@ function outFolder(argv: string[]): string {
 }
 
 function buildPages(): void {
-  const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit' });
+  // The pages take their build settings (the assistant's key) from the same environment.
+  const env = { ...process.env, PALVORN_PRODUCT_BUILD: '1' };
+  const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit', env });
   if (result.status !== 0) throw new Error('building the pages failed');
 }
 

@@ -17,7 +17,7 @@ const targets = [
     config: 'pages/assistant/vite.config.ts',
     sources: ['pages/assistant', 'pages/shared', 'bridge/contract.ts', 'main/config/app-config.ts'],
     // The page's build settings come from these.
-    env: ['PALVORN_ENV', 'PALVORN_COMMON_SIGN_KEY'],
+    env: ['PALVORN_PRODUCT_BUILD', 'PALVORN_ENV', 'PALVORN_COMMON_SIGN_KEY'],
     out: 'static/dist',
   },
 ];

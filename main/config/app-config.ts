@@ -2,8 +2,8 @@
 // (build-settings.ts): a product carries those its build wrote; development runs use the stand-in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRoot } from './paths';
-import { developmentSettings, type BuildSecrets, type BuildSettings, type EndpointSet } from './build-settings';
+import { appRoot } from './paths.ts';
+import { developmentSettings, type BuildSecrets, type BuildSettings, type EndpointSet } from './build-settings.ts';
 
 export {
   DEFAULT_VENDOR_ORIGIN,
@@ -12,7 +12,7 @@ export {
   type BuildSettings,
   type EndpointKey,
   type EndpointSet,
-} from './build-settings';
+} from './build-settings.ts';
 
 export interface AppConfig {
   env: 'prod' | 'dev';
