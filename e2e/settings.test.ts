@@ -1,7 +1,7 @@
 // The settings dialog and the client update check in the real main process on the Chromium
 // shell, against the vendor stand-in, in a released build's configuration (a development build
 // never checks for updates). Start at log-in writes a real XDG autostart entry under a temporary
-// configuration folder.
+// configuration folder; the usage tab reads the signed-in user's account through the token client.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { captureLogs, type CapturedLogs } from '../main/core/log';
 import { createNativeModules } from '../main/platform/native';
 import { TEXTS } from '../main/shell/update-task';
 import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
+import type { UsageDay } from '../devkit/services/token-service';
 import { releasedBuildRoot } from '../test-support/released-build';
 import { startTestApp, type TestApp } from './support/app';
 
@@ -23,6 +24,14 @@ let released: string;
 let t: TestApp;
 let page: Page;
 let logs: CapturedLogs | undefined;
+
+const USER = 'e2e-usage-user';
+/** Twelve past days of usage: two pages of the table. */
+const DAYS: UsageDay[] = Array.from({ length: 12 }, (_, i) => ({
+  date: `2026-11-${String(10 + i).padStart(2, '0')}`,
+  conversation_count: i + 1,
+  total_tokens: 5000 * (i + 1),
+}));
 
 const entryFile = () => path.join(xdg, 'autostart', 'Palvorn.desktop');
 const dialog = () => page.locator('.settings-dialog');
@@ -49,13 +58,19 @@ async function closeDialog() {
 
 beforeAll(async () => {
   vendor = await startVendorStandIn({ port: 0 });
+  // The signed-in user's account on the token service, with a quota and some usage already.
+  vendor.tokens.setQuota(USER, { total_quota: 5_000_000 });
+  vendor.tokens.seedUsage(USER, DAYS);
   xdg = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-xdg-'));
   released = releasedBuildRoot(vendor.origin);
   t = await startTestApp({
     vendor,
     appRoot: released,
     env: { XDG_CONFIG_HOME: xdg },
-    beforeReady: () => (logs = captureLogs({ development: false })),
+    beforeReady: (app) => {
+      logs = captureLogs({ development: false });
+      app.ctx.settings.set('u_id', USER);
+    },
   });
   page = await t.homePage();
   await page.waitForSelector('.title-bar', { timeout: 30_000 });
@@ -141,5 +156,38 @@ describe('检查更新', () => {
     await messageBox().getByRole('button', { name: '暂不更新' }).click();
     await expect.poll(() => page.getByTestId('loading-mask').count(), { timeout: 10_000 }).toBe(0);
     expect(vendor.records.requests.filter((r) => r.path.startsWith('/client/'))).toHaveLength(1);
+  });
+});
+
+describe('用量统计', () => {
+  it("the usage tab shows the stand-in's quota and daily usage through the token client, page by page", async () => {
+    await expect.poll(() => t.ctx.settings.get('dsToken'), { timeout: 20_000 }).toBe(vendor.tokens.tokenFor(USER));
+    await openMenuItem('通用设置');
+    await dialog().getByRole('button', { name: '用量统计' }).click();
+    expect(await dialog().getByRole('button', { pressed: true }).textContent()).toBe('用量统计');
+
+    const quota = vendor.tokens.quota(USER)!;
+    const wan = (n: number) => String(Math.round((n / 10000) * 100) / 100);
+    const conversations = DAYS.reduce((sum, d) => sum + d.conversation_count, 0);
+    await expect
+      .poll(() => page.getByTestId('usage-figure').allTextContents(), { timeout: 10_000 })
+      .toEqual([
+        `累计充值token${wan(quota.total_quota)}万`,
+        `累计消耗Token${wan(quota.used_quota)}万`,
+        `剩余Token${wan(quota.available_quota)}万`,
+        `总对话数${conversations}`,
+      ]);
+    const rows = () =>
+      page.locator('[data-testid=usage-table] tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    const newestFirst = [...DAYS].sort((a, b) => (a.date < b.date ? 1 : -1));
+    const shown = (days: UsageDay[]) => days.map((d) => [d.date, String(d.conversation_count), wan(d.total_tokens)]);
+    expect(await rows()).toEqual(shown(newestFirst.slice(0, 10)));
+    await dialogSettled();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'settings-usage.png') });
+
+    await dialog().getByRole('button', { name: '下一页' }).click();
+    await expect.poll(rows).toEqual(shown(newestFirst.slice(10)));
+    expect(await dialog().getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
+    await closeDialog();
   });
 });
