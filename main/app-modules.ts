@@ -6,6 +6,8 @@ import { startSequence } from './shell/start-sequence';
 import { killHermesProcessSync } from './deploy/hermes-process';
 import { registerVendorMethods } from './shell/vendor-methods';
 import { registerDeployMethods } from './deploy/deploy-methods';
+import { installFileProtocol } from './shell/safe-file';
+import { registerHotUpdateMethods } from './deploy/hot-update';
 import { registerServiceMethods } from './deploy/service-methods';
 import { buildVersionInfo } from './shell/identity';
 import { vendorUpdateTask } from './shell/update-task';
@@ -13,11 +15,13 @@ import { vendorUpdateTask } from './shell/update-task';
 export function appModules(): AppModules {
   return {
     startSequence,
+    installFileProtocol,
     killHermesProcessSync: (ctx) => killHermesProcessSync(ctx),
     registerMethods: [
       registerVendorMethods,
       registerDeployMethods,
       (ctx) => registerServiceMethods(ctx, { versionInfo: () => buildVersionInfo(ctx) }),
+      registerHotUpdateMethods,
     ],
     updateTask: (ctx) => vendorUpdateTask(ctx),
   };

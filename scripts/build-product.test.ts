@@ -23,6 +23,18 @@ function buildProduct(out: string, extraEnv: Record<string, string>): Promise<{ 
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
 }
 
+/** The built assistant page's files and their texts, as one list. */
+function pageTexts(base: string): string[] {
+  const folder = path.join(base, 'static', 'dist');
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort()
+    .map((f) => `${path.relative(folder, f)}\n${fs.readFileSync(f, 'latin1')}`);
+}
+
 describe('product build', () => {
   it('without its keys it fails at once with a message naming them, and builds nothing', async () => {
     const out = path.join(dir, 'no-keys');
@@ -37,8 +49,12 @@ describe('product build', () => {
 
   it('stages the application with its settings, its bundled main process and the pages it loads', async () => {
     const out = path.join(dir, 'app');
+    const checkoutPages = pageTexts(repoRoot);
     const { code, output } = await buildProduct(out, PRODUCT_BUILD_ENV);
     expect(code, output).toBe(0);
+    // The assistant page decrypts with the product's key; the checkout's own build is untouched.
+    expect(pageTexts(out).join('')).toContain(PRODUCT_BUILD_ENV.PALVORN_COMMON_SIGN_KEY);
+    expect(pageTexts(repoRoot)).toEqual(checkoutPages);
 
     const settings = readBuildSettings(out);
     expect(settings?.env).toBe('prod');

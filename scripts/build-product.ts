@@ -8,6 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { builtinModules } from 'node:module';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build, type Rollup } from 'vite';
 import { BuildSettingsError, settingsFromBuildEnv, writeBuildSettings, type BuildSettings } from '../main/config/build-settings';
@@ -16,7 +17,8 @@ import { repoRoot } from '../main/config/paths';
 const MAIN_ENTRY = path.join(repoRoot, 'main', 'electron-main.ts');
 const MAIN_FILE = 'main/electron-main.js';
 // What the main process loads at run time, relative to the application folder.
-const STAGED_FOLDERS = ['dist', path.join('static', 'dist'), path.join('static', 'system'), path.join('bridge', 'dist')];
+const BUILT_FOLDERS = ['dist', path.join('static', 'dist'), path.join('bridge', 'dist')];
+const SOURCE_FOLDERS = [path.join('static', 'system')];
 
 interface Manifest {
   name: string;
@@ -36,9 +38,10 @@ function outFolder(argv: string[]): string {
   return path.join(repoRoot, 'out', 'app');
 }
 
-function buildPages(): void {
+/** Builds the pages into `pagesDir`; the checkout's own build (development keys) is left as it is. */
+function buildPages(pagesDir: string): void {
   // The pages take their build settings (the assistant's key) from the same environment.
-  const env = { ...process.env, PALVORN_PRODUCT_BUILD: '1' };
+  const env = { ...process.env, PALVORN_PRODUCT_BUILD: '1', PALVORN_BUILD_OUT: pagesDir };
   const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs')], { cwd: repoRoot, stdio: 'inherit', env });
   if (result.status !== 0) throw new Error('building the pages failed');
 }
@@ -95,9 +98,10 @@ function stagedManifest(manifest: Manifest, used: string[]): Manifest & Record<s
   };
 }
 
-function stage(out: string): void {
-  for (const folder of STAGED_FOLDERS) {
-    const from = path.join(repoRoot, folder);
+function stage(out: string, pagesDir: string): void {
+  const folders = [...BUILT_FOLDERS.map((folder) => ({ folder, base: pagesDir })), ...SOURCE_FOLDERS.map((folder) => ({ folder, base: repoRoot }))];
+  for (const { folder, base } of folders) {
+    const from = path.join(base, folder);
     if (!fs.existsSync(from)) throw new Error(`${folder} is missing after the page build`);
     const to = path.join(out, folder);
     fs.rmSync(to, { recursive: true, force: true });
@@ -110,12 +114,17 @@ async function main(): Promise<void> {
   // First the settings: a build without them fails before it builds anything.
   const settings: BuildSettings = settingsFromBuildEnv(process.env);
   const manifest = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as Manifest;
-  buildPages();
-  fs.mkdirSync(out, { recursive: true });
-  const used = await bundleMain(out);
-  stage(out);
-  fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(stagedManifest(manifest, used), null, 2)}\n`);
-  writeBuildSettings(out, settings);
+  const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-product-pages-'));
+  try {
+    buildPages(pagesDir);
+    fs.mkdirSync(out, { recursive: true });
+    const used = await bundleMain(out);
+    stage(out, pagesDir);
+    fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(stagedManifest(manifest, used), null, 2)}\n`);
+    writeBuildSettings(out, settings);
+  } finally {
+    fs.rmSync(pagesDir, { recursive: true, force: true });
+  }
   console.log(`[build:product] ${settings.env} build of ${manifest.productName ?? manifest.name} ${manifest.version} in ${out}`);
   console.log(`[build:product] endpoints: ${settings[settings.env].BASE_URL} …; channel ${settings.channel}`);
 }

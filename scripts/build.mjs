@@ -7,15 +7,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The product build builds into a folder of its own, so the checkout's development build stays.
+const outRoot = process.env.PALVORN_BUILD_OUT ? path.resolve(process.env.PALVORN_BUILD_OUT) : root;
 
 const targets = [
   { name: 'bridge', config: 'bridge/vite.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'bridge' },
   { name: 'preload', config: 'bridge/vite.preload.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'preload' },
+  { name: 'guest', config: 'bridge/vite.guest.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'guest' },
   { name: 'home', config: 'pages/home/vite.config.ts', sources: ['pages/home', 'pages/shared', 'bridge/contract.ts'], out: 'dist' },
   {
     name: 'assistant',
     config: 'pages/assistant/vite.config.ts',
-    sources: ['pages/assistant', 'pages/shared', 'bridge/contract.ts', 'main/config/app-config.ts'],
+    sources: ['pages/assistant', 'pages/shared', 'bridge/contract.ts', 'main/config/app-config.ts', 'main/config/build-settings.ts'],
     // The page's build settings come from these.
     env: ['PALVORN_PRODUCT_BUILD', 'PALVORN_ENV', 'PALVORN_COMMON_SIGN_KEY'],
     out: 'static/dist',
@@ -46,11 +49,13 @@ function sourceHash(t) {
 
 for (const t of targets) {
   if (!fs.existsSync(path.join(root, t.config))) continue;
-  const stampFile = path.join(root, t.out, `.build-hash${t.stamp ? `-${t.stamp}` : ''}`);
+  const stampFile = path.join(outRoot, t.out, `.build-hash${t.stamp ? `-${t.stamp}` : ''}`);
   const want = sourceHash(t);
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === want) continue;
   console.log(`[build] ${t.name}`);
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', t.config, '--logLevel', 'warn'], {
+  const args = [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', t.config, '--logLevel', 'warn'];
+  if (outRoot !== root) args.push('--outDir', path.join(outRoot, t.out));
+  const r = spawnSync(process.execPath, args, {
     cwd: root,
     stdio: 'inherit',
   });

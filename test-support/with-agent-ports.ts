@@ -9,8 +9,17 @@ if (!command) {
   process.exit(2);
 }
 const release = await holdAgentPorts();
-const child = spawn(command, args, { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+// Its own process group, so a stop reaches every process under it (npm does not pass signals on).
+const child = spawn(command, args, { stdio: 'inherit', detached: true });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // already gone
+    }
+  });
+}
 child.on('exit', (code, signal) => {
   release();
   process.exit(code ?? (signal ? 1 : 0));

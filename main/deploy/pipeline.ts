@@ -140,8 +140,8 @@ export function reportDeployResult(ctx: Parameters<typeof sendClientLog>[0], res
  * change what the path means on the target system (a drive or stream colon, a reserved
  * character, a dot name) is not used as a name.
  */
-export function archiveFileName(url: string, now: () => number): string {
-  const fallback = () => `deploy-${now()}.7z`;
+export function archiveFileName(url: string, now: () => number, fallbackName: (now: () => number) => string = (n) => `deploy-${n()}.7z`): string {
+  const fallback = () => fallbackName(now);
   let pathname: string;
   try {
     pathname = new URL(url).pathname;

@@ -44,7 +44,7 @@ export class StagedUnpackError extends Error {
 /** A package whose tree may not be installed; the message names the offending entry. */
 export class PackageRefused extends Error {}
 
-export interface StagedUnpackOptions {
+export interface StagedUnpackOptions<R = void> {
   /** The archive; anywhere, usually in `downloadDir(root)`. */
   archive: string;
   /** The folder the package is merged into (the deploy root). */
@@ -52,6 +52,8 @@ export interface StagedUnpackOptions {
   /** Unpacks archive into outDir, reporting 7-Zip's percentages (`extractArchive` bound to a context). */
   extract: (archive: string, outDir: string, onPercent: (percent: number) => void) => Promise<void>;
   onPercent?: (percent: number) => void;
+  /** Moves the checked tree into root, leaving the work folder alone; `mergeTree` unless given. */
+  merge?: (staging: string, root: string) => Promise<R>;
 }
 
 /**
@@ -59,7 +61,7 @@ export interface StagedUnpackOptions {
  * name are replaced, the installation's other files stay. On any failure the staging folder is
  * removed and, unless the merge itself failed, the installation is exactly as it was.
  */
-export async function stagedUnpack(options: StagedUnpackOptions): Promise<void> {
+export async function stagedUnpack<R = void>(options: StagedUnpackOptions<R>): Promise<R> {
   const { archive, root } = options;
   const work = workDir(root);
   let staging: string;
@@ -82,7 +84,9 @@ export async function stagedUnpack(options: StagedUnpackOptions): Promise<void> 
       throw new StagedUnpackError('verify', error);
     }
     try {
+      if (options.merge) return await options.merge(staging, root);
       await mergeTree(staging, root, { skip: [WORK_FOLDER] });
+      return undefined as R;
     } catch (error) {
       throw new StagedUnpackError('merge', error);
     }

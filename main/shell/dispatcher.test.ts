@@ -9,6 +9,7 @@ import { registerShellMethods } from './shell-methods';
 import { createHomeEntry } from './home-window';
 import { createWebviewPageEntry } from './webview-page-window';
 import type { ShellWindow } from '../platform/shell';
+import { captureLogs } from '../core/log';
 
 let ctx: TestContext;
 let exits: number;
@@ -77,6 +78,7 @@ describe('who may call what', () => {
     ['main window at a look-alike folder', 'home', (): string => pathToFileURL(`${ctx.paths.homePageDir}-evil/index.html`).href, 'none'],
     ['main window showing a remote page', 'home', (): string => 'https://evil.test/', 'none'],
     ['vendor site in the web page window', 'webviewPage', (): string => `${vendor()}/api/Index/UserLogin/About?x=1`, 'web'],
+    ['vendor feedback page in the web page window', 'webviewPage', (): string => `${new URL(ctx.config.dev.TRADVICE_URL).origin}/QuestionAdvice/questionAdvice?x=1`, 'web'],
     ['another site in the web page window', 'webviewPage', (): string => 'http://127.0.0.1:1/page', 'none'],
     ['app files in the web page window', 'webviewPage', (): string => appUrl(), 'none'],
   ] as const)('%s → %s', (_label, windowName, url, expected) => {
@@ -97,6 +99,38 @@ describe('who may call what', () => {
     expect(homeWin.isDestroyed()).toBe(false);
     await call({ method: 'exitAll' }, url, webWin);
     expect(exits).toBe(1);
+  });
+
+  it('every web origin of the vendor endpoint set sizes and closes its own window, and nothing else does', async () => {
+    const endpoints = {
+      ...ctx.config.dev,
+      BASE_URL: 'https://api.vendor.test/',
+      TRADVICE_URL: 'https://advice.vendor.test:8443/',
+      KF_URL: 'http://kf.vendor.test/chat?x=1',
+      WSS_URL: 'wss://ws.vendor.test/',
+    };
+    const local = createTestContext({ env: {} });
+    const logs = captureLogs();
+    try {
+      local.config.dev = endpoints;
+      registerShellMethods(local, { exitAll: () => {}, guestScriptPath: 'guest.js' });
+      installDispatcher(local);
+      local.windows.setWebviewPage(createWebviewPageEntry(local));
+      const win = local.shell.createWindow({ name: 'webviewPage', width: 400, height: 400, web: { role: 'web' } });
+      const sized: unknown[] = [];
+      local.windows.webviewPage!.setSize = (w: number, h: number) => void sized.push([w, h]);
+      const ask = (url: string) => local.shell.invoke(CHANNEL_REQUEST, { method: 'resize', data: { width: 3, height: 4, windowName: 'webviewPage' } }, url, win);
+      for (const url of ['https://api.vendor.test/a', 'https://advice.vendor.test:8443/QuestionAdvice/questionAdvice', 'http://kf.vendor.test/x']) await ask(url);
+      expect(sized).toHaveLength(3);
+      for (const url of ['https://advice.vendor.test/x', 'https://ws.vendor.test/', 'https://evil.vendor.test/', 'http://api.vendor.test/a']) {
+        await expect(ask(url)).rejects.toThrow('not available');
+      }
+      expect(sized).toHaveLength(3);
+      expect(logs.texts().filter((l) => l.startsWith('[bridge] refused'))).toHaveLength(4);
+    } finally {
+      logs.restore();
+      local.cleanup();
+    }
   });
 
   it('a remote page gets nothing, on either channel', async () => {

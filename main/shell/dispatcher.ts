@@ -66,10 +66,21 @@ export function accessOf(ctx: Pick<AppContext, 'paths' | 'config'>, sender: IpcS
   if (windowName === 'home') return isOwnPage(sender.url, ctx.paths.homePageDir, devServers.home) ? 'full' : 'none';
   if (windowName === 'aiChat') return isOwnPage(sender.url, ctx.paths.assistantPageDir, devServers.assistant) ? 'assistant' : 'none';
   if (windowName === 'webviewPage') {
-    const base = originOf(endpoints(ctx.config).BASE_URL);
-    if (base !== null && originOf(sender.url) === base) return 'web';
+    const origin = originOf(sender.url);
+    if (origin !== null && vendorPageOrigins(ctx).has(origin)) return 'web';
   }
   return 'none';
+}
+
+/** The web origins of the vendor's endpoint set: where its pages in the web page window come from. */
+export function vendorPageOrigins(ctx: Pick<AppContext, 'config'>): Set<string> {
+  const origins = new Set<string>();
+  for (const value of Object.values(endpoints(ctx.config))) {
+    if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue;
+    const origin = originOf(value);
+    if (origin !== null) origins.add(origin);
+  }
+  return origins;
 }
 
 // What the web page window may do with its window-naming methods: only its own window.

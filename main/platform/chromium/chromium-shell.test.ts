@@ -92,15 +92,29 @@ describe('request channels', () => {
     await win.loadURL(`${origin}/framed`);
   });
 
-  it('answers later with the sender window and frame address, also from a frame of another origin', async () => {
+  it('answers later with the sender window and frame address', async () => {
     const p = chromiumPageOf(win);
     expect(await p.evaluate(`api.invoke('later', { method: 'getUserData', data: { n: 1 } })`)).toEqual({
       echo: { method: 'getUserData', data: { n: 1 } },
       at: `${origin}/framed`,
     });
     expect(seen.at(-1)?.sender.window).toBe(win);
-    const inner = p.frames().find((f) => f.url().includes('/inner'))!;
-    expect(await inner.evaluate(`__palvornTransport.invoke('later', { method: 'x' }).then((r) => r.at)`)).toMatch(/^http:\/\/localhost:\d+\/inner$/);
+  });
+
+  it('a frame inside the page has no transport, and its own calls on either channel are refused', async () => {
+    const inner = chromiumPageOf(win).frames().find((f) => f.url().includes('/inner'))!;
+    const before = seen.length;
+    expect(await inner.evaluate(`typeof globalThis.__palvornTransport`)).toBe('undefined');
+    expect(await inner.evaluate(`__palvornInvoke('later', { method: 'x' }).then(() => 'answered', (e) => e.message)`)).toBe('the bridge is not available in frames');
+    expect(
+      await inner.evaluate(`(() => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', 'https://palvorn-bridge.invalid/sync/now', false);
+        xhr.send(JSON.stringify({ envelope: { method: 'x' } }));
+        return JSON.parse(xhr.responseText).error;
+      })()`),
+    ).toBe('the bridge is not available in frames');
+    expect(seen.length).toBe(before);
   });
 
   it('answers at once: the page is blocked until the answer is there', async () => {

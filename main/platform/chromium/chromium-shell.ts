@@ -27,6 +27,7 @@ import { con, logInfo } from '../../core/log';
 import type { KeyPress } from '../accelerator';
 import { BrowserProfile, profileKey, type ProfileHost, type ProfileKind } from './browser-profile';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
 import { abortReason } from './net-errors';
@@ -103,6 +104,15 @@ export interface ChromiumShell extends ShellPort {
   announceWebView(window: ShellWindow): void;
   /** Resolves once every browser-side update started so far has run. */
   idle(): Promise<void>;
+}
+
+/**
+ * Custom schemes are served to the default partition (the application's own windows and their
+ * views), as a scheme handler serves only its session; windows with a partition of their own,
+ * such as the in-app web page window, cannot load them.
+ */
+function servesSchemes(kind: ProfileKind): boolean {
+  return !kind.partition;
 }
 
 function frameUrl(frame: Frame | null | undefined): string {
@@ -400,7 +410,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     await this.whenReady();
     const profile = this.profileFor(win);
     win.profileKey = profile.key;
-    return profile.openPage(win.getBounds());
+    const page = await profile.openPage(win.getBounds());
+    if (win.options.web.webviewTag) await EmbeddedViews.preparePage(page);
+    return page;
   }
 
   async closePage(win: ChromiumWindow, page: Page): Promise<void> {
@@ -418,7 +430,28 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     // The page's own edit menu pastes through the clipboard API.
     await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
     await context.route((url) => url.hostname === SYNC_HOST && url.pathname.startsWith(SYNC_PATH), (route) => this.onSync(route));
-    for (const [scheme, handler] of this.schemes) await this.routeScheme(context, scheme, handler);
+    if (servesSchemes(kind)) for (const [scheme, handler] of this.schemes) await this.routeScheme(context, scheme, handler);
+    await this.installViews(context, kind);
+  }
+
+  /** The element of embedded web views, for the windows of this context that may embed them. */
+  private async installViews(context: BrowserContext, kind: ProfileKind): Promise<void> {
+    const views = new EmbeddedViews(
+      {
+        track: (work) => this.track(work),
+        windowOf: (page) => {
+          const win = this.windowOf(page);
+          return win && win.options.web.webviewTag ? { id: win.id, name: win.name, trusted: kind.role === 'app' } : null;
+        },
+        announce: (view) => {
+          const win = this.windows.find((w) => w.id === view.id);
+          if (win) this.announceWebView(win);
+        },
+        schemes: () => (servesSchemes(kind) ? this.schemes : new Map()),
+      },
+      context,
+    );
+    await views.install();
   }
 
   private windowOf(page: Page | null | undefined): ChromiumWindow | null {
@@ -436,6 +469,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   }
 
   private async onInvoke(page: Page, frame: Frame, channel: string, envelope: unknown): Promise<unknown> {
+    // Only a page's own main frame carries the bridge; frames inside it never do.
+    if (frame !== page.mainFrame()) throw pageError('the bridge is not available in frames');
     const handler = this.handlers.get(channel);
     if (!handler) throw pageError(`No handler registered for '${channel}'`);
     const sender: IpcSender = { window: this.windowOf(page), url: frameUrl(frame) };
@@ -463,6 +498,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       } catch {
         // a worker's request has no frame
       }
+      if (!frame || frame !== frame.page().mainFrame()) throw new Error('the bridge is not available in frames');
       const body = JSON.parse(request.postData() || '{}') as { envelope?: unknown };
       const handler = this.syncHandlers.get(channel);
       const sender: IpcSender = { window: this.windowOf(frame?.page()), url: frameUrl(frame) };
@@ -486,6 +522,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     const name = scheme.toLowerCase();
     this.schemes.set(name, handler);
     for (const profile of this.profiles.values()) {
+      if (!servesSchemes(profile.kind)) continue;
       this.track(profile.currentContext().then((context) => context && this.routeScheme(context, name, handler)));
     }
   }

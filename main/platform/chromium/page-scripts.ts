@@ -16,7 +16,8 @@ export const ALLOW_UNLOAD_FUNCTION = '__palvornAllowUnload';
  */
 export function transportScript(role: PageRole): string {
   return `(() => {
-  if (Object.prototype.hasOwnProperty.call(globalThis, '__palvornTransport')) return;
+  // A page's own main frame only: frames inside a page are no bridge pages.
+  if (window.top !== window || Object.prototype.hasOwnProperty.call(globalThis, '__palvornTransport')) return;
   const XHR = globalThis.XMLHttpRequest;
   const stringify = JSON.stringify;
   const parse = JSON.parse;

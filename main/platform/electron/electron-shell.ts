@@ -41,6 +41,8 @@ import { Emitter } from '../chromium/emitter';
 export interface ElectronShellOptions {
   /** Folder of the built bridge; its preload.cjs goes into every window. */
   bridgeDir: string;
+  /** The guest start script: the one start script an embedded view of an application page may have. */
+  guestScriptPath: string;
 }
 
 // Scheme handler error codes, as HTTP answers: protocol.handle has no way to fail with a net code.
@@ -56,6 +58,8 @@ class ElectronWindow implements ShellWindow {
   private readonly shortcuts = new Map<string, () => void>();
   private editMenu: EditMenuItem[] = [];
   readonly id: number;
+  /** Decides on new windows of this page and of the views embedded in it. */
+  openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
 
   constructor(
     readonly win: BrowserWindow,
@@ -198,6 +202,7 @@ class ElectronWindow implements ShellWindow {
     this.win.webContents.openDevTools({ mode: 'detach' });
   }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision) {
+    this.openHandler = handler;
     this.win.webContents.setWindowOpenHandler(({ url }) => handler({ url }));
   }
   setEditContextMenu(items: EditMenuItem[]) {
@@ -280,6 +285,9 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
         case 'web-view-created':
           app.on('web-contents-created', (_event, contents) => {
             if (contents.getType() !== 'webview') return;
+            // A view's new windows are decided like its host page's.
+            const host = wrapperOf(contents.hostWebContents ? BrowserWindow.fromWebContents(contents.hostWebContents) : null);
+            contents.setWindowOpenHandler(({ url }) => host?.openHandler?.({ url }) ?? { action: 'deny' });
             l({
               installRedirect(pattern: string, redirect: (url: string) => string | undefined) {
                 // One filter per session: a later one replaces it.
@@ -331,6 +339,23 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
         },
       };
       const win = new BrowserWindow(defined({ ...settings, webPreferences: defined(settings.webPreferences ?? {}) }));
+      // An embedded view gets no Node and no bridge: only the guest start script, and only in the
+      // application's own pages; the script shares the page's world so it can rewrite its addresses.
+      // A window with a partition of its own keeps its views in it, away from the local file scheme.
+      win.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
+        const preload = webPreferences.preload ? path.resolve(webPreferences.preload) : '';
+        if (o.web.role !== 'app' || preload !== path.resolve(options.guestScriptPath)) delete webPreferences.preload;
+        webPreferences.nodeIntegration = false;
+        webPreferences.nodeIntegrationInSubFrames = false;
+        webPreferences.nodeIntegrationInWorker = false;
+        webPreferences.contextIsolation = false;
+        webPreferences.sandbox = true;
+        webPreferences.webviewTag = false;
+        if (o.web.partition) {
+          webPreferences.partition = o.web.partition;
+          params.partition = o.web.partition;
+        }
+      });
       const wrapped = new ElectronWindow(win, o.name);
       windows.set(win.id, wrapped);
       win.on('closed', () => windows.delete(wrapped.id));

@@ -80,7 +80,9 @@ beforeEach(() => {
 const PAGE_LOGS = ['重新生成失败:', '复制失败:', '[chat] failed:'];
 afterEach(() => {
   // jsdom has no layout: the composer's automatic height comes out as NaN there.
-  const jsdomOnly = (call: unknown[]) => String(call[0]).includes('is an invalid value for the') && call[1] === 'height';
+  // It also reports what it lacks ("Not implemented: …") on the console.
+  const jsdomOnly = (call: unknown[]) =>
+    (String(call[0]).includes('is an invalid value for the') && call[1] === 'height') || String(call[0]).startsWith('Not implemented:');
   const unexpected = errors.mock.calls.filter((call: unknown[]) => !PAGE_LOGS.includes(String(call[0])) && !jsdomOnly(call));
   errors.mockRestore();
   expect(unexpected).toEqual([]);

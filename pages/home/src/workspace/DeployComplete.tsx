@@ -1,26 +1,277 @@
-// The agent workspace route. The workspace itself arrives in a later release; until then the
-// route starts the agent's services and says plainly that the workspace view is still to come.
-import { useEffect, useRef } from 'react';
-import { CheckCircleFilled } from '@ant-design/icons';
+// The agent workspace: starts the agent's services behind a start panel, then shows the agent's
+// own web interface in an embedded view, adds its behaviours to it, and hosts the tips and the
+// agent update dialogs.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { invokeMain, logCallFailure, onMainEvent, openLink, readSetting, writeSetting } from '../bridge';
 import { TitleBar } from '../title-bar/TitleBar';
-import { invokeMain } from '../bridge';
+import { UpdateDialog } from '../update-dialog/UpdateDialog';
+import { createUpdateDialogStore, type UpdateStatus } from '../update-dialog/update-model';
+import { createAgentView, endsView, isViewAttached, type AgentViewElement, type ViewFailure } from './agent-view';
+import { handleConsoleMessage, injectAll, isReloadKey } from './injections';
+import { StartPanel, type ServiceStatus } from './StartPanel';
+import { TrainingTipsDialog } from './TrainingTipsDialog';
+import './workspace.css';
+
+export const MIN_START_SCREEN_MS = 3000;
+export const PROGRESS_TICK_MS = 120;
+export const UPDATE_CLOSE_DELAY_MS = 1500;
+export const TIPS_NO_REMIND_KEY = 'trainingTipsNoRemind';
+const FAILED_PROGRESS = 72;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const openKefu = () => openLink('kefu').catch(() => {});
 
 export function DeployComplete() {
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    invokeMain('startService').catch((error) => console.error('[DeployComplete] startService failed:', error));
+  const [status, setStatus] = useState<ServiceStatus>('starting');
+  const [progress, setProgress] = useState(0);
+  const [tipsOpen, setTipsOpen] = useState(false);
+  const updateDialog = useMemo(() => createUpdateDialogStore(), []);
+
+  const live = useRef(true);
+  // The first start runs once per page, also when effects are run twice (strict mode).
+  const firstStart = useRef(false);
+  const preloadUrl = useRef('');
+  const progressTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const generation = useRef(0);
+  const viewRef = useRef<AgentViewElement | null>(null);
+  const viewWaiter = useRef<ReturnType<typeof deferred<AgentViewElement>> | null>(null);
+  const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const stopProgress = () => {
+    if (progressTimer.current !== null) clearInterval(progressTimer.current);
+    progressTimer.current = null;
+  };
+
+  const fail = useCallback(() => {
+    stopProgress();
+    setStatus('failed');
+    setProgress(FAILED_PROGRESS);
   }, []);
 
+  const tipsStep = useCallback(async () => {
+    let noRemind: unknown;
+    try {
+      noRemind = await readSetting(TIPS_NO_REMIND_KEY);
+    } catch (error) {
+      console.error('[DeployComplete] 读取养成提示配置失败:', error);
+      return;
+    }
+    if (noRemind === true || !live.current) return;
+    setTipsOpen(true);
+  }, []);
+
+  const startService = useCallback(async () => {
+    const run = ++generation.current;
+    const startedAt = Date.now();
+    const current = () => live.current && run === generation.current;
+    stopProgress();
+    setStatus('starting');
+    setProgress(5);
+    progressTimer.current = setInterval(() => setProgress((p) => (p < 90 ? p + 3 : p)), PROGRESS_TICK_MS);
+    try {
+      await invokeMain('startService');
+    } catch (error) {
+      console.error('[DeployComplete] startService failed:', error);
+      await sleep(MIN_START_SCREEN_MS - (Date.now() - startedAt));
+      if (current()) fail();
+      return;
+    }
+    await sleep(MIN_START_SCREEN_MS - (Date.now() - startedAt));
+    if (!current()) return;
+    stopProgress();
+    setProgress(100);
+    const waiter = deferred<AgentViewElement>();
+    viewWaiter.current = waiter;
+    setStatus('success');
+    const made = await waiter.promise;
+    if (!current()) return;
+    // The view now on the page (a view made twice by strict mode keeps the second).
+    const view = viewRef.current ?? made;
+    if (isViewAttached(view)) {
+      console.log('[DeployComplete] webview 已就绪，立即触发注入');
+      void injectAll(view);
+    }
+    invokeMain('checkHermesUpdate').catch(logCallFailure('checkHermesUpdate'));
+    await tipsStep();
+  }, [fail, tipsStep]);
+
+  // The view's own events; added when the view is made, gone with it.
+  const attachView = useCallback(
+    (view: AgentViewElement) => {
+      const onDomReady = () => {
+        console.log('[DeployComplete] webview dom-ready');
+        void injectAll(view);
+      };
+      const onFinishLoad = () => {
+        console.log('[DeployComplete] webview did-finish-load');
+        void injectAll(view);
+      };
+      const onFailLoad = (event: Event) => {
+        const failure = event as Event & ViewFailure & { errorDescription?: string; validatedURL?: string };
+        console.warn('[DeployComplete] webview did-fail-load', failure.errorCode, failure.errorDescription, failure.validatedURL);
+        if (endsView(failure)) fail();
+      };
+      const onConsole = (event: Event) =>
+        handleConsoleMessage((event as Event & { message?: string }).message, {
+          openExternal: (url) => invokeMain('openExternalUrl', url).catch(logCallFailure('openExternalUrl')),
+          refreshUsage: () => invokeMain('updateUserToken').catch(logCallFailure('updateUserToken')),
+        });
+      view.addEventListener('dom-ready', onDomReady);
+      view.addEventListener('did-finish-load', onFinishLoad);
+      view.addEventListener('did-fail-load', onFailLoad);
+      view.addEventListener('console-message', onConsole);
+      return () => {
+        view.removeEventListener('dom-ready', onDomReady);
+        view.removeEventListener('did-finish-load', onFinishLoad);
+        view.removeEventListener('did-fail-load', onFailLoad);
+        view.removeEventListener('console-message', onConsole);
+      };
+    },
+    [fail],
+  );
+
+  const onViewCreated = useCallback((view: AgentViewElement | null) => {
+    viewRef.current = view;
+    if (view) viewWaiter.current?.resolve(view);
+  }, []);
+
+  const reloadView = useCallback(async () => {
+    const view = viewRef.current;
+    if (!view) {
+      console.warn('[DeployComplete] hermes:reload 收到但 webview 未就绪');
+      return;
+    }
+    if (typeof view.clearCache === 'function') {
+      try {
+        await view.clearCache();
+      } catch (error) {
+        console.warn('[DeployComplete] 清理 webview 缓存失败', error);
+      }
+    }
+    try {
+      if (typeof view.reloadIgnoringCache === 'function') view.reloadIgnoringCache();
+      else view.reload();
+      console.log('[DeployComplete] webview 已重新加载');
+    } catch (error) {
+      console.error('[DeployComplete] webview reload 失败', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    const timers = closeTimers.current;
+    const onKey = (event: KeyboardEvent) => {
+      if (isReloadKey(event)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey, true);
+    invokeMain('resizeHomeWindow', { width: 1280, height: 800 }).catch(logCallFailure('resizeHomeWindow'));
+    const subscriptions = [
+      onMainEvent('hermes:check-update', (payload) => {
+        const dialog = updateDialog.getState();
+        dialog.setInfo(payload?.updateContent || '', payload?.fileSize || 0);
+        dialog.open();
+      }),
+      onMainEvent('hermes:update-progress', (payload) => {
+        const dialog = updateDialog.getState();
+        dialog.setStatus(payload?.status as UpdateStatus);
+        dialog.setProgress(payload?.percent);
+        if (payload?.message) dialog.setMessage(payload.message);
+        if (payload?.status === 'success') {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            updateDialog.getState().close();
+          }, UPDATE_CLOSE_DELAY_MS);
+          timers.add(timer);
+        }
+      }),
+      onMainEvent('hermes:reload', () => void reloadView()),
+    ];
+    if (!firstStart.current) {
+      firstStart.current = true;
+      (async () => {
+        try {
+          const url = await invokeMain('getWebviewPreloadUrl');
+          preloadUrl.current = typeof url === 'string' ? url : '';
+        } catch (error) {
+          console.error('[DeployComplete] getWebviewPreloadUrl failed:', error);
+        }
+        if (live.current) await startService();
+      })();
+    }
+    return () => {
+      live.current = false;
+      window.removeEventListener('keydown', onKey, true);
+      for (const stop of subscriptions) stop();
+      stopProgress();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, [reloadView, startService, updateDialog]);
+
+  const running = status === 'success';
   return (
     <div className="page workspace-page">
-      <TitleBar title="Quenmoor" titleColor="#000" showUserTopActions={false} />
-      <main className="workspace-placeholder">
-        <CheckCircleFilled className="workspace-placeholder__icon" />
-        <h2>Hermes 已部署完成</h2>
-        <p>智能体工作区正在开发中，将在下一个版本中提供。</p>
-      </main>
+      <TitleBar title="Quenmoor" titleColor="#000" showUserTopActions={running} />
+      {running ? (
+        <AgentView preloadUrl={preloadUrl.current} attach={attachView} onView={onViewCreated} />
+      ) : (
+        <main className="workspace-start">
+          <StartPanel status={status} progress={progress} onRestart={() => void startService()} onContactService={openKefu} />
+        </main>
+      )}
+      <TrainingTipsDialog
+        open={tipsOpen}
+        onClose={() => setTipsOpen(false)}
+        onConfirm={(noRemind) => {
+          setTipsOpen(false);
+          if (noRemind) writeSetting(TIPS_NO_REMIND_KEY, true).catch(logCallFailure(TIPS_NO_REMIND_KEY));
+        }}
+      />
+      <UpdateDialog
+        store={updateDialog}
+        onUpdate={() => invokeMain('performHermesUpdate').catch(logCallFailure('performHermesUpdate'))}
+        onLater={(skip) => {
+          const skipping = skip ? invokeMain('skipHermesUpdate').catch(logCallFailure('skipHermesUpdate')) : Promise.resolve();
+          void skipping.then(tipsStep);
+        }}
+        onContactService={openKefu}
+      />
     </div>
   );
+}
+
+/** The view fills the window below the title bar; a new one is made for every successful start. */
+function AgentView({
+  preloadUrl,
+  attach,
+  onView,
+}: {
+  preloadUrl: string;
+  attach(view: AgentViewElement): () => void;
+  onView(view: AgentViewElement | null): void;
+}) {
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = holder.current;
+    if (!box) return;
+    const view = createAgentView(preloadUrl);
+    const detach = attach(view);
+    box.append(view);
+    onView(view);
+    return () => {
+      detach();
+      onView(null);
+      view.remove();
+    };
+    // One view per mount: the start script address is read once, before the first start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <div ref={holder} className="workspace-view" data-testid="agent-view" />;
 }

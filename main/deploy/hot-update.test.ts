@@ -1,0 +1,373 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HermesUpdateProgress } from '../../bridge/contract';
+import { packFiles } from '../../devkit/agent/build';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
+import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
+import { tree, writeTree } from '../../test-support/fs-tree';
+import { captureLogs, type CapturedLogs } from '../core/log';
+import { HotUpdater, hotUpdateDeps, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps } from './hot-update';
+import { deployRoot } from './layout';
+import type { Replacement } from './replace-tree';
+
+const DAY = 86_400_000;
+const NOON = Date.UTC(2025, 4, 6, 12);
+
+type Event = [HermesUpdateProgress['status'], number, string];
+
+/** Deps that record what the update did; each step can be made to fail. */
+function fakeDeps(options: { tag?: string; answer?: unknown; failAt?: string; total?: number; chunks?: number; percents?: number[]; received?: number } = {}) {
+  const calls: string[] = [];
+  const events: Event[] = [];
+  const settings = new Map<string, unknown>();
+  let now = NOON;
+  let failed = false;
+  // The named step fails the first time only: what runs it again afterwards succeeds.
+  const step = (name: string) => {
+    calls.push(name);
+    if (options.failAt === name && !failed) {
+      failed = true;
+      throw new Error(`${name} failed`);
+    }
+  };
+  const answer = options.answer ?? {
+    code: 200,
+    result: [
+      { mark: 'Other', url: 'http://x/other.7z', tag: 'o' },
+      { mark: 'VeruzuZevu', url: 'http://x/pkg/hermes-2.7z?sig=1', url_allspeed: '', tag: ' v2 ', file_name: 'hermes-2.7z', file_size: 1000, update_content: '- new' },
+    ],
+  };
+  const deps: HotUpdateDeps = {
+    fetchResource: async () => answer,
+    now: () => now,
+    sleep: async (ms) => void calls.push(`sleep ${ms}`),
+    deployRoot: () => '/deploy',
+    readTag: () => options.tag ?? '',
+    writeTag: (tag) => step(`writeTag ${tag}`),
+    emit: (status, percent, message) => {
+      const p = updateProgress(status, percent, message);
+      events.push([p.status, p.percent, p.message]);
+    },
+    sendReload: () => step('reload'),
+    download: async (url, file, onChunk) => {
+      step(`download ${url} -> ${file}`);
+      const total = options.total ?? 1000;
+      const chunks = options.chunks ?? 10;
+      for (let i = 1; i <= chunks; i++) onChunk((1000 / chunks) * i, total);
+      if (options.failAt === 'download-end') throw new Error('socket hang up');
+      return options.received ?? 1000;
+    },
+    prepareDownload: async (root) => `${root}/.work/download`,
+    tidy: async () => void calls.push('tidy'),
+    killHermesProcess: async () => step('kill'),
+    unpack: async (_archive, _root, onPercent) => {
+      for (const p of options.percents ?? [0, 50, 100]) onPercent(p);
+      step('unpack');
+      return {
+        commit: async () => void calls.push('commit'),
+        rollback: async () => void calls.push('rollback'),
+      } satisfies Replacement;
+    },
+    startService: async () => step('startService'),
+    removeFile: async (file) => void calls.push(`remove ${file}`),
+    exists: () => true,
+    join: (...parts) => path.posix.join(...parts),
+    settings: { get: (k: string) => settings.get(k), set: (k: string, v: unknown) => void settings.set(k, v) } as HotUpdateDeps['settings'],
+  };
+  const updater = new HotUpdater(deps);
+  const offers: unknown[] = [];
+  updater.offer = (d) => void offers.push(d);
+  return { updater, deps, calls, events, settings, offers, later: (ms: number) => (now += ms) };
+}
+
+let logs: CapturedLogs;
+beforeEach(() => {
+  logs = captureLogs({ development: false });
+});
+afterEach(() => logs.restore());
+const fileLines = () => logs.lines.filter((l) => l.sink === 'file').map((l) => `${l.level}: ${l.text}`);
+
+describe('the check', () => {
+  it('without a version file a remote tag is offered once per UTC day, and the day is stored before the offer', async () => {
+    const f = fakeDeps();
+    await f.updater.check();
+    await f.updater.check();
+    expect(f.offers).toHaveLength(1);
+    expect(f.settings.get('hermesUpdateLastShownDate')).toBe('2025-05-06');
+    expect(f.updater.pendingUpdate?.tag).toBe(' v2 ');
+    f.later(12 * 3_600_000 - 1);
+    await f.updater.check();
+    expect(f.offers).toHaveLength(1);
+    f.later(1);
+    await f.updater.check();
+    expect(f.offers).toHaveLength(2);
+    expect(fileLines()).toEqual([
+      'info: [hotUpdate] 本地 tag: "" | 远端 tag: "v2"',
+      'info: [hotUpdate] 检测到新版本，已通知渲染进程显示更新弹窗',
+      'info: [hotUpdate] 本地 tag: "" | 远端 tag: "v2"',
+      'info: [hotUpdate] 今日已提示更新，不再重复弹窗',
+      'info: [hotUpdate] 本地 tag: "" | 远端 tag: "v2"',
+      'info: [hotUpdate] 今日已提示更新，不再重复弹窗',
+      'info: [hotUpdate] 本地 tag: "" | 远端 tag: "v2"',
+      'info: [hotUpdate] 检测到新版本，已通知渲染进程显示更新弹窗',
+    ]);
+  });
+
+  it('a skipped tag is never offered again, also on later days; the same tag is up to date', async () => {
+    const skipped = fakeDeps();
+    skipped.settings.set('hermesUpdateSkippedTag', 'v2');
+    for (let day = 0; day < 3; day++, skipped.later(DAY)) await skipped.updater.check();
+    expect(skipped.offers).toEqual([]);
+    const current = fakeDeps({ tag: 'v2' });
+    await current.updater.check();
+    expect(current.offers).toEqual([]);
+    expect(fileLines()).toContain('info: [hotUpdate] 用户已跳过此版本，不再提示');
+    expect(fileLines()).toContain('info: [hotUpdate] VeruzuZevu 已是最新版本');
+  });
+
+  it.each([
+    ['an error answer', { code: 500, msg: '资源服务暂不可用', result: null }, 'info: [hotUpdate] 获取更新信息失败: 资源服务暂不可用'],
+    ['no agent descriptor', { code: 200, result: [{ mark: 'Other', url: 'x' }] }, 'info: [hotUpdate] 未找到 mark="VeruzuZevu" 的资源'],
+    ['a descriptor without url', { code: 200, result: [{ mark: 'VeruzuZevu', tag: 'v3' }] }, 'info: [hotUpdate] 未找到 mark="VeruzuZevu" 的资源'],
+    ['a broken answer', 'not json', 'info: [hotUpdate] 获取更新信息失败: '],
+  ])('%s only writes to the log', async (_name, answer, line) => {
+    const f = fakeDeps({ answer });
+    await f.updater.check();
+    expect(f.offers).toEqual([]);
+    expect(fileLines()).toEqual([line]);
+  });
+
+  it('an exception is an error line', async () => {
+    const f = fakeDeps();
+    f.deps.readTag = () => {
+      throw new Error('disk gone');
+    };
+    await f.updater.check();
+    expect(fileLines()).toEqual(['error: [hotUpdate] 检查更新异常: disk gone']);
+  });
+
+  it('skipping stores the pending tag trimmed and keeps it pending; without one nothing is stored', async () => {
+    const f = fakeDeps();
+    f.updater.skip();
+    expect(f.settings.has('hermesUpdateSkippedTag')).toBe(false);
+    await f.updater.check();
+    f.updater.skip();
+    expect(f.settings.get('hermesUpdateSkippedTag')).toBe('v2');
+    expect(f.updater.pendingUpdate).not.toBeNull();
+    expect(fileLines()).toContain('info: [hotUpdate] 已跳过版本: v2');
+  });
+
+  it('the UTC day', () => {
+    expect(utcDay(Date.UTC(2025, 0, 1, 23, 59, 59))).toBe('2025-01-01');
+    expect(utcDay(Date.UTC(2025, 0, 2))).toBe('2025-01-02');
+  });
+});
+
+describe('the update', () => {
+  it('before any check: the error event asking for a new check', async () => {
+    const f = fakeDeps();
+    await f.updater.perform();
+    expect(f.events).toEqual([['error', 0, '无可用更新信息，请重新检查更新']]);
+    expect(fileLines()).toEqual(['error: [hotUpdate] performUpdate 调用时 pendingUpdate 为空']);
+  });
+
+  it('walks the events of the table, restarts, and writes the tag only after the restart', async () => {
+    const f = fakeDeps({ percents: [0, 10, 47, 100] });
+    await f.updater.check();
+    await f.updater.perform();
+    expect(f.events).toEqual([
+      ['updating', 0, '正在下载更新包...'],
+      ...[5, 10, 15, 20, 25, 30, 35, 40, 45, 50].map((p): Event => ['updating', p, '正在下载更新包...']),
+      ['updating', 50, '下载完成，正在停止服务...'],
+      ['updating', 52, '正在解压并替换文件'],
+      ['updating', 52, '正在解压并替换文件'],
+      ['updating', 56, '正在解压并替换文件'],
+      ['updating', 72, '正在解压并替换文件'],
+      ['updating', 95, '正在解压并替换文件'],
+      ['updating', 96, '正在重启服务，请勿关闭客户端...'],
+      ['success', 100, '正在重启服务，请勿关闭客户端...'],
+    ]);
+    expect(f.calls).toEqual([
+      'download http://x/pkg/hermes-2.7z?sig=1 -> /deploy/.work/download/hermes-2.7z',
+      'kill',
+      'unpack',
+      'sleep 500',
+      'remove /deploy/.work/download/hermes-2.7z',
+      'startService',
+      'commit',
+      'writeTag v2',
+      'tidy',
+      'reload',
+    ]);
+    expect(f.updater.pendingUpdate).toBeNull();
+    expect(fileLines().at(-1)).toBe('info: [hotUpdate] VeruzuZevu 热更新完成');
+  });
+
+  it('without content-length: 0, then 50 once the download is done', async () => {
+    const f = fakeDeps({ total: 0 });
+    await f.updater.check();
+    await f.updater.perform();
+    expect(f.events.slice(0, 3)).toEqual([
+      ['updating', 0, '正在下载更新包...'],
+      ['updating', 50, '下载完成，正在停止服务...'],
+      ['updating', 52, '正在解压并替换文件'],
+    ]);
+  });
+
+  it('many small chunks send one event per whole point at most', async () => {
+    const f = fakeDeps({ chunks: 1000 });
+    await f.updater.check();
+    await f.updater.perform();
+    const downloading = f.events.filter(([, , m]) => m === '正在下载更新包...').map(([, p]) => p);
+    expect(downloading[0]).toBe(0);
+    expect(downloading.length).toBeGreaterThanOrEqual(49);
+    expect(downloading.length).toBeLessThanOrEqual(51);
+    for (let i = 1; i < downloading.length; i++) expect(downloading[i]).toBeGreaterThan(downloading[i - 1]);
+    expect(downloading.at(-1)).toBeLessThanOrEqual(50);
+  });
+
+  it.each([
+    ['the download', 'download-end', ['remove A', 'tidy']],
+    ['stopping the agent', 'kill', ['remove A', 'startService', 'tidy']],
+    ['the unpack', 'unpack', ['remove A', 'startService', 'tidy']],
+    ['the restart', 'startService', ['remove A', 'kill', 'rollback', 'startService', 'tidy']],
+  ])('a failure in %s: "更新失败，请重试", the old agent back and running, the update still pending', async (_name, failAt, after) => {
+    const f = fakeDeps({ failAt });
+    await f.updater.check();
+    await f.updater.perform();
+    expect(f.events.at(-1)).toEqual(['error', 0, '更新失败，请重试']);
+    const failedAt = f.calls.findIndex((c) => c === failAt || c.startsWith(failAt === 'download-end' ? 'download' : `${failAt} `));
+    const tail = f.calls.slice(failedAt + 1).filter((c) => c !== 'sleep 500').map((c) => c.replace('/deploy/.work/download/hermes-2.7z', 'A'));
+    expect(tail).toEqual(after);
+    expect(f.calls.some((c) => c.startsWith('writeTag'))).toBe(false);
+    expect(f.updater.pendingUpdate).not.toBeNull();
+    expect(fileLines()).toContain(`error: [hotUpdate] 更新失败: ${failAt === 'download-end' ? 'socket hang up' : `${failAt} failed`}`);
+    if (after.includes('startService')) expect(fileLines()).toContain('info: [hotUpdate] 旧版本服务已重新启动');
+  });
+
+  it('a download of another size than the descriptor says is never unpacked', async () => {
+    const f = fakeDeps({ received: 999 });
+    await f.updater.check();
+    await f.updater.perform();
+    expect(f.calls).not.toContain('kill');
+    expect(f.events.at(-1)).toEqual(['error', 0, '更新失败，请重试']);
+    expect(fileLines()).toContain('error: [hotUpdate] 更新失败: downloaded size 999 bytes differs from the expected 1000 bytes');
+  });
+
+  it('a second request while one runs is ignored and logged', async () => {
+    const f = fakeDeps();
+    await f.updater.check();
+    let release!: () => void;
+    f.deps.killHermesProcess = () => new Promise<void>((resolve) => (release = resolve));
+    const first = f.updater.perform();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await f.updater.perform();
+    expect(fileLines()).toContain('info: [hotUpdate] 更新进行中，忽略重复的更新请求');
+    release();
+    await first;
+    expect(f.calls.filter((c) => c.startsWith('download'))).toHaveLength(1);
+    expect(f.events.at(-1)?.[0]).toBe('success');
+  });
+
+  it('the percent of an event is its whole part, at most 100', () => {
+    expect(updateProgress('updating', 52.99, 'x').percent).toBe(52);
+    expect(updateProgress('success', 130, 'x').percent).toBe(100);
+  });
+});
+
+describe('against the stand-in, with real files and 7-Zip', () => {
+  let vendor: VendorStandIn;
+  let ctx: VendorTestContext;
+  let events: HermesUpdateProgress[];
+  let starts: number;
+  let dir: string;
+  const OLD_FILES = {
+    'Hermes/version': 'v1\n',
+    'Hermes/hermes': 'old launcher',
+    'Hermes/app/main.js': 'console.log("old")',
+    'Hermes/only-old.txt': 'stays',
+    'data/main/config.yaml': 'model: mine\n',
+  };
+
+  beforeAll(async () => {
+    vendor = await startVendorStandIn({ port: 0 });
+  });
+  afterAll(() => vendor.close());
+  beforeEach(async () => {
+    vendor.reset();
+    ctx = createVendorTestContext({ vendorOrigin: vendor.origin });
+    dir = path.join(ctx.root, 'packages');
+    writeTree(deployRoot(ctx), OLD_FILES);
+    events = [];
+    starts = 0;
+    ctx.windows.home!.sendEvent = (channel: string, payload?: unknown) => {
+      if (channel === 'hermes:update-progress') events.push(payload as HermesUpdateProgress);
+    };
+    ctx.methods.startService = (async () => {
+      starts += 1;
+      return { cwd: '', gatewayPid: null, webuiPid: null };
+    }) as never;
+    fs.mkdirSync(dir, { recursive: true });
+  });
+  afterEach(() => ctx.cleanup());
+
+  const publish = async (tag: string, files: Record<string, string>) => {
+    const file = await packFiles(path.join(dir, `hermes-${tag}.7z`), files);
+    vendor.setAgentPackage(file, tag);
+  };
+  const leftovers = () => fs.readdirSync(deployRoot(ctx)).filter((n) => n !== 'Hermes' && n !== 'data');
+
+  it('replaces the files, keeps what the package lacks, restarts and records the new tag', async () => {
+    await publish('v2', { 'Hermes/version': 'v2\n', 'Hermes/hermes': 'new launcher', 'Hermes/app/main.js': 'console.log("new")', 'Hermes/app/extra.js': '1' });
+    const updater = registerHotUpdateMethods(ctx, { ...hotUpdateDeps(ctx), sleep: async () => {} });
+    await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
+    expect(updater.pendingUpdate?.tag).toBe('v2');
+    await ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
+    expect(events.at(-1)).toEqual({ status: 'success', percent: 100, message: '正在重启服务，请勿关闭客户端...' });
+    expect(events.map((e) => e.percent)).toEqual(expect.arrayContaining([0, 50, 52, 96, 100]));
+    expect(tree(deployRoot(ctx))).toEqual([
+      'Hermes/app/extra.js=1',
+      'Hermes/app/main.js=console.log("new")',
+      'Hermes/hermes=new launcher',
+      'Hermes/only-old.txt=stays',
+      'Hermes/version=v2',
+      'data/main/config.yaml=model: mine\n',
+    ]);
+    expect(starts).toBe(1);
+    expect(leftovers()).toEqual([]);
+    await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
+    expect(fileLines()).toContain('info: [hotUpdate] VeruzuZevu 已是最新版本');
+  });
+
+  it('a new agent that does not start: the old files come back byte for byte and the old agent starts', async () => {
+    await publish('v4', { 'Hermes/version': 'v4\n', 'Hermes/hermes': 'broken launcher', 'Hermes/app/main.js': 'throw 1', 'Hermes/app/added.js': 'x' });
+    const before = tree(deployRoot(ctx));
+    ctx.methods.startService = (async () => {
+      starts += 1;
+      if (starts === 1) throw new Error('Hermes gateway did not come up');
+      return { cwd: '', gatewayPid: null, webuiPid: null };
+    }) as never;
+    registerHotUpdateMethods(ctx, { ...hotUpdateDeps(ctx), sleep: async () => {} });
+    await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
+    await ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
+    expect(events.at(-1)).toEqual({ status: 'error', percent: 0, message: '更新失败，请重试' });
+    expect(tree(deployRoot(ctx))).toEqual(before);
+    expect(starts).toBe(2);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a corrupt package fails and leaves the old agent byte for byte, started again, with its old tag', async () => {
+    await publish('v3', { 'Hermes/version': 'v3\n', 'Hermes/hermes': 'x'.repeat(50_000), 'Hermes/app/main.js': 'new' });
+    vendor.switches.corruptArchive = true;
+    const before = tree(deployRoot(ctx));
+    registerHotUpdateMethods(ctx, { ...hotUpdateDeps(ctx), sleep: async () => {} });
+    await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
+    await ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
+    expect(events.at(-1)).toEqual({ status: 'error', percent: 0, message: '更新失败，请重试' });
+    expect(tree(deployRoot(ctx))).toEqual(before);
+    expect(fs.readFileSync(path.join(deployRoot(ctx), 'Hermes', 'version'), 'utf8')).toBe('v1\n');
+    expect(starts).toBe(1);
+    expect(leftovers()).toEqual([]);
+  });
+});

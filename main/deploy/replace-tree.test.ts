@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tree, writeTree } from '../../test-support/fs-tree';
+import { replaceTree } from './replace-tree';
+
+let root: string;
+let target: string;
+let staging: string;
+let aside: string;
+
+const OLD = {
+  'Hermes/version': 'v1',
+  'Hermes/hermes': 'old launcher',
+  'Hermes/tools/node/node': 'old node',
+  'Hermes/only-old.txt': 'kept',
+  'Hermes/was-file': 'a file that becomes a folder',
+  'Hermes/was-dir/inner.txt': 'a folder that becomes a file',
+  'data/main/config.yaml': 'user settings',
+};
+const NEW = {
+  'Hermes/version': 'v2',
+  'Hermes/hermes': 'new launcher',
+  'Hermes/tools/node/node': 'new node',
+  'Hermes/tools/python/python': 'new python',
+  'Hermes/was-file/now.txt': 'inside',
+  'Hermes/was-dir': 'now a file',
+};
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-replace-'));
+  target = path.join(root, 'deploy');
+  staging = path.join(target, '.staging');
+  aside = path.join(target, '.aside');
+  writeTree(target, OLD);
+  writeTree(staging, NEW);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const installed = () => tree(target).filter((f) => !f.startsWith('.staging/') && !f.startsWith('.aside/'));
+const asText = (files: Record<string, string>) => Object.entries(files).map(([k, v]) => `${k}=${v}`).sort();
+
+describe('replaceTree', () => {
+  it('puts the new files over the old ones and keeps what the new tree lacks; commit drops the old copies', async () => {
+    const replacement = await replaceTree(staging, target, aside);
+    const expected = asText({
+      ...NEW,
+      'Hermes/only-old.txt': 'kept',
+      'data/main/config.yaml': 'user settings',
+    });
+    expect(installed()).toEqual(expected);
+    await replacement.commit();
+    expect(fs.existsSync(aside)).toBe(false);
+    expect(installed()).toEqual(expected);
+  });
+
+  it('a rollback gives the old tree back exactly, folders and files in their old kinds', async () => {
+    const before = installed();
+    const replacement = await replaceTree(staging, target, aside);
+    await replacement.rollback();
+    expect(installed()).toEqual(before);
+    expect(fs.statSync(path.join(target, 'Hermes/was-file')).isFile()).toBe(true);
+    expect(fs.existsSync(path.join(target, 'Hermes/tools/python'))).toBe(false);
+    expect(fs.existsSync(aside)).toBe(false);
+  });
+
+  it('a move that fails part-way puts back what was moved and reports the failure', async () => {
+    const before = installed();
+    const rename = fs.promises.rename;
+    let calls = 0;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (++calls === 6) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return rename(from, to);
+    });
+    await expect(replaceTree(staging, target, aside)).rejects.toThrow('EBUSY');
+    expect(installed()).toEqual(before);
+  });
+});

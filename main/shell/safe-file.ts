@@ -1,0 +1,100 @@
+// Local files for the agent's web interface: the `safe-file` scheme serves a file by its path,
+// and every file request of a web view is redirected to it with the same rewrite that the guest
+// start script applies inside the agent's page.
+import fs from 'node:fs';
+import { decodeOrKeep, SAFE_FILE_SCHEME, toFileSafeUrl } from '../../bridge/file-address';
+import type { SchemeResponse } from '../platform/shell';
+import type { AppContext } from '../core/context';
+import { logInfo } from '../core/log';
+
+export { toFileSafeUrl };
+
+/** Net error codes a scheme request fails with. */
+export const FILE_NOT_FOUND = -6;
+export const GENERIC_FAILURE = -2;
+
+export const WEB_VIEW_FILE_PATTERN = 'file://*/*';
+
+/**
+ * The local path of a safe-file address. Both forms give the same path: the host localfile with
+ * the drive letter as first segment, and an empty host with the drive and its colon. The drive
+ * rule only applies where paths have drives: elsewhere "/a/b" stays an absolute path.
+ */
+export function safeFilePathOf(url: string, windows: boolean): string {
+  let text = String(url).replace(/^safe-file:\/\/[^/]*/i, '');
+  text = decodeOrKeep(text).replace(/\\/g, '/');
+  if (!windows) return text;
+  const lettered = /^\/([A-Za-z])\/(.*)$/s.exec(text);
+  if (lettered) return `${lettered[1]}:/${lettered[2]}`;
+  if (/^\/[A-Za-z]:[/\\]/.test(text)) return text.slice(1);
+  return text;
+}
+
+export interface SafeFileDeps {
+  windows: boolean;
+  stat?: (p: string) => fs.Stats | undefined;
+}
+
+const statOf = (p: string) => fs.statSync(p, { throwIfNoEntry: false });
+
+/** The handler of every safe-file request: the file to answer with, or a net error code. */
+export function resolveSafeFilePath(url: string, deps: SafeFileDeps): SchemeResponse {
+  try {
+    const filePath = safeFilePathOf(url, deps.windows);
+    logInfo(`[safe-file] -> ${filePath}`);
+    const stat = (deps.stat ?? statOf)(filePath);
+    if (!stat) {
+      logInfo(`[safe-file] not found: ${filePath}`);
+      return { error: FILE_NOT_FOUND };
+    }
+    if (!stat.isFile()) throw new Error(`not a file: ${filePath}`);
+    return { filePath };
+  } catch (error) {
+    logInfo(`[safe-file] handler error: ${error instanceof Error ? error.message : String(error)}`);
+    return { error: GENERIC_FAILURE };
+  }
+}
+
+const onWindows = (ctx: Pick<AppContext, 'native'>) => ctx.native.platform === 'win32';
+
+export function installSafeFileHandler(ctx: Pick<AppContext, 'shell' | 'native'>): void {
+  try {
+    const windows = onWindows(ctx);
+    ctx.shell.handleScheme(SAFE_FILE_SCHEME, (request) => resolveSafeFilePath(request.url, { windows }));
+  } catch (error) {
+    logInfo(`[safe-file] register failed: ${String(error)}`);
+  }
+}
+
+/** The redirect of one file request of a web view; undefined lets it go on unchanged. */
+export function webViewFileRedirect(url: string): string | undefined {
+  try {
+    const target = toFileSafeUrl(url);
+    logInfo(`[file->safe-file][webview] ${url} -> ${target}`);
+    return target;
+  } catch (error) {
+    logInfo(`[file->safe-file][webview] redirect error: ${String(error)}`);
+    return undefined;
+  }
+}
+
+export function installWebViewFileRedirect(ctx: Pick<AppContext, 'shell'>): void {
+  try {
+    ctx.shell.app.on('web-view-created', (guest) => {
+      try {
+        guest.installRedirect(WEB_VIEW_FILE_PATTERN, webViewFileRedirect);
+        logInfo('[file->safe-file][webview] hook installed');
+      } catch (error) {
+        logInfo(`[file->safe-file][webview] hook failed: ${String(error)}`);
+      }
+    });
+  } catch (error) {
+    logInfo(`[file->safe-file][webview] listener failed: ${String(error)}`);
+  }
+}
+
+/** Both, in the order the ready routine wants them. */
+export function installFileProtocol(ctx: Pick<AppContext, 'shell' | 'native'>): void {
+  installSafeFileHandler(ctx);
+  installWebViewFileRedirect(ctx);
+}

@@ -1,0 +1,49 @@
+// The start panel: shown while the agent's services come up, and when they failed to.
+import { Button } from 'antd';
+import failedUrl from './assets/start-failed.svg';
+import startingUrl from './assets/starting.svg';
+
+export type ServiceStatus = 'starting' | 'success' | 'failed';
+
+export interface StartPanelProps {
+  status: Exclude<ServiceStatus, 'success'>;
+  progress: number;
+  onRestart(): void;
+  onContactService(): void;
+}
+
+const TEXTS = {
+  starting: {
+    title: 'Dadedu Vezaz正在启动中，请给我一点点时间...',
+    description: '启动时需要检查并初始化配置，需要等待片刻，请勿关闭窗口',
+  },
+  failed: {
+    title: '遇到了一点问题，启动失败了，您可以尝试重启一下',
+    description: '服务异常',
+  },
+} as const;
+
+export function StartPanel({ status, progress, onRestart, onContactService }: StartPanelProps) {
+  const failed = status === 'failed';
+  const texts = TEXTS[status];
+  return (
+    <section className={`start-panel start-panel--${status}`} data-testid="start-panel" data-status={status}>
+      <img className="start-panel__picture" src={failed ? failedUrl : startingUrl} alt="" data-picture={failed ? 'error' : 'start'} />
+      <h2 className="start-panel__title">{texts.title}</h2>
+      <div className="start-panel__track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+        <div className="start-panel__fill" style={{ width: `${progress}%` }} />
+      </div>
+      <p className="start-panel__description">{texts.description}</p>
+      {failed && (
+        <div className="start-panel__actions">
+          <Button type="primary" size="large" onClick={onRestart}>
+            重新启动
+          </Button>
+          <Button type="link" onClick={onContactService}>
+            多次启动失败？点击联系客服解决~
+          </Button>
+        </div>
+      )}
+    </section>
+  );
+}
