@@ -3,6 +3,7 @@
 // never checks for updates). Start at log-in writes a real XDG autostart entry under a temporary
 // configuration folder; the usage tab reads the signed-in user's account through the token client.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { createNativeModules } from '../main/platform/native';
 import { TEXTS } from '../main/shell/update-task';
 import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
 import type { UsageDay } from '../devkit/services/token-service';
+import { holdAgentPorts } from '../test-support/agent-ports';
 import { releasedBuildRoot } from '../test-support/released-build';
 import { startTestApp, type TestApp } from './support/app';
 
@@ -189,5 +191,43 @@ describe('用量统计', () => {
     await expect.poll(rows).toEqual(shown(newestFirst.slice(10)));
     expect(await dialog().getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
     await closeDialog();
+  });
+
+  describe('from the usage pop-up of the workspace', () => {
+    let release: (() => void) | undefined;
+    let agentUi: http.Server | undefined;
+    beforeAll(async () => {
+      release = await holdAgentPorts();
+      // The workspace embeds the agent's web UI; a blank page on its port stands in for it.
+      agentUi = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>agent</title>'));
+      await new Promise<void>((resolve, reject) => agentUi!.once('error', reject).listen(9090, '127.0.0.1', resolve));
+    });
+    afterAll(async () => {
+      await new Promise((resolve) => (agentUi ? agentUi.close(resolve) : resolve(undefined)));
+      release?.();
+    });
+
+    it("用量统计 opens the usage tab with the stand-in's figures and page 1", async () => {
+      // The services "run": the workspace shows its top actions without a real agent behind them.
+      t.ctx.methods.startService = async () => ({ cwd: '', gatewayPid: null, webuiPid: null });
+      // The workspace's own first-run tips would cover the title bar.
+      t.ctx.settings.set('trainingTipsNoRemind', true);
+      await page.evaluate(() => (location.hash = '#/deployComplete'));
+      const indicator = page.getByTestId('usage-indicator');
+      await indicator.waitFor({ timeout: 20_000 });
+      await indicator.hover();
+      await page.getByTestId('usage-popup').getByRole('button', { name: '用量统计' }).click();
+      await expect.poll(() => dialog().isVisible()).toBe(true);
+      expect(await dialog().getByRole('button', { pressed: true }).textContent()).toBe('用量统计');
+      const quota = vendor.tokens.quota(USER)!;
+      await expect
+        .poll(() => page.getByTestId('usage-figure').first().textContent(), { timeout: 10_000 })
+        .toBe(`累计充值token${Math.round((quota.total_quota / 10000) * 100) / 100}万`);
+      const firstDate = [...DAYS].sort((a, b) => (a.date < b.date ? 1 : -1))[0].date;
+      await expect.poll(() => page.locator('[data-testid=usage-table] tbody tr td').first().textContent()).toBe(firstDate);
+      await dialogSettled();
+      await page.screenshot({ path: path.join(ARTIFACTS, 'settings-usage-from-popup.png') });
+      await closeDialog();
+    });
   });
 });
