@@ -53,6 +53,13 @@ export interface HermesUpdateProgress {
   message: string;
 }
 
+/** Where the client update check stands, for the page's mask while it runs. */
+export interface ClientUpdateProgress {
+  stage: 'checking' | 'downloading';
+  /** Download progress, 0 to 100; 0 while checking. */
+  percent: number;
+}
+
 export interface DiskRecord {
   driveLetter: string;
   freeBytes: number;
@@ -71,6 +78,7 @@ export interface PushMap {
   updateTokenUsage: TokenUsage;
   refreshUserInfo: UserRecord;
   openLoginException: unknown;
+  clientUpdateProgress: ClientUpdateProgress;
 }
 
 /** Named event channels and their payloads. */

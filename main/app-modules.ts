@@ -1,5 +1,6 @@
-// The modules wired into start-up: the start sequence, the agent process killer and the bridge
-// methods of the deployment engine. Loaded by the entry point and by whole-flow tests alike.
+// The modules wired into start-up: the start sequence, the agent process killer, the bridge
+// methods of the deployment engine and the client update task. Loaded by the entry point and by
+// whole-flow tests alike.
 import type { AppModules } from './shell/app';
 import { startSequence } from './shell/start-sequence';
 import { killHermesProcessSync } from './deploy/hermes-process';
@@ -9,6 +10,7 @@ import { installFileProtocol } from './shell/safe-file';
 import { registerHotUpdateMethods } from './deploy/hot-update';
 import { registerServiceMethods } from './deploy/service-methods';
 import { buildVersionInfo } from './shell/identity';
+import { vendorUpdateTask } from './shell/update-task';
 
 export function appModules(): AppModules {
   return {
@@ -21,5 +23,6 @@ export function appModules(): AppModules {
       (ctx) => registerServiceMethods(ctx, { versionInfo: () => buildVersionInfo(ctx) }),
       registerHotUpdateMethods,
     ],
+    updateTask: (ctx) => vendorUpdateTask(ctx),
   };
 }

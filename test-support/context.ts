@@ -28,6 +28,8 @@ export interface TestContextOptions<N extends NativeModules = FakeNative> {
   env?: Record<string, string | undefined>;
   /** Native modules made from the options start-up computes (the deploy base folder), instead of `native`. */
   createNative?: (options: NativeOptions) => N;
+  /** A folder with a product build's settings file (see released-build.ts); the development set otherwise. */
+  appRoot?: string;
 }
 
 export function createTestContext<N extends NativeModules = FakeNative>(options: TestContextOptions<N> = {}): TestContext & { native: N } {
@@ -40,7 +42,7 @@ export function createTestContext<N extends NativeModules = FakeNative>(options:
   };
   const shell = createMemoryShell();
   const native = options.native ?? (createFakeNative({ disks: [{ driveLetter: 'D:', freeBytes: 9 * 2 ** 30 }] }) as NativeModules as N);
-  const ctx = createAppContext(shell, env, options.createNative ?? (() => native));
+  const ctx = createAppContext(shell, env, options.createNative ?? (() => native), options.appRoot ? { appRoot: options.appRoot } : {});
   return {
     ...ctx,
     paths: { ...ctx.paths, ...options.paths },

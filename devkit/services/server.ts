@@ -28,6 +28,7 @@ import {
 } from './model-service';
 import { createAssistantApi, type AssistantApi, type AssistantSwitches, type IssuedKey } from './assistant-api';
 import { CONTROL_PATH, checkCommand, type ControlCommand, type SwitchGroup } from './control';
+import { serveClientUpdate } from './client-update';
 
 export { AGENT_MARK, type AgentPackage, type ResourceDescriptor };
 
@@ -282,6 +283,7 @@ export async function startVendorStandIn(options: VendorStandInOptions = {}): Pr
     records.requests.push({ method, path: pathName, query, body });
 
     for (const service of [resources, tokens, model, assistant]) if (await service.handle(r)) return;
+    if (await serveClientUpdate(r, { origin, switches, channelSignKey: secrets.channelSignKey, refuse })) return;
 
     switch (`${method} ${pathName}`) {
       case 'POST /api/common/customer': {

@@ -26,6 +26,8 @@ export interface TestAppOptions {
   beforeReady?: (app: RunningApp) => void;
   /** An X display (":99"): the windows are shown there instead of running headless. */
   display?: string;
+  /** A folder with a product build's settings file (see test-support/released-build.ts). */
+  appRoot?: string;
 }
 
 export interface TestApp {
@@ -87,6 +89,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     env,
     createNative: (o) => createNativeModules(o),
     modules: { ...appModules(), ...options.modules },
+    appRoot: options.appRoot,
   });
   options.beforeReady?.(app);
   await app.ready;

@@ -8,21 +8,27 @@ import { writeTree } from '../../test-support/fs-tree';
 import { snapshot } from '../../test-support/link-archive';
 import { canMount, mountTmpfs } from '../../test-support/mounts';
 import { createNativeModules } from '../platform/native';
-import { captureLogs } from '../core/log';
+import { captureLogs, type CapturedLogs } from '../core/log';
+import { releasedBuildRoot } from '../../test-support/released-build';
 import { startApp } from './app';
 
 let root: string;
 let shell: MemoryShell;
 let native: FakeNative;
 let order: string[];
+let logs: CapturedLogs;
 
 beforeEach(() => {
+  logs = captureLogs();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
   shell = createMemoryShell();
   native = createFakeNative();
   order = [];
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  logs.restore();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 const env = () => ({ PALVORN_USER_DATA: path.join(root, 'user'), ALLUSERSPROFILE: path.join(root, 'all') });
 
@@ -176,6 +182,68 @@ describe('start-up', () => {
     const app = await start({ startSequence: (ctx) => void seen.push(ctx) });
     await app.ready;
     expect(seen).toEqual([app.ctx]);
+  });
+
+  it('reads the start-at-log-in state last in the ready routine, after the tray', async () => {
+    native.state.autoRun = true;
+    const app = await start();
+    await app.ready;
+    const ops = native.state.calls.map((c) => c.op);
+    expect(ops).toContain('CheckAppAutoRun');
+    expect(shell.trays).toHaveLength(1);
+    expect(app.ctx.settings.get('programSelfStartup')).toBe(true);
+  });
+
+  it('answers the update and start-at-log-in methods of the pages', async () => {
+    const app = await start();
+    await app.ready;
+    const sender = { window: null, url: '' };
+    expect(await app.ctx.methods.getOpenAtLogin?.(undefined, sender)).toBe(false);
+    await app.ctx.methods.setOpenAtLogin?.({ openAtLogin: true }, sender);
+    expect(native.state.autoRun).toBe(true);
+    expect(await app.ctx.methods.getOpenAtLogin?.(undefined, sender)).toBe(true);
+    // A development build: the check only says why it does not run.
+    expect(app.ctx.methods.updateApplication?.(false, sender)).toBeUndefined();
+  });
+
+  it('a released build checks for a newer client 1500 ms after each main page load when one is known', async () => {
+    fs.mkdirSync(path.join(root, 'user'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'user', 'settings.json'),
+      JSON.stringify({ updateInfo: { isHighest: 0, forceUpdate: '0', newVersion: '216' }, versionInfo: '789215097' }),
+    );
+    const started: unknown[][] = [];
+    class RecordingTask {
+      init() {}
+      start(...args: unknown[]) {
+        started.push(args);
+        return false;
+      }
+    }
+    const released = releasedBuildRoot('https://api.example.test');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const app = await startApp({
+        shell,
+        env: env(),
+        appRoot: released,
+        createNative: () => native,
+        modules: { killHermesProcessSync: () => {}, updateTask: () => RecordingTask },
+      });
+      await app.ready;
+      const w = shell.windowNamed('home') as MemoryWindow;
+      w.finishLoad();
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(started).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started).toEqual([[app.ctx.settings.get('nativeWindowHandle'), 'https://api.example.test/api/', false, true]]);
+      w.finishLoad();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(started).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      fs.rmSync(released, { recursive: true, force: true });
+    }
   });
 });
 

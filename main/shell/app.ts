@@ -5,10 +5,11 @@ import { appConfigOf, endpoints } from '../config/app-config';
 import { resolveBuildSettings } from '../config/build-settings';
 import { appRoot, resolveAppPaths } from '../config/paths';
 import type { ShellPort } from '../platform/shell';
-import type { AppSingleMutex, NativeModules, NativeOptions } from '../platform/native/types';
+import type { AppSingleMutex, CnTaskUpdate, NativeModules, NativeOptions } from '../platform/native/types';
 import type { BridgeMethods } from '../core/bridge-methods';
 import type { AppContext } from '../core/context';
 import { createAiChatEntry, type AiChatWindowOptions } from './ai-chat-window';
+import { createClientUpdater, registerClientUpdateMethods } from './client-update';
 import { installDispatcher } from './dispatcher';
 import { createExitAll } from './exit';
 import { createHomeEntry, type HomeWindowOptions } from './home-window';
@@ -18,6 +19,7 @@ import { initLog, logInfo } from '../core/log';
 import { machineConfigDir } from './machine-config';
 import { openSettingsStore } from '../core/settings-store';
 import { registerPageHttpMethods } from './page-http';
+import { refreshAutoStartState, registerOpenAtLoginMethods } from './open-at-login';
 import { registerShellMethods } from './shell-methods';
 import { createWebviewPageEntry } from './webview-page-window';
 import { createWindowRegistry } from '../core/window-registry';
@@ -36,10 +38,10 @@ export interface AppModules {
   startSequence?: (ctx: AppContext) => void | Promise<void>;
   /** Adds the bridge methods of the other modules. */
   registerMethods?: Array<(ctx: AppContext) => void>;
-  /** Reads the start-at-log-in state into the store. */
+  /** Reads the start-at-log-in state into the store; the native auto-start task unless given. */
   refreshOpenAtLogin?: (ctx: AppContext) => void | Promise<void>;
-  /** The automatic client update check. */
-  runClientUpdateCheck?: (ctx: AppContext) => void;
+  /** The client update task; the native modules' own unless given. */
+  updateTask?: (ctx: AppContext) => new () => CnTaskUpdate;
 }
 
 export interface BuildSettingsSource {
@@ -85,7 +87,7 @@ export function createAppContext(
   const storedBase = store.get('deployBaseDir');
   const deployBaseDir =
     env.PALVORN_DEPLOY_BASE || (typeof storedBase === 'string' && storedBase) || path.join(paths.userDataDir, 'deploy-base');
-  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir });
+  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir, env });
   return {
     config,
     secrets,
@@ -136,10 +138,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   shell.app.disableSecurityWarnings();
   shell.app.registerPrivilegedScheme('safe-file', { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, stream: true });
 
+  const clientUpdater = createClientUpdater(ctx, {
+    exitAll,
+    Task: modules.updateTask?.(ctx) ?? ctx.native.CnTaskUpdate,
+  });
   const home = createHomeEntry(ctx, {
     ...options.home,
     devServerUrl,
-    runClientUpdateCheck: modules.runClientUpdateCheck ? () => modules.runClientUpdateCheck?.(ctx) : undefined,
+    runClientUpdateCheck: () => void clientUpdater.run(true),
   });
   ctx.windows.setHome(home);
   ctx.windows.setWebviewPage(createWebviewPageEntry(ctx));
@@ -200,6 +206,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     guestScriptPath: options.guestScriptPath ?? path.join(ctx.paths.bridgeDir, 'guest.js'),
   });
   registerPageHttpMethods(ctx);
+  registerOpenAtLoginMethods(ctx);
+  registerClientUpdateMethods(ctx, clientUpdater);
   for (const register of modules.registerMethods ?? []) register(ctx);
   installDispatcher(ctx, { devServers: { home: devServerUrl, assistant: assistantDevServerUrl } });
 
@@ -216,7 +224,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     // A quit from the tray is a quit request: it becomes the exit sequence.
     createTray(ctx, showMainWindow, exitAll);
     try {
-      await modules.refreshOpenAtLogin?.(ctx);
+      await (modules.refreshOpenAtLogin ?? refreshAutoStartState)(ctx);
     } catch (error) {
       logInfo('refreshOpenAtLogin failed:', error);
     }

@@ -161,6 +161,12 @@ describe('start at log-in', () => {
     expect(fs.existsSync(path.join(tmp, 'xdg', 'autostart', 'Palvorn.desktop'))).toBe(true);
   });
 
+  it("takes the autostart folder from the application's environment, not the process's", () => {
+    const native = createPosixNativeModules({ deployBaseDir: tmp, userDataDir: tmp, env: { HOME: path.join(tmp, 'home') } });
+    new native.AppAutoStartTask().SetAppAutoStatus('Palvorn', '/opt/palvorn', '', '', 0);
+    expect(fs.existsSync(path.join(tmp, 'home', '.config', 'autostart', 'Palvorn.desktop'))).toBe(true);
+  });
+
   it.each([
     { name: 'hidden', text: '[Desktop Entry]\nType=Application\nExec=x\nHidden=true\n', want: 0 },
     { name: 'switched off', text: '[Desktop Entry]\nExec=x\nX-GNOME-Autostart-enabled=false\n', want: 0 },

@@ -58,7 +58,8 @@ function checkedEntryName(buildName: string): string {
 }
 
 export function createPosixNativeModules(options: NativeOptions, overrides: Partial<PosixSources> = {}): NativeModules {
-  const src: PosixSources = { ...defaultSources, ...overrides };
+  // The application's environment decides its per-user folders, unless a test gives its own.
+  const src: PosixSources = { ...defaultSources, ...(options.env ? { env: options.env } : {}), ...overrides };
   const autostartDir =
     options.autostartDir ??
     path.join(src.env.XDG_CONFIG_HOME || path.join(src.env.HOME || os.homedir(), '.config'), 'autostart');

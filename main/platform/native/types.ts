@@ -36,8 +36,8 @@ export interface AppKillProcess {
 
 export interface CnTaskUpdate {
   init(...args: unknown[]): unknown;
-  /** true when an update will be installed and the application must exit. */
-  start(...args: unknown[]): boolean;
+  /** true when an update will be installed and the application must exit; may answer later. */
+  start(...args: unknown[]): boolean | Promise<boolean>;
 }
 
 export interface NativeModules {
@@ -61,6 +61,8 @@ export interface NativeOptions {
   deployBaseDir: string;
   /** posix: the XDG autostart folder (default ~/.config/autostart). */
   autostartDir?: string;
+  /** The application's environment (per-user folders come from it); the process's own when not given. */
+  env?: Record<string, string | undefined>;
   /** Per-user data folder (lock files and the like). */
   userDataDir: string;
 }

@@ -186,6 +186,32 @@ export const SHOW_WINDOW_SCRIPT = script([
   '[void]$u::SetForegroundWindow($h)',
 ]);
 
+/**
+ * Holds the named mutex for as long as its standard input stays open: it says "created" (held),
+ * "exists" (another process holds it) or "error" on its first output line. Our process keeps the
+ * pipe; when it ends, however it ends, the pipe closes and the holder lets go and exits.
+ */
+export const MUTEX_HOLDER_SCRIPT = script([
+  '$created=$false',
+  "try { $m=New-Object -TypeName System.Threading.Mutex -ArgumentList $true, $env:PALVORN_MUTEX_NAME, ([ref]$created) -ErrorAction Stop } catch { [Console]::Out.WriteLine('error'); [Console]::Out.Flush(); exit 2 }",
+  "if (-not $created) { $m.Dispose(); [Console]::Out.WriteLine('exists'); [Console]::Out.Flush(); exit 3 }",
+  "[Console]::Out.WriteLine('created'); [Console]::Out.Flush()",
+  '[void][Console]::In.ReadToEnd()',
+  '$m.ReleaseMutex(); $m.Dispose()',
+]);
+
+export function mutexHolderCommand(env: Env, mutexName: string): Command {
+  return powershellCommand(env, MUTEX_HOLDER_SCRIPT, { PALVORN_MUTEX_NAME: mutexName });
+}
+
+export type MutexHolderStatus = 'created' | 'exists' | 'error';
+
+/** The holder's first output line, once it has written one. */
+export function parseMutexHolderStatus(stdout: string): MutexHolderStatus | null {
+  const first = stdout.replace(/^\uFEFF/, '').split(/\r?\n/)[0].trim();
+  return first === 'created' || first === 'exists' || first === 'error' ? first : null;
+}
+
 function parseJson(stdout: string): unknown {
   const text = stdout.replace(/^\uFEFF/, '').trim();
   if (!text) return null;

@@ -5,13 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/log';
 import { createNativeModules } from './index';
 import type { NativeModules } from './types';
-import { UV_FS_O_EXLOCK, createWin32NativeModules, type Win32Deps } from './win32';
+import { MUTEX_HOLDER_WAIT_MS, UV_FS_O_EXLOCK, createWin32NativeModules, defaultHelperStarter, type Win32Deps } from './win32';
 import {
   HARDWARE_SCRIPT,
+  MUTEX_HOLDER_SCRIPT,
   PROCESS_LIST_SCRIPT,
   SHOW_WINDOW_SCRIPT,
   STOP_PROCESSES_SCRIPT,
   parseHardwareInfo,
+  parseMutexHolderStatus,
   parseRegQuery,
   runKeyData,
   systemBitsFrom,
@@ -341,7 +343,7 @@ describe('window, drives and mutex', () => {
     ]);
   });
 
-  it('holds the mutex as a file opened without sharing, refused to a second opener', () => {
+  it('without the mutex holder, holds the mutex as a file opened without sharing, refused to a second opener', () => {
     const open = new Set<string>();
     const flagsSeen: number[] = [];
     const openSync = (file: string, flags: number) => {
@@ -350,7 +352,7 @@ describe('window, drives and mutex', () => {
       open.add(file);
       return fs.openSync(file, 'w+');
     };
-    const { native } = win32(() => '', { openSync });
+    const { native } = win32(() => '', { openSync, startHelper: () => null });
     const first = new native.AppSingleMutex();
     expect(first.createSingle('MUTEX_Palvorn', 'Chrome_WidgetWin_1', 'Quenmoor')).toBe(true);
     expect(flagsSeen[0] & UV_FS_O_EXLOCK).toBe(UV_FS_O_EXLOCK);
@@ -359,6 +361,120 @@ describe('window, drives and mutex', () => {
     expect(new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(false);
     first.releaseSingle();
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('named system mutex', () => {
+  /** A holder that answers `status` on its output at once and records how it was started and ended. */
+  function holder(status: string | null) {
+    const started: { command: Command; outputFile: string }[] = [];
+    let ended = 0;
+    const startHelper: Win32Deps['startHelper'] = (command, outputFile) => {
+      started.push({ command, outputFile });
+      if (status !== null) fs.writeFileSync(outputFile, status);
+      return { end: () => void ended++ };
+    };
+    return { startHelper, started, ended: () => ended };
+  }
+  const lockFile = () => path.join(tmp, 'user', 'MUTEX_Palvorn.lock');
+
+  it('is made by a PowerShell holder that gets the name through its environment, and let go on release', () => {
+    const h = holder('created\r\n');
+    const { native } = win32(() => '', { startHelper: h.startHelper });
+    const mutex = new native.AppSingleMutex();
+    expect(mutex.createSingle('MUTEX_Palvorn', 'Chrome_WidgetWin_1', 'Palvorn')).toBe(true);
+    expect(h.started).toHaveLength(1);
+    const { command, outputFile } = h.started[0];
+    expect(command).toEqual({
+      file: PS,
+      args: ['-NoProfile', '-NonInteractive', '-Command', MUTEX_HOLDER_SCRIPT],
+      env: { PALVORN_MUTEX_NAME: 'MUTEX_Palvorn' },
+    });
+    expect(command.args.join(' ')).not.toContain('MUTEX_Palvorn');
+    expect(path.dirname(outputFile)).toBe(path.join(tmp, 'user'));
+    expect(fs.existsSync(outputFile)).toBe(false);
+    expect(fs.existsSync(lockFile())).toBe(false);
+    // A second call on the same holder keeps what it has.
+    expect(mutex.createSingle('MUTEX_Palvorn', '', '')).toBe(true);
+    expect(h.started).toHaveLength(1);
+    expect(h.ended()).toBe(0);
+    mutex.releaseSingle();
+    mutex.releaseSingle();
+    expect(h.ended()).toBe(1);
+  });
+
+  it('held by another process: refused, and the holder is told to go', () => {
+    const h = holder('exists\r\n');
+    const { native } = win32(() => '', { startHelper: h.startHelper });
+    expect(new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(false);
+    expect(h.ended()).toBe(1);
+    expect(fs.existsSync(lockFile())).toBe(false);
+  });
+
+  it.each([
+    ['the holder reports an error', 'error\n'],
+    ['the holder never answers', null],
+  ])('%s: a lock file stands in after a bounded wait', (_label, status) => {
+    const h = holder(status);
+    let clock = 0;
+    const logs = captureLogs({ development: false });
+    try {
+      const { native } = win32(() => '', { startHelper: h.startHelper, now: () => clock, sleep: (ms) => void (clock += ms) });
+      const mutex = new native.AppSingleMutex();
+      expect(mutex.createSingle('MUTEX_Palvorn', '', '')).toBe(true);
+      expect(clock).toBeLessThanOrEqual(MUTEX_HOLDER_WAIT_MS + 100);
+      expect(h.ended()).toBe(1);
+      expect(fs.existsSync(lockFile())).toBe(true);
+      expect(logs.texts().some((t) => t.includes('could not be made'))).toBe(true);
+      mutex.releaseSingle();
+      expect(fs.existsSync(lockFile())).toBe(false);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('a holder that cannot start: the lock file stands in at once', () => {
+    let clock = 0;
+    const { native } = win32(() => '', { startHelper: () => null, now: () => clock, sleep: (ms) => void (clock += ms) });
+    const logs = captureLogs({ development: false });
+    try {
+      expect(new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(true);
+    } finally {
+      logs.restore();
+    }
+    expect(clock).toBe(0);
+    expect(fs.existsSync(lockFile())).toBe(true);
+  });
+
+  it.each([
+    ['created\r\n', 'created'],
+    ['\uFEFFexists\n', 'exists'],
+    ['error', 'error'],
+    ['', null],
+    ['crea', null],
+  ])('the holder line %j reads as %s', (stdout, want) => {
+    expect(parseMutexHolderStatus(stdout)).toBe(want);
+  });
+
+  it('a real helper process: its answer read from its output, its input closed on release', async () => {
+    const gone = path.join(tmp, 'gone');
+    // Stands in for the PowerShell holder: answers only for the name it was given, ends with its input.
+    const script = [
+      "const fs = require('node:fs');",
+      "process.stdout.write(process.env.PALVORN_MUTEX_NAME === 'MUTEX_Palvorn' ? 'created\\n' : 'error\\n');",
+      "process.stdin.resume(); process.stdin.on('end', () => { fs.writeFileSync(process.env.GONE, 'x'); process.exit(0); });",
+    ].join(' ');
+    const { native } = win32(() => '', {
+      startHelper: (command, outputFile) =>
+        defaultHelperStarter({ file: process.execPath, args: ['-e', script], env: { ...command.env, GONE: gone } }, outputFile),
+      now: () => Number(process.hrtime.bigint() / 1_000_000n),
+    });
+    const mutex = new native.AppSingleMutex();
+    expect(mutex.createSingle('MUTEX_Palvorn', '', '')).toBe(true);
+    expect(fs.existsSync(lockFile())).toBe(false);
+    expect(fs.existsSync(gone)).toBe(false);
+    mutex.releaseSingle();
+    await expect.poll(() => fs.existsSync(gone), { timeout: 10_000 }).toBe(true);
   });
 });
 

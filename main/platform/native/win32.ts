@@ -2,7 +2,7 @@
 // hardware, processes and window raising through PowerShell and CIM, drives through statfs.
 // Commands run through an injectable runner so that the command lines and the reading of their
 // output are tested on any machine.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import type {
 import { con, logError } from '../../core/log';
 import { lockFileName } from './lock-name';
 import { NoUpdaterTask } from './no-updater';
+import { sleepSync } from './sync-sleep';
 import { isPathUnder } from './under-folder';
 import {
   HARDWARE_SCRIPT,
@@ -28,7 +29,9 @@ import {
   SHOW_WINDOW_SCRIPT,
   STARTUP_APPROVED_KEY,
   STOP_PROCESSES_SCRIPT,
+  mutexHolderCommand,
   parseHardwareInfo,
+  parseMutexHolderStatus,
   parseProcessList,
   parseRegQuery,
   parseStopReport,
@@ -87,6 +90,39 @@ export const defaultAsyncRunner: AsyncCommandRunner = (command) =>
     );
   });
 
+/** A long-lived helper process: its standard output goes to a file; `end` closes its standard input. */
+export interface HelperProcess {
+  end(): void;
+}
+
+/** Starts a helper whose standard output is written to `outputFile`; null when it cannot start. */
+export type HelperStarter = (command: Command, outputFile: string) => HelperProcess | null;
+
+export const defaultHelperStarter: HelperStarter = (command, outputFile) => {
+  const out = fs.openSync(outputFile, 'w');
+  try {
+    const child = spawn(command.file, command.args, {
+      stdio: ['pipe', out, 'ignore'],
+      windowsHide: true,
+      env: command.env ? { ...process.env, ...command.env } : process.env,
+    });
+    child.on('error', (error) => logError('[native] helper process failed:', errorText(error)));
+    if (child.pid === undefined) return null;
+    // Neither the helper nor its pipe keeps our process alive; the pipe closes when we end.
+    child.unref();
+    const stdin = child.stdin as (NodeJS.WritableStream & { unref?: () => void; destroy?: () => void }) | null;
+    stdin?.on('error', () => {});
+    stdin?.unref?.();
+    return {
+      end: () => {
+        stdin?.end();
+      },
+    };
+  } finally {
+    fs.closeSync(out);
+  }
+};
+
 interface StatfsLike {
   bavail: number;
   bsize: number;
@@ -103,7 +139,15 @@ export interface Win32Deps {
   exists: (file: string) => boolean;
   statfs: (file: string) => StatfsLike;
   openSync: (file: string, flags: number) => number;
+  startHelper: HelperStarter;
+  /** Monotonic milliseconds and a blocking wait, for the bounded wait on the mutex holder. */
+  now: () => number;
+  sleep: (ms: number) => void;
 }
+
+/** How long start-up waits for the mutex holder to say whether it holds the mutex. */
+export const MUTEX_HOLDER_WAIT_MS = 10_000;
+const MUTEX_HOLDER_POLL_MS = 25;
 
 // libuv opens a file with sharing mode 0 under this flag: while we hold the handle no other process
 // can open the file, and Windows closes the handle when the process ends, however it ends.
@@ -113,6 +157,14 @@ const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 function exitedNonZero(error: unknown): boolean {
   return typeof (error as { status?: unknown } | null)?.status === 'number';
+}
+
+function readTextOrEmpty(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 function errorText(error: unknown): string {
@@ -130,6 +182,9 @@ export function createWin32NativeModules(options: NativeOptions, overrides: Part
     exists: fs.existsSync,
     statfs: (file) => fs.statfsSync(file),
     openSync: (file, flags) => fs.openSync(file, flags),
+    startHelper: defaultHelperStarter,
+    now: () => Number(process.hrtime.bigint() / 1_000_000n),
+    sleep: sleepSync,
     ...overrides,
   };
   const { run, env } = deps;
@@ -152,6 +207,62 @@ export function createWin32NativeModules(options: NativeOptions, overrides: Part
     const value = queryValue(fullKey, valueName);
     if (!value) throw new Error(`registry value missing: ${fullKey}\\${valueName}`);
     return regValueText(value);
+  }
+
+  /**
+   * The named system mutex, so that the installer and the updater see that the application runs.
+   * A helper process of ours creates and holds it for our lifetime; where the helper cannot run,
+   * the lock file below takes its place (visible to us only).
+   */
+  class NamedSystemMutex implements AppSingleMutex {
+    private helper: HelperProcess | null = null;
+    private fallback: ExclusiveFileMutex | null = null;
+    private readonly onExit = () => this.releaseSingle();
+
+    createSingle(mutexName: string): boolean {
+      if (this.helper || this.fallback) return true;
+      fs.mkdirSync(options.userDataDir, { recursive: true });
+      const statusFile = path.join(options.userDataDir, `${lockFileName(mutexName)}.holder`);
+      fs.rmSync(statusFile, { force: true });
+      let helper: HelperProcess | null = null;
+      let status: ReturnType<typeof parseMutexHolderStatus> = null;
+      try {
+        helper = deps.startHelper(mutexHolderCommand(env, mutexName), statusFile);
+        const deadline = deps.now() + MUTEX_HOLDER_WAIT_MS;
+        while (helper && status === null && deps.now() < deadline) {
+          deps.sleep(MUTEX_HOLDER_POLL_MS);
+          status = parseMutexHolderStatus(readTextOrEmpty(statusFile));
+        }
+      } catch (error) {
+        logError('[native] mutex holder failed:', errorText(error));
+      } finally {
+        fs.rmSync(statusFile, { force: true });
+      }
+      if (status === 'created' && helper) {
+        this.helper = helper;
+        process.once('exit', this.onExit);
+        return true;
+      }
+      helper?.end();
+      if (status === 'exists') return false;
+      logError(`[native] the named mutex ${mutexName} could not be made (${status ?? 'no answer'}); a lock file stands in`);
+      const fallback = new ExclusiveFileMutex();
+      if (!fallback.createSingle(mutexName)) return false;
+      this.fallback = fallback;
+      return true;
+    }
+
+    releaseSingle(): void {
+      const helper = this.helper;
+      this.helper = null;
+      if (helper) {
+        process.removeListener('exit', this.onExit);
+        helper.end();
+      }
+      const fallback = this.fallback;
+      this.fallback = null;
+      fallback?.releaseSingle();
+    }
   }
 
   class ExclusiveFileMutex implements AppSingleMutex {
@@ -299,7 +410,7 @@ export function createWin32NativeModules(options: NativeOptions, overrides: Part
       }
     },
 
-    AppSingleMutex: ExclusiveFileMutex,
+    AppSingleMutex: NamedSystemMutex,
     AppAutoStartTask: RunKeyAutoStart,
     AppKillProcess: CimProcessKiller,
     CnTaskUpdate: NoUpdaterTask as new () => CnTaskUpdate,

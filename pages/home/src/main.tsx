@@ -1,5 +1,6 @@
 import './styles/global.css';
 import './styles/page.css';
+import './styles/settings.css';
 import { startPage } from './start';
 
 const container = document.getElementById('app');

@@ -46,4 +46,36 @@ describe('loading mask of the in-app web page window', () => {
     expect(screen.queryByTestId('loading-mask')).toBeNull();
     expect(bridge.callsOf('destroyWindow')).toEqual(['webviewPage']);
   });
+
+  it('behind a client update check: says it is checking, then shows the download progress', () => {
+    push('showMask', true);
+    push('clientUpdateProgress', { stage: 'checking', percent: 0 });
+    expect(screen.getByText('正在检查更新，请稍候')).toBeTruthy();
+    expect(screen.queryByText('页面加载中，请稍候')).toBeNull();
+    push('clientUpdateProgress', { stage: 'downloading', percent: 42.7 });
+    expect(screen.getByText('正在下载新版本')).toBeTruthy();
+    expect(screen.getByTestId('client-update-progress').textContent).toContain('42%');
+    push('showMask', false);
+    push('showMask', true);
+    expect(screen.getByText('页面加载中，请稍候')).toBeTruthy();
+  });
+
+  it('closing the mask of an update check leaves the web page window alone', async () => {
+    push('showMask', true);
+    push('clientUpdateProgress', { stage: 'checking', percent: 0 });
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await settle();
+    expect(screen.queryByTestId('loading-mask')).toBeNull();
+    expect(bridge.callsOf('destroyWindow')).toEqual([]);
+  });
+
+  it.each([
+    [{ stage: 'other', percent: 5 }],
+    ['downloading'],
+    [null],
+  ])('ignores a progress notice it cannot read: %j', (data) => {
+    push('showMask', true);
+    push('clientUpdateProgress', data);
+    expect(store.getState().clientUpdate).toBeNull();
+  });
 });

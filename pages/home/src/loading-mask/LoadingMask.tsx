@@ -1,6 +1,6 @@
 // Covers the page while the main process opens its in-app web page window.
 import { CloseOutlined } from '@ant-design/icons';
-import { Button } from 'antd';
+import { Button, Progress } from 'antd';
 import { useStore } from 'zustand';
 import errorUrl from '../assets/load-error.svg';
 import loadingUrl from '../assets/loading.svg';
@@ -8,12 +8,13 @@ import { invokeMain, logCallFailure } from '../bridge';
 import { windowStore, type WindowStore } from '../stores/window-store';
 
 export function LoadingMask({ store = windowStore }: { store?: WindowStore }) {
-  const { isMaskShow, isWebpageLoadError, webpageUrl } = useStore(store);
+  const { isMaskShow, isWebpageLoadError, webpageUrl, clientUpdate } = useStore(store);
   if (!isMaskShow) return null;
 
   const close = () => {
-    store.setState({ isMaskShow: false, isWebpageLoadError: false });
-    invokeMain('destroyWindow', 'webviewPage').catch(logCallFailure('destroyWindow'));
+    store.setState({ isMaskShow: false, isWebpageLoadError: false, clientUpdate: null });
+    // The update check goes on by itself; only a web page window is closed with its mask.
+    if (!clientUpdate) invokeMain('destroyWindow', 'webviewPage').catch(logCallFailure('destroyWindow'));
   };
   const retry = () => {
     store.setState({ isWebpageLoadError: false });
@@ -26,7 +27,19 @@ export function LoadingMask({ store = windowStore }: { store?: WindowStore }) {
         <button type="button" className="loading-mask__close" aria-label="关闭" onClick={close}>
           <CloseOutlined />
         </button>
-        {isWebpageLoadError ? (
+        {clientUpdate ? (
+          <>
+            <img className="loading-mask__spinner" src={loadingUrl} alt="" />
+            {clientUpdate.stage === 'checking' ? (
+              <div className="loading-mask__title">正在检查更新，请稍候</div>
+            ) : (
+              <>
+                <div className="loading-mask__title">正在下载新版本</div>
+                <Progress percent={clientUpdate.percent} size="small" className="loading-mask__progress" data-testid="client-update-progress" />
+              </>
+            )}
+          </>
+        ) : isWebpageLoadError ? (
           <>
             <img className="loading-mask__error" src={errorUrl} alt="" />
             <div className="loading-mask__title">页面加载失败</div>

@@ -1,7 +1,7 @@
 // The page-wide `window` store: the main window's flags, the in-app web page mask, the token
 // quota and the account, plus the actions that pushed notices call by name.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { PushEnvelope, TokenUsage, UserRecord, WindowFlags } from '../../../../bridge/contract';
+import type { ClientUpdateProgress, PushEnvelope, TokenUsage, UserRecord, WindowFlags } from '../../../../bridge/contract';
 import { invokeMain, logCallFailure } from '../bridge';
 import { parseTokenUsage } from '../format';
 import { createTipDialogStore, type TipDialogStore } from './tip-dialog-store';
@@ -16,6 +16,7 @@ export interface WindowActions {
   loadingWebPageError(url: unknown): void;
   updateTokenUsage(data: unknown): void;
   refreshUserInfo(data: unknown): void;
+  clientUpdateProgress(data: unknown): void;
 }
 
 export interface WindowState extends WindowActions {
@@ -24,6 +25,8 @@ export interface WindowState extends WindowActions {
   isMaskShow: boolean;
   isWebpageLoadError: boolean;
   webpageUrl: string;
+  /** Where the client update check behind the mask stands; null when the mask is not its. */
+  clientUpdate: ClientUpdateProgress | null;
   tokenUsage: TokenUsage;
   u_id: string;
   user_info: UserRecord;
@@ -40,6 +43,7 @@ const PUSH_ACTIONS: readonly (keyof WindowActions)[] = [
   'loadingWebPageError',
   'updateTokenUsage',
   'refreshUserInfo',
+  'clientUpdateProgress',
 ];
 
 export interface WindowStoreDeps {
@@ -62,6 +66,7 @@ export function createWindowStore(deps: WindowStoreDeps = {}): WindowStore {
     isMaskShow: false,
     isWebpageLoadError: false,
     webpageUrl: '',
+    clientUpdate: null,
     tokenUsage: { totalQuota: 0, usedQuota: 0, availableQuota: 0, updatedAt: 0 },
     u_id: '',
     user_info: {},
@@ -104,7 +109,7 @@ export function createWindowStore(deps: WindowStoreDeps = {}): WindowStore {
     },
 
     showMask(show) {
-      set({ isMaskShow: show === true, isWebpageLoadError: false });
+      set({ isMaskShow: show === true, isWebpageLoadError: false, clientUpdate: null });
     },
 
     loadingWebPageError(url) {
@@ -113,6 +118,12 @@ export function createWindowStore(deps: WindowStoreDeps = {}): WindowStore {
 
     updateTokenUsage(data) {
       set({ tokenUsage: parseTokenUsage(data, now()) });
+    },
+
+    clientUpdateProgress(data) {
+      if (!isRecord(data) || (data.stage !== 'checking' && data.stage !== 'downloading')) return;
+      const percent = Number(data.percent);
+      set({ clientUpdate: { stage: data.stage, percent: Number.isFinite(percent) ? Math.min(100, Math.max(0, Math.floor(percent))) : 0 } });
     },
 
     refreshUserInfo(data) {

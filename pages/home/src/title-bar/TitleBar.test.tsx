@@ -108,14 +108,15 @@ describe('menu', () => {
     expect(menu()).toBeNull();
   });
 
-  it('通用设置 closes the menu and opens nothing yet', async () => {
+  it('通用设置 closes the menu and opens the settings dialog, which reads start at log-in', async () => {
     renderBar('/');
     openMenu();
     bridge.requests.length = 0;
     fireEvent.click(screen.getByText('通用设置'));
     await settle();
     expect(menu()).toBeNull();
-    expect(bridge.requests).toEqual([]);
+    expect(bridge.requests.map((r) => r.method)).toEqual(['getOpenAtLogin']);
+    expect(screen.getByText('开机自启动')).toBeTruthy();
   });
 
   it('软件教程 opens the tutorials link in the browser', async () => {

@@ -9,6 +9,8 @@ import { invokeMain, logCallFailure, openLink } from '../bridge';
 import { Logo } from '../logo';
 import { askForClientUpdate } from '../network';
 import { ROUTES } from '../routes';
+import { GeneralSettingsDialog } from '../settings/GeneralSettingsDialog';
+import { createSettingsDialogStore } from '../settings/settings-dialog-store';
 import { windowStore, type WindowStore } from '../stores/window-store';
 import { UsageIndicator } from './UsageIndicator';
 
@@ -27,9 +29,6 @@ type WindowCall = Extract<BridgeMethodName, 'minWindow' | 'maxWindow' | 'restore
 function windowCall(method: WindowCall) {
   invokeMain(method, { windowName: 'home' }).catch(logCallFailure(method));
 }
-
-// The settings dialog arrives with its own screen; until then its entry points do nothing.
-function openSettingsDialog(_tab: 'basic' | 'usage') {}
 
 interface WindowButtonProps {
   tip: string;
@@ -54,6 +53,9 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
   const onWorkspace = useLocation().pathname === ROUTES.DeployComplete;
   const fullScreen = useStore(store, (s) => s.currentWindow.fullScreenStatus === true);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The settings dialog lives as long as the bar, keeping its tab and table while hidden.
+  const [settings] = useState(createSettingsDialogStore);
+  const openSettingsDialog = (tab: 'basic' | 'usage') => settings.getState().open(tab);
   const buttonsRef = useRef<HTMLDivElement>(null);
   const maxAllowed = onWorkspace || showMaxBtn !== false;
 
@@ -132,6 +134,7 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
           )}
         </div>
       </div>
+      <GeneralSettingsDialog store={settings} windowStore={store} />
     </header>
   );
 }

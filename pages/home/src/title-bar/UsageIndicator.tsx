@@ -20,6 +20,7 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
   const usage = useStore(store, (s) => s.tokenUsage);
   const figures = usageFigures(usage);
   const [refreshing, setRefreshing] = useState(false);
+  const [popupOpen, setPopupOpen] = useState(false);
   const refresh = useMemo(
     () => singleFlight(() => invokeMain('updateUserToken').catch(logCallFailure('updateUserToken')), REFRESH_MIN_MS, setRefreshing),
     [],
@@ -29,7 +30,16 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
     <div className="usage-pop" data-testid="usage-popup">
       <div className="usage-pop__head">
         <span className="usage-pop__title">词元（Token）用量情况</span>
-        <Button size="small" type="link" autoInsertSpace={false} onClick={onOpenUsageStats}>
+        <Button
+          size="small"
+          type="link"
+          autoInsertSpace={false}
+          onClick={() => {
+            // The pop-up would otherwise stay above the dialog until the pointer moves.
+            setPopupOpen(false);
+            onOpenUsageStats();
+          }}
+        >
           用量统计
         </Button>
       </div>
@@ -62,6 +72,8 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
   return (
     <Popover
       content={popup}
+      open={popupOpen}
+      onOpenChange={setPopupOpen}
       placement="bottom"
       mouseEnterDelay={POPUP_OPEN_DELAY_S}
       mouseLeaveDelay={POPUP_CLOSE_DELAY_S}
