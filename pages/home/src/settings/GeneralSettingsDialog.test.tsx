@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsageStatsResult } from '../../../../bridge/contract';
 import { createTipDialogStore } from '../stores/tip-dialog-store';
 import { createWindowStore, type WindowStore } from '../stores/window-store';
@@ -67,6 +67,11 @@ async function openUsageFromPopup() {
   fireEvent.click(within(screen.getByTestId('usage-popup')).getByRole('button', { name: '用量统计' }));
   await settle();
 }
+
+// The settings dialog is a chunk of its own; fetched here, as the bar fetches it when first opened.
+beforeAll(async () => {
+  await import('./GeneralSettingsDialog');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

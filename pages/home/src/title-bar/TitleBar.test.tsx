@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTipDialogStore } from '../stores/tip-dialog-store';
 import { createWindowStore, type WindowStore } from '../stores/window-store';
 import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
@@ -33,6 +33,11 @@ const popupShown = () => {
   const classes = [...(popup()?.closest('.ant-popover')?.classList ?? [])];
   return classes.length > 0 && !classes.some((c) => c === 'ant-popover-hidden' || c.endsWith('-leave'));
 };
+
+// The settings dialog is a chunk of its own; fetched here, as the bar fetches it when first opened.
+beforeAll(async () => {
+  await import('../settings/GeneralSettingsDialog');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -9,10 +9,13 @@ import { invokeMain, logCallFailure, openLink } from '../bridge';
 import { Logo } from '../logo';
 import { askForClientUpdate } from '../network';
 import { ROUTES } from '../routes';
-import { GeneralSettingsDialog } from '../settings/GeneralSettingsDialog';
+import { later, WhenOnce } from '../later';
 import { createSettingsDialogStore } from '../settings/settings-dialog-store';
 import { windowStore, type WindowStore } from '../stores/window-store';
 import { UsageIndicator } from './UsageIndicator';
+
+// The dialog comes with its own chunk the first time it is opened.
+const SettingsDialog = later(() => import('../settings/GeneralSettingsDialog').then((m) => m.GeneralSettingsDialog));
 
 export interface TitleBarProps {
   title?: string;
@@ -56,6 +59,7 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
   // The settings dialog lives as long as the bar, keeping its tab and table while hidden.
   const [settings] = useState(createSettingsDialogStore);
   const openSettingsDialog = (tab: 'basic' | 'usage') => settings.getState().open(tab);
+  const settingsShown = useStore(settings, (s) => s.visible);
   const buttonsRef = useRef<HTMLDivElement>(null);
   const maxAllowed = onWorkspace || showMaxBtn !== false;
 
@@ -134,7 +138,9 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
           )}
         </div>
       </div>
-      <GeneralSettingsDialog store={settings} windowStore={store} />
+      <WhenOnce when={settingsShown}>
+        <SettingsDialog store={settings} windowStore={store} />
+      </WhenOnce>
     </header>
   );
 }
