@@ -12,19 +12,16 @@ import { windowStore } from './stores/window-store';
 import { theme } from './theme';
 
 // Only the deploy page is in the first script; the rest comes when first shown.
-const loadTipDialog = () => import('./tip-dialog/TipDialog').then((m) => m.TipDialog);
-const loadLoadingMask = () => import('./loading-mask/LoadingMask').then((m) => m.LoadingMask);
-const loadDeployComplete = () => import('./workspace/DeployComplete').then((m) => m.DeployComplete);
-const TipDialog = later(loadTipDialog);
-const LoadingMask = later(loadLoadingMask);
-const DeployComplete = later(loadDeployComplete);
+const TipDialog = later(() => import('./tip-dialog/TipDialog').then((m) => m.TipDialog));
+const LoadingMask = later(() => import('./loading-mask/LoadingMask').then((m) => m.LoadingMask));
+const DeployComplete = later(() => import('./workspace/DeployComplete').then((m) => m.DeployComplete));
 
 function Dialogs() {
   const tips = useStore(windowStore, (s) => s.tipDialogStore);
   const tipShown = useStore(tips, (t) => t.dialogVisible);
   const maskShown = useStore(windowStore, (s) => s.isMaskShow);
   // A message box must come at once when asked for: fetch it as soon as the page is idle.
-  useEffect(() => loadWhenIdle([loadTipDialog, loadLoadingMask]), []);
+  useEffect(() => loadWhenIdle([TipDialog.preload, LoadingMask.preload]), []);
   return (
     <>
       <WhenOnce when={maskShown}>

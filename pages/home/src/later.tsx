@@ -1,16 +1,38 @@
 // Parts of the page that its first screen does not show load after it, in chunks of their own.
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
-/** A component of a module that is fetched the first time it renders. */
-export function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+export interface LaterComponent<P extends object> {
+  (props: P): ReactNode;
+  /** Fetches the module now; once it is here the component renders at once, without a pause. */
+  preload(): Promise<unknown>;
+}
+
+/** A component of a module that is fetched the first time it renders, or before by `preload`. */
+export function later<P extends object>(load: () => Promise<ComponentType<P>>): LaterComponent<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetch = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A chunk that did not come is asked for again the next time.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
   function Later(props: P) {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={null}>
         <Lazy {...props} />
       </Suspense>
     );
   }
+  Later.preload = fetch;
   return Later;
 }
 

@@ -29,9 +29,9 @@ const StaticIntroPanel = memo(IntroPanel);
 const StaticBanner = memo(Banner);
 const StaticTaskMarquee = memo(TaskMarquee);
 const StaticBottom = memo(Bottom);
-const loadNoticeDialog = () => import('./DeployNoticeDialog').then((m) => m.DeployNoticeDialog);
 // Fetched once the page is idle, or when asked for first.
-const StaticNoticeDialog = memo(later(loadNoticeDialog));
+const NoticeDialog = later(() => import('./DeployNoticeDialog').then((m) => m.DeployNoticeDialog));
+const StaticNoticeDialog = memo(NoticeDialog);
 
 const DEPLOY_WINDOW_SIZE = { width: 1006, height: 686 } as const;
 const SHAKE_MS = 500;
@@ -108,7 +108,7 @@ export function Deploy() {
     };
   }, []);
 
-  useEffect(() => loadWhenIdle([loadNoticeDialog]), []);
+  useEffect(() => loadWhenIdle([NoticeDialog.preload]), []);
 
   // Each refused start restarts the shake and its 500 ms.
   useEffect(() => {

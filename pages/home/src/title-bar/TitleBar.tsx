@@ -9,7 +9,7 @@ import { invokeMain, logCallFailure, openLink } from '../bridge';
 import { Logo } from '../logo';
 import { askForClientUpdate } from '../network';
 import { ROUTES } from '../routes';
-import { later, WhenOnce } from '../later';
+import { later, loadWhenIdle, WhenOnce } from '../later';
 import { createSettingsDialogStore } from '../settings/settings-dialog-store';
 import { windowStore, type WindowStore } from '../stores/window-store';
 import { UsageIndicator } from './UsageIndicator';
@@ -62,6 +62,8 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
   const settingsShown = useStore(settings, (s) => s.visible);
   const buttonsRef = useRef<HTMLDivElement>(null);
   const maxAllowed = onWorkspace || showMaxBtn !== false;
+
+  useEffect(() => loadWhenIdle([SettingsDialog.preload]), []);
 
   useEffect(() => {
     const onDocumentClick = (event: MouseEvent) => {
