@@ -1,27 +1,16 @@
 // Real 7-Zip archives with symbolic-link members (`7za a -snl`), for tests of hostile packages.
 // Each layer is added from its own folder, so one archive can hold both a link and a member
 // below the link's name, which no single folder on disk can.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sevenZipBinary } from '../devkit/agent/build';
+import { run7z } from '../devkit/agent/build';
 import { writeTree } from './fs-tree';
 
 export interface ArchiveLayer {
   files?: Record<string, string>;
   /** name → link target, stored as the link itself. */
   links?: Record<string, string>;
-}
-
-function run7z(args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(sevenZipBinary(), args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`7za exited with ${code}: ${stderr.trim()}`))));
-  });
 }
 
 /** Lays out files and links under dir. */

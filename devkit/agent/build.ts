@@ -146,7 +146,8 @@ export function agentPackageHash(tag: string, padBytes: number): string {
   return hashRecipe(recipeOf({ tag, padBytes }));
 }
 
-function run7z(args: string[], cwd: string): Promise<void> {
+/** Runs 7-Zip in `cwd`; fails with its exit code and what it printed on standard error. */
+export function run7z(args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(sevenZipBinary(), args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';

@@ -8,46 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test-support/ports';
 import { configText, makeAgentRoot, startGateway, startProcess, type AgentRoot, type RunningService } from './test-agent';
 import { chunkEvent, startEvents, startTestModelServer, status, streamed, type TestModelServer } from './test-model-server';
+import { post, readAll, receivedUntil, user } from './test-http';
 
 const KEY_REJECTED = '模型服务拒绝了密钥（401），请检查 config.yaml 中的 api_key';
 const KEY_MISSING = '缺少模型服务密钥（401），请检查 config.yaml 中的 api_key';
-
-/** A streaming POST: resolves at the response head; the body is read piece by piece. */
-function post(url: string, body: unknown): { response: Promise<http.IncomingMessage>; request: http.ClientRequest } {
-  const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json' } });
-  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
-    request.on('response', resolve);
-    request.on('error', reject);
-  });
-  request.end(JSON.stringify(body));
-  return { response, request };
-}
-
-function readAll(res: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => (text += chunk));
-    res.on('end', () => resolve(text));
-    res.on('error', reject);
-  });
-}
-
-/** Resolves with the text received so far once it contains the marker. */
-function receivedUntil(res: http.IncomingMessage, marker: string): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    res.setEncoding('utf8');
-    const onData = (chunk: string) => {
-      text += chunk;
-      if (text.includes(marker)) {
-        res.off('data', onData);
-        resolve(text);
-      }
-    };
-    res.on('data', onData);
-  });
-}
 
 async function chat(url: string, body: unknown): Promise<{ status: number; text: string; type: string }> {
   const res = await post(`${url}/v1/chat/completions`, body).response;
@@ -73,7 +37,6 @@ function parseEvents(text: string): { content: string; errors: string[]; done: b
   return { content, errors, done };
 }
 
-const user = (content: string) => ({ stream: true, messages: [{ role: 'user', content }] });
 
 describe('the gateway', () => {
   let model: TestModelServer;

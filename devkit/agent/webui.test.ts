@@ -1,35 +1,8 @@
-import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test-support/ports';
 import { makeAgentRoot, startGateway, startWebUi, type AgentRoot, type RunningService } from './test-agent';
 import { chunkEvent, startEvents, startTestModelServer, status, streamed, type TestModelServer } from './test-model-server';
-
-function post(url: string, body: unknown): { response: Promise<http.IncomingMessage>; request: http.ClientRequest } {
-  const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json' } });
-  const response = new Promise<http.IncomingMessage>((resolve, reject) => {
-    request.on('response', resolve);
-    request.on('error', reject);
-  });
-  request.end(JSON.stringify(body));
-  return { response, request };
-}
-
-function receivedUntil(res: http.IncomingMessage, marker: string): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    res.setEncoding('utf8');
-    const onData = (chunk: string) => {
-      text += chunk;
-      if (text.includes(marker)) {
-        res.off('data', onData);
-        resolve(text);
-      }
-    };
-    res.on('data', onData);
-  });
-}
-
-const user = (content: string) => ({ stream: true, messages: [{ role: 'user', content }] });
+import { post, receivedUntil, user } from './test-http';
 
 describe('the web UI server', () => {
   let model: TestModelServer;
