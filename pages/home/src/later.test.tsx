@@ -9,7 +9,7 @@ const Hello = ({ name }: { name: string }) => <p>hello {name}</p>;
 describe('later', () => {
   it('renders nothing until its module is here, then the component', async () => {
     let arrive!: () => void;
-    const View = later(() => new Promise<typeof Hello>((resolve) => (arrive = () => resolve(Hello))));
+    const View = later<{ name: string }>(() => new Promise<typeof Hello>((resolve) => (arrive = () => resolve(Hello))));
     render(<View name="a" />);
     expect(screen.queryByText('hello a')).toBeNull();
     await act(async () => arrive());
@@ -18,7 +18,7 @@ describe('later', () => {
 
   it('renders at once, in the same render, once preloaded', async () => {
     const load = vi.fn(async () => Hello);
-    const View = later(load);
+    const View = later<{ name: string }>(load);
     await View.preload();
     await View.preload();
     render(<View name="b" />);
@@ -28,7 +28,7 @@ describe('later', () => {
 
   it('asks again for a module that did not come', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValue(Hello);
-    const View = later(load);
+    const View = later<{ name: string }>(load);
     await expect(View.preload()).rejects.toThrow('chunk failed');
     await View.preload();
     render(<View name="c" />);
