@@ -191,9 +191,23 @@ function waitPort(port: number, child: ChildProcess): Promise<void> {
   ).then(() => undefined);
 }
 
+// The services started by hand go with this run, also when it ends on an error.
+const groups = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of groups) {
+    try {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
 /** A service as the supervisor starts it (through the shell, in the agent folder), in a group of its own. */
 function startServiceByHand(commandLine: string, cwd: string): ChildProcess {
-  return spawn(commandLine, { cwd, shell: true, detached: true, stdio: 'ignore', env: { ...process.env, PATH: [cwd, process.env.PATH].join(path.delimiter) } });
+  const child = spawn(commandLine, { cwd, shell: true, detached: true, stdio: 'ignore', env: { ...process.env, PATH: [cwd, process.env.PATH].join(path.delimiter) } });
+  groups.add(child);
+  return child;
 }
 
 function stopGroup(child: ChildProcess): Promise<void> {

@@ -88,6 +88,12 @@ async function marks(browser: Browser, names: string[]): Promise<Record<string, 
   }
 }
 
+// Whatever this run started goes with it, also when it ends on an error.
+const started = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -113,6 +119,7 @@ async function appRound(dir: string, vendorOrigin: string): Promise<Timing> {
   };
   const start = Date.now();
   const child = spawn(process.execPath, [BUNDLE], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  started.add(child);
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   try {
@@ -137,6 +144,7 @@ async function bareRound(profile: string): Promise<Timing> {
   ];
   const start = Date.now();
   const child = spawn(CHROMIUM, args, { stdio: 'ignore' });
+  started.add(child);
   try {
     const browser = await connect(port, child);
     const at = await marks(browser, [MOUNTED_MARK]);
