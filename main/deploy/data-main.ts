@@ -5,15 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { con } from '../core/log';
-
-async function lstatOrNull(p: string): Promise<fs.Stats | null> {
-  try {
-    return await fs.promises.lstat(p);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
+import { lstatOrNull } from './fs-entry';
 
 /** The entry at p, with a link there removed first (and then reported as absent). */
 async function entryWithoutLink(p: string): Promise<fs.Stats | null> {

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeFolder } from './make-folder';
+import { lstatOrNull } from './fs-entry';
 
 /** The root's own work folder: downloads and unpack staging. No package content is merged into it. */
 export const WORK_FOLDER = '.work';
@@ -110,15 +111,6 @@ export async function removeIfEmpty(dir: string): Promise<void> {
     await fs.promises.rmdir(dir);
   } catch {
     // not empty, or already gone
-  }
-}
-
-async function lstatOrNull(p: string): Promise<fs.Stats | null> {
-  try {
-    return await fs.promises.lstat(p);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
   }
 }
 
