@@ -12,11 +12,11 @@
 //   npx tsx bench/start.ts [--rounds 9]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { buildAgentPackage } from '../devkit/agent/build';
+import { freePort } from '../test-support/ports';
 import { repoRoot } from '../main/config/paths';
 import { buildLaunchArgs } from '../main/platform/chromium/launch-args';
 import { SHOWN_MARK } from '../main/platform/chromium/page-scripts';
@@ -35,17 +35,6 @@ interface Timing {
   mounted: number;
   /** Launch to the window at full opacity (the application only). */
   shown?: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Connects to a browser's DevTools port as soon as it answers. */
