@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sevenBin from '7zip-bin';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chooseSevenZip, findOnPath, resolveAppPaths } from './paths';
+import { chooseSevenZip, findOnPath, installFolder, resolveAppPaths } from './paths';
 
 let dir: string;
 beforeEach(() => {
@@ -47,5 +47,16 @@ describe.skipIf(process.platform === 'win32')('chooseSevenZip', () => {
   it('PALVORN_7Z overrides the choice', () => {
     const PATH = path.dirname(put('bin/7zz', 0o755));
     expect(resolveAppPaths({ PATH, PALVORN_7Z: '/somewhere/7za' }).sevenZipPath).toBe('/somewhere/7za');
+  });
+});
+
+describe('installFolder', () => {
+  it.each([
+    { name: 'plain Node (npm start, tests)', runtime: { execPath: '/usr/bin/node' }, want: '/opt/app' },
+    { name: 'Electron running a folder in development', runtime: { electron: '41.7.1', defaultApp: true, execPath: '/x/electron' }, want: '/opt/app' },
+    { name: 'the packaged product', runtime: { electron: '41.7.1', execPath: '/Programs/Palvorn/Palvorn.exe' }, want: '/Programs/Palvorn' },
+  ])('$name', ({ runtime, want }) => {
+    expect(installFolder('/opt/app', runtime)).toBe(want);
+    expect(resolveAppPaths({ PALVORN_APP_DIR: '/opt/app' }, runtime).defaultDataDir).toBe(path.join(want, 'data'));
   });
 });

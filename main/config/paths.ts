@@ -78,9 +78,33 @@ export function chooseSevenZip(env: Env, installDir: string, platform: NodeJS.Pl
   return sevenBin.path7za;
 }
 
-export function resolveAppPaths(env: Env = process.env): AppPaths {
+/** What tells where the executable lies: a packaged Electron app runs its own executable. */
+export interface Runtime {
+  electron?: string;
+  /** Set by Electron when it runs an application folder given on its command line (development). */
+  defaultApp?: boolean;
+  execPath: string;
+}
+
+const currentRuntime = (): Runtime => ({
+  electron: process.versions.electron,
+  defaultApp: (process as { defaultApp?: boolean }).defaultApp,
+  execPath: process.execPath,
+});
+
+/**
+ * The folder of the installed executable, where 7z.exe and the default data folder ship. Packaged,
+ * the application's own files lie below it (resources\app), so it is the executable's folder;
+ * in development it is the application folder itself.
+ */
+export function installFolder(appDir: string, runtime: Runtime): string {
+  if (runtime.electron && !runtime.defaultApp) return path.dirname(runtime.execPath);
+  return appDir;
+}
+
+export function resolveAppPaths(env: Env = process.env, runtime: Runtime = currentRuntime()): AppPaths {
   const appDir = env.PALVORN_APP_DIR || appRoot;
-  const installDir = env.PALVORN_INSTALL_DIR || appDir;
+  const installDir = env.PALVORN_INSTALL_DIR || installFolder(appDir, runtime);
   return {
     installDir,
     appDir,
