@@ -9,11 +9,13 @@ import {
   composeVersionInfo,
   getMachineId,
   getSystemDescription,
+  getWindowsProductName,
   loadPackageName,
   makeFallbackMachineId,
   productNameFrom,
 } from './identity';
 import { openSettingsStore } from '../core/settings-store';
+import { createPosixNativeModules } from '../platform/native/posix';
 
 let dir: string;
 beforeEach(() => {
@@ -107,5 +109,16 @@ describe('product name and system description', () => {
     const ctx = context();
     ctx.native.state.registry = {};
     expect(() => getSystemDescription(ctx)).toThrow();
+  });
+});
+
+describe('the product name on posix', () => {
+  it('comes out readable from the os-release file, and also without one', () => {
+    const native = (osReleaseFiles: string[]) =>
+      createPosixNativeModules({ deployBaseDir: path.join(dir, 'deploy'), autostartDir: path.join(dir, 'autostart'), userDataDir: path.join(dir, 'user') }, { osReleaseFiles });
+    const release = path.join(dir, 'os-release');
+    fs.writeFileSync(release, 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nVERSION_ID="12"\n');
+    expect(getWindowsProductName({ native: native([release]) })).toBe('Debian GNU/Linux 12 (bookworm) 12');
+    expect(getWindowsProductName({ native: native([path.join(dir, 'none')]) })).toBe('Linux Linux');
   });
 });

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../core/log';
-import { getWindowsProductName } from '../../shell/identity';
 import { execLine, isAutostartEnabled } from './desktop-entry';
 import { parseOsRelease } from './os-release';
 import { createPosixNativeModules, type PosixSources } from './posix';
@@ -81,13 +80,6 @@ describe('registry stand-in and hardware record', () => {
     { hive: 'HKCU', key, value: 'ProductName' },
   ])('throws for $hive\\$key $value', ({ hive, key, value }) => {
     expect(() => modules().ZR_GetRegistryValueString(hive, key, value)).toThrow(/missing/);
-  });
-
-  it('gives the product-name rule a readable name, also without any os-release file', () => {
-    const withRelease = modules({ osReleaseFiles: [write(path.join(tmp, 'os-release'), debian)] });
-    expect(getWindowsProductName({ native: withRelease })).toBe('Debian GNU/Linux 12 (bookworm) 12');
-    const without = modules({ osReleaseFiles: [path.join(tmp, 'none')] });
-    expect(getWindowsProductName({ native: without })).toBe('Linux Linux');
   });
 
   it.each([
