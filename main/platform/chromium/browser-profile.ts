@@ -92,6 +92,7 @@ export class BrowserProfile {
   private closing: Promise<void> | null = null;
   private closedByUs = false;
   private dir: string | null = null;
+  private dirIsTemporary = false;
 
   constructor(
     private readonly host: ProfileHost,
@@ -160,15 +161,25 @@ export class BrowserProfile {
     this.context = null;
     this.closing = null;
     this.closedByUs = false;
-    if (this.dir && isInMemory(this.kind)) fs.rmSync(this.dir, { recursive: true, force: true });
+    if (this.dir && (isInMemory(this.kind) || this.dirIsTemporary)) fs.rmSync(this.dir, { recursive: true, force: true });
     this.dir = null;
+    this.dirIsTemporary = false;
   }
 
   private profileDir(): string {
     if (isInMemory(this.kind)) return fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-partition-'));
     const dir = path.join(this.host.profilesDir, this.key);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.accessSync(dir, fs.constants.W_OK);
+      return dir;
+    } catch (error) {
+      // A data folder that cannot be written must not keep the windows from opening: this run's
+      // browser keeps its profile in a temporary folder instead (its storage is not kept).
+      con.warn(`[chromium-shell] profile folder cannot be written (${(error as NodeJS.ErrnoException).code ?? error}): ${dir}; using a temporary one for this run`);
+      this.dirIsTemporary = true;
+      return fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-profile-'));
+    }
   }
 
   private async launch(startUrl: string, bounds: Rectangle): Promise<BrowserContext> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcSender, ShellWindow, WindowOptions } from '../shell';
+import { canMount, mountTmpfs } from '../../../test-support/mounts';
 import { freePort } from '../../../test-support/ports';
 import { captureLogs } from '../../core/log';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
@@ -210,9 +211,49 @@ describe('message box', () => {
     expect(await p.locator('.palvorn-msgbox').count()).toBe(0);
   });
 
+  it('asked for while the window loads its page: drawn on the loaded page, not lost with the old one', async () => {
+    const win = open();
+    await win.loadURL(`${origin}/before`);
+    const loading = win.loadURL(`${origin}/after`);
+    const answer = shell.showMessageBox(win, { message: '无法写入数据文件夹：/x', buttons: ['确定'] });
+    await loading;
+    const p = chromiumPageOf(win);
+    await p.locator('.palvorn-msgbox').waitFor();
+    expect(await p.locator('h1').textContent()).toBe('/after');
+    await p.locator('.palvorn-msgbox button').click();
+    expect(await answer).toEqual({ response: 0 });
+  });
+
   it('without a window there is nothing to draw on: the cancel answer', async () => {
     const lonely = createChromiumShell({ headless: true, userDataDir: dir, bridgeScriptPath: path.join(dir, 'bridge.js'), exit: () => {} });
     expect(await lonely.showMessageBox(null, { message: 'm', buttons: ['a', 'b'], cancelId: 1 })).toEqual({ response: 1 });
+  });
+});
+
+describe.skipIf(!canMount)('a user-data folder that cannot be written', () => {
+  it('one instance still holds the lock, its windows open and load, and nothing is written there', async () => {
+    const mounted = mountTmpfs(path.join(dir, 'read-only-user'), 256 * 1024);
+    mounted.makeReadOnly();
+    const logs = captureLogs();
+    const ended: number[] = [];
+    const make = () =>
+      createChromiumShell({ headless: true, userDataDir: mounted.dir, bridgeScriptPath: path.join(dir, 'bridge.js'), exit: (code) => ended.push(code), opener: null, clipboardTool: null });
+    const first = make();
+    try {
+      expect(await first.app.requestSingleInstanceLock()).toBe(true);
+      expect(await make().app.requestSingleInstanceLock()).toBe(false);
+      await first.app.whenReady();
+      const w = first.createWindow({ name: 'test', width: 800, height: 600, show: false, web: { role: 'app' } });
+      await w.loadURL(`${origin}/read-only`);
+      expect(await chromiumPageOf(w).locator('h1').textContent()).toBe('/read-only');
+      expect(logs.texts().some((t) => t.includes('profile folder cannot be written'))).toBe(true);
+      expect(fs.readdirSync(mounted.dir)).toEqual([]);
+    } finally {
+      first.app.exit(0);
+      await vi.waitFor(() => expect(ended.length).toBeGreaterThan(0), { timeout: 5000 });
+      logs.restore();
+      mounted.unmount();
+    }
   });
 });
 

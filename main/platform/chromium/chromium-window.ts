@@ -47,6 +47,8 @@ export interface WindowHost {
 // After a failed load Chromium shows its error page a moment later; a load started before that
 // would be cut off by it.
 const ERROR_PAGE_WAIT_MS = 1000;
+// How long a message box waits for the page being loaded under it.
+const BOX_LOAD_WAIT_MS = 10_000;
 
 export class ChromiumWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>('chromium-shell');
@@ -55,6 +57,8 @@ export class ChromiumWindow implements ShellWindow {
   private crashed = false;
   private opacity = 1;
   private requestedUrl = '';
+  /** The load under way, if any. */
+  private loading: Promise<void> | null = null;
   private failedUrl = '';
   /** The last main-frame load failed and nothing has been shown since. */
   private showingFailure = false;
@@ -270,6 +274,16 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    const loading = this.load(url);
+    this.loading = loading;
+    try {
+      await loading;
+    } finally {
+      if (this.loading === loading) this.loading = null;
+    }
+  }
+
+  private async load(url: string): Promise<void> {
     const page = await this.pageForLoad();
     this.requestedUrl = url;
     const before = this.failures;
@@ -523,6 +537,14 @@ export class ChromiumWindow implements ShellWindow {
   async showMessageBox(request: MessageBoxRequest): Promise<{ response: number }> {
     const data = messageBoxData(request);
     try {
+      // A box drawn into the document being replaced would go with it unseen: wait for the load
+      // (a page that never finishes loading gets its box after a while all the same).
+      const until = Date.now() + BOX_LOAD_WAIT_MS;
+      while (this.loading && Date.now() < until) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([this.loading.catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, until - Date.now())))]);
+        clearTimeout(timer);
+      }
       const page = await this.ready;
       if (this.destroyed || page.isClosed()) return { response: data.cancelId };
       this.focus();

@@ -12,9 +12,24 @@ const MAX_MESSAGE_BYTES = 1 << 20;
 // sun_path holds 108 bytes on Linux including the terminating zero.
 const MAX_SOCKET_PATH_BYTES = 100;
 
-/** The socket path to use: the asked-for one, or a short stand-in in the temp folder. */
+/** A folder this process can make files in (made when missing). */
+function writableFolder(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The socket path to use: the asked-for one, or a short stand-in in the temp folder when that one
+ * is too long or its folder cannot take it (a read-only data folder). Every instance decides the
+ * same way, so they still find each other.
+ */
 export function usableSocketPath(wanted: string): string {
-  if (Buffer.byteLength(wanted) <= MAX_SOCKET_PATH_BYTES) return wanted;
+  if (Buffer.byteLength(wanted) <= MAX_SOCKET_PATH_BYTES && writableFolder(path.dirname(wanted))) return wanted;
   const digest = crypto.createHash('sha256').update(path.resolve(wanted)).digest('hex').slice(0, 16);
   return path.join(os.tmpdir(), `palvorn-${digest}.sock`);
 }
