@@ -185,6 +185,8 @@ describe('getToken and syncModelToken', () => {
   it.each([
     { name: 'an error answer', answer: { code: 500, msg: 'bad id' } },
     { name: 'code 200 as text is success, anything else is not', answer: { code: '201', msg: 'no' } },
+    { name: 'code 200 without a result', answer: { code: 200 } },
+    { name: 'code 200 with a blank key', answer: { code: 200, result: { token: ' ', base_url: 'https://models.test/v1', default_model: 'm' } } },
   ])('a failed exchange ($name) sends the page back to the deploy page once and keeps the old credentials', async ({ answer }) => {
     service.answers['/ds/getToken'] = answer;
     ctx.settings.set('dsToken', 'old-token');

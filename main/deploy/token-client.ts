@@ -135,16 +135,18 @@ export async function syncModelToken(ctx: TokenContext, uid: string, hooks: Toke
   if (!id) return;
   con.log('====================u_id换取token=====================');
   const answer = await getToken(ctx, { token: encryptedUserId(ctx, id), version_information: hooks.versionInfo() }, hooks.clock);
-  if (!isCode200(answer.code)) {
+  const result = isRecord(answer.result) ? answer.result : {};
+  const got = { token: text(result.token), base_url: text(result.base_url), default_model: text(result.default_model) };
+  // A success without credentials would blank a working key in the settings and in the agent.
+  if (!isCode200(answer.code) || !got.token.trim() || !got.base_url.trim() || !got.default_model.trim()) {
     navigateToDeploy(ctx);
     return;
   }
-  const result = isRecord(answer.result) ? answer.result : {};
-  ctx.settings.set('dsToken', text(result.token));
-  ctx.settings.set('dsBaseUrl', text(result.base_url));
-  ctx.settings.set('dsModel', text(result.default_model));
+  ctx.settings.set('dsToken', got.token);
+  ctx.settings.set('dsBaseUrl', got.base_url);
+  ctx.settings.set('dsModel', got.default_model);
   if (ctx.settings.get('hasDeployed') === true) {
-    await setHermesData(ctx, { token: text(result.token), base_url: text(result.base_url), default_model: text(result.default_model) });
+    await setHermesData(ctx, got);
   } else {
     logInfo('未部署完成，跳过写入 Hermes config.yaml');
   }
