@@ -93,7 +93,8 @@ describe.skipIf(!canMount)('a folder that cannot be written', () => {
       expect(s.writeProblem).toBeNull();
       spoil(folder);
     }
-    const before = snapshot(folder).filter((l) => !l.startsWith('filler'));
+    // The failed write at opening may still be removing its temporary file.
+    const before = snapshot(folder).filter((l) => !l.startsWith('filler') && !l.includes('.tmp-'));
 
     expect(s.get('m_id')).toBe(earlier?.m_id ?? '');
     expect(s.get('packageName')).toBe('null');
