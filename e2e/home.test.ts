@@ -99,6 +99,8 @@ describe('deploy page', () => {
     await page.getByRole('button', { name: '关闭' }).click();
     const box = page.getByRole('dialog');
     await expect.poll(() => box.getByText('是否关闭客户端？').isVisible()).toBe(true);
+    // The box's icon comes with its chunk, loaded after the page: it must still find its file.
+    await expect.poll(() => box.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await box.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => box.isVisible()).toBe(false);
     // Requests are answered in order: once this one is back, an exit sent by the click would have arrived.

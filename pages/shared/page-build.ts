@@ -98,6 +98,11 @@ export function pageConfig(pageDir: string, outDir: string, options: PageBuildOp
   return {
     root: pageDir,
     base: './',
+    // Chunks run when first required, after their script has finished, so an address taken from
+    // the running script would point beside the page: assets resolve against the page instead.
+    ...(split
+      ? { experimental: { renderBuiltUrl: (file: string, { hostType }: { hostType: string }) => (hostType === 'js' ? { runtime: `new URL(${JSON.stringify(file)}, document.baseURI).href` } : { relative: true }) } }
+      : {}),
     plugins: [react(), classicScripts(), ...(split ? [classicChunks()] : []), ...(options.antdStyles ? [antdStyleSheet(options.antdStyles)] : [])],
     build: {
       outDir,
