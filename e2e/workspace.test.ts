@@ -63,6 +63,20 @@ async function screenshot(name: string): Promise<void> {
   expect(fs.statSync(file).size).toBeGreaterThan(10_000);
 }
 
+/** Whether the background picture of the element loads. */
+function backgroundLoads(selector: string): Promise<boolean> {
+  return page.$eval(selector, (el) => {
+    const found = /url\("?(.*?)"?\)/.exec(getComputedStyle(el).backgroundImage);
+    return new Promise<boolean>((resolve) => {
+      if (!found) return resolve(false);
+      const img = new Image();
+      img.onload = () => resolve(img.naturalWidth > 0);
+      img.onerror = () => resolve(false);
+      img.src = found[1];
+    });
+  });
+}
+
 async function chat(frame: Frame, text: string): Promise<void> {
   const before = await frame.locator('.message.assistant, [data-role=assistant]').count();
   await frame.fill('#input', text);
@@ -126,7 +140,8 @@ describe('from the deploy button to the agent', () => {
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 90_000 }).toBe('#/deployComplete');
     await page.waitForSelector('[data-testid=start-panel][data-status=starting]');
     expect(await page.locator('text=Dadedu Vezaz正在启动中，请给我一点点时间...').count()).toBe(1);
-    await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+    // The panel stays at least 3 s: its picture must have loaded while it shows.
+    await expect.poll(() => page.$eval('[data-testid=start-panel] img', (img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await screenshot('workspace-start.png');
   });
 
@@ -194,6 +209,7 @@ describe('the hot update', () => {
     expect(await page.locator('text=修复了若干问题').count()).toBe(1);
     await expect.poll(() => dialogSettled('[data-testid=update-dialog]'), { timeout: 10_000 }).toBe('shown');
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    expect(await backgroundLoads('.update-dialog__header')).toBe(true);
     await screenshot('workspace-update-dialog.png');
 
     await page.getByRole('button', { name: '立即更新' }).click();
