@@ -427,6 +427,23 @@ describe.runIf(linux)('startService', () => {
     expect(agentPids()).toHaveLength(2);
   });
 
+  it.each([
+    { name: 'gateway', port: 9642, starts: [] as string[] },
+    { name: 'webui', port: 9090, starts: ['gateway'] },
+  ])('a port held by another program ($port) fails the start before $name is started, and is left alone', async ({ name, port, starts }) => {
+    const other = net.createServer((s) => s.end('not the agent'));
+    await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
+    try {
+      await expect(startService(ctx, hooks)).rejects.toThrow(`端口 ${port} 已被其他程序占用，无法启动 ${name}`);
+      expect(texts()).toContain(`[HermesService] ❌ 端口 ${port} 已被其他程序占用，无法启动 ${name}`);
+      const started = ['gateway', 'webui'].filter((n) => texts().some((t) => t.startsWith(`[HermesService] ${n} 启动命令:`)));
+      expect(started).toEqual(starts);
+      expect(other.listening).toBe(true);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it('fails when the agent folder is missing', async () => {
     fs.renameSync(hermes, `${hermes}.away`);
     try {

@@ -361,6 +361,17 @@ async function awaitEndedHandles(state: SupervisorState): Promise<void> {
   clearTimeout(timer);
 }
 
+/**
+ * Our own processes on the agent's ports were ended just before; a port that still answers is held
+ * by another program, which would otherwise pass for the agent (its page shown as the agent's).
+ */
+async function ensurePortFree(name: string, port: number): Promise<void> {
+  if (!(await probeTcp('127.0.0.1', port))) return;
+  const message = `端口 ${port} 已被其他程序占用，无法启动 ${name}`;
+  errorAndLog(`[HermesService] ❌ ${message}`);
+  throw new Error(message);
+}
+
 async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: StartHooks): Promise<StartServiceResult> {
   const dir = hermesDir(ctx);
   await killHermesProcess(ctx, dir);
@@ -385,6 +396,7 @@ async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: Star
   if (state.gatewayProcess && !state.gatewayProcess.exited) {
     con.log(`[HermesService] gateway 已在运行，pid=${state.gatewayProcess.pid}`);
   } else {
+    await ensurePortFree('gateway', GATEWAY_PORT);
     state.gatewayProcess = spawnHermesService('gateway', GATEWAY_COMMAND, dir);
     con.log(`[HermesService] gateway 启动中，pid=${state.gatewayProcess.pid}`);
   }
@@ -393,6 +405,7 @@ async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: Star
   if (state.webuiProcess && !state.webuiProcess.exited) {
     con.log(`[HermesService] webui 已在运行，pid=${state.webuiProcess.pid}`);
   } else {
+    await ensurePortFree('webui', WEBUI_PORT);
     state.webuiProcess = spawnHermesService('webui', WEBUI_COMMAND, dir);
     con.log(`[HermesService] webui 启动中，pid=${state.webuiProcess.pid}`);
   }
