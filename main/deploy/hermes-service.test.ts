@@ -431,7 +431,8 @@ describe.runIf(linux)('startService', () => {
     { name: 'gateway', port: 9642, starts: [] as string[] },
     { name: 'webui', port: 9090, starts: ['gateway'] },
   ])('a port held by another program ($port) fails the start before $name is started, and is left alone', async ({ name, port, starts }) => {
-    const other = net.createServer((s) => s.end('not the agent'));
+    // The probe hangs up at once: the other program's side may see a reset.
+    const other = net.createServer((s) => s.on('error', () => {}).end('not the agent'));
     await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
     try {
       await expect(startService(ctx, hooks)).rejects.toThrow(`端口 ${port} 已被其他程序占用，无法启动 ${name}`);
