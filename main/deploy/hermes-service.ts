@@ -372,6 +372,18 @@ async function ensurePortFree(name: string, port: number): Promise<void> {
   throw new Error(message);
 }
 
+/** The service's handle when it still runs, else a new one started on its free port. */
+async function runningOrStarted(handle: ServiceProcess | null, name: string, command: string, port: number, dir: string): Promise<ServiceProcess> {
+  if (handle && !handle.exited) {
+    con.log(`[HermesService] ${name} 已在运行，pid=${handle.pid}`);
+    return handle;
+  }
+  await ensurePortFree(name, port);
+  const started = spawnHermesService(name, command, dir);
+  con.log(`[HermesService] ${name} 启动中，pid=${started.pid}`);
+  return started;
+}
+
 async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: StartHooks): Promise<StartServiceResult> {
   const dir = hermesDir(ctx);
   await killHermesProcess(ctx, dir);
@@ -393,22 +405,10 @@ async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: Star
     warnAndLog('[HermesService] ❌ 启动前未写入 config.yaml（dsToken/dsBaseUrl/dsModel 不完整），Hermes 将以默认配置启动，对话可能 401 失败');
   }
 
-  if (state.gatewayProcess && !state.gatewayProcess.exited) {
-    con.log(`[HermesService] gateway 已在运行，pid=${state.gatewayProcess.pid}`);
-  } else {
-    await ensurePortFree('gateway', GATEWAY_PORT);
-    state.gatewayProcess = spawnHermesService('gateway', GATEWAY_COMMAND, dir);
-    con.log(`[HermesService] gateway 启动中，pid=${state.gatewayProcess.pid}`);
-  }
+  state.gatewayProcess = await runningOrStarted(state.gatewayProcess, 'gateway', GATEWAY_COMMAND, GATEWAY_PORT, dir);
   await waitGatewayReady(state.gatewayProcess, hooks.gatewayWaitMs ?? SERVICE_WAIT_MS);
 
-  if (state.webuiProcess && !state.webuiProcess.exited) {
-    con.log(`[HermesService] webui 已在运行，pid=${state.webuiProcess.pid}`);
-  } else {
-    await ensurePortFree('webui', WEBUI_PORT);
-    state.webuiProcess = spawnHermesService('webui', WEBUI_COMMAND, dir);
-    con.log(`[HermesService] webui 启动中，pid=${state.webuiProcess.pid}`);
-  }
+  state.webuiProcess = await runningOrStarted(state.webuiProcess, 'webui', WEBUI_COMMAND, WEBUI_PORT, dir);
   const webuiWaitMs = hooks.webuiWaitMs ?? SERVICE_WAIT_MS;
   const outcome = await waitForPort(state.webuiProcess, '127.0.0.1', WEBUI_PORT, webuiWaitMs);
   if (outcome === 'ready') con.log('[HermesService] webui 9090 端口已 listen');
