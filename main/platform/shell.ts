@@ -239,6 +239,12 @@ export interface ShellApp {
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
   /** Resolves when the shell is ready for windows. */
   whenReady(): Promise<void>;
+  /**
+   * Where windows start their engine process in the background (the Chromium shell): resolves
+   * once that process has been started for every window made so far (it may not answer yet).
+   * Absent where making a window starts it.
+   */
+  whenWindowsStarted?(): Promise<void>;
   /** true: this is the only instance; false: another one runs and has been told. */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Ends the process at once with the code: no window is asked, no quit request is raised. */

@@ -177,6 +177,24 @@ describe('start-up', () => {
     expect(app.ctx.windows.get('aiChat')).not.toBeNull();
   });
 
+  it('where windows start in the background, the rest of the ready routine waits until the main window has started', async () => {
+    let windowsStarted = () => {};
+    shell.app.whenWindowsStarted = () => new Promise<void>((resolve) => (windowsStarted = resolve));
+    const seen: string[] = [];
+    const app = await start({
+      startSequence: () => void seen.push(`start sequence, home ${shell.windowNamed('home') ? 'open' : 'missing'}`),
+      refreshOpenAtLogin: () => void seen.push('start at log-in read'),
+    });
+    await vi.waitFor(() => expect(shell.windowNamed('home')).toBeDefined());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([]);
+    expect(shell.trays).toHaveLength(0);
+    windowsStarted();
+    await app.ready;
+    expect(seen).toEqual(['start sequence, home open', 'start at log-in read']);
+    expect(shell.trays).toHaveLength(1);
+  });
+
   it('runs the start sequence once with the context the methods see', async () => {
     const seen: unknown[] = [];
     const app = await start({ startSequence: (ctx) => void seen.push(ctx) });

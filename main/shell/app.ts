@@ -216,6 +216,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     modules.installFileProtocol?.(ctx);
     await home.open();
     warnIfSettingsInMemory(ctx);
+    // Where the main window's engine starts in the background, the work below (and the modules it
+    // loads on first use) waits until that start is under way instead of holding it up.
+    await shell.app.whenWindowsStarted?.();
     try {
       await modules.startSequence?.(ctx);
     } catch (error) {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { PageRole, Rectangle } from '../shell';
 import { con } from '../../core/log';
+import { launchWatchingStart } from './process-start';
 
 /** What windows must have in common to share a browser. */
 export interface ProfileKind {
@@ -106,15 +107,18 @@ export class BrowserProfile {
     return this.context ? this.context.catch(() => null) : null;
   }
 
-  /** A page of its own for a window, placed at `bounds` when the browser starts with it. */
-  async openPage(bounds: Rectangle): Promise<Page> {
+  /**
+   * A page of its own for a window, placed at `bounds` when the browser starts with it;
+   * `onStarted` is told once the browser's process has been started (at once when it runs).
+   */
+  async openPage(bounds: Rectangle, onStarted: () => void = () => {}): Promise<Page> {
     this.opening += 1;
     let page: Page;
     try {
       if (this.closing) await this.closing;
       if (!this.context) {
         const { token, url } = startAddress();
-        const launching = this.launch(url, bounds);
+        const launching = this.launch(url, bounds, onStarted);
         this.context = launching;
         // A browser that did not start is tried again by the next window.
         launching.catch(() => {
@@ -122,6 +126,7 @@ export class BrowserProfile {
         });
         page = await launching.then((context) => this.takeLaunchPage(context, token));
       } else {
+        onStarted();
         page = await this.anotherPage(await this.context);
       }
     } finally {
@@ -182,7 +187,7 @@ export class BrowserProfile {
     }
   }
 
-  private async launch(startUrl: string, bounds: Rectangle): Promise<BrowserContext> {
+  private async launch(startUrl: string, bounds: Rectangle, onStarted: () => void): Promise<BrowserContext> {
     const dir = this.profileDir();
     this.dir = dir;
     writeQuietPreferences(dir);
@@ -190,7 +195,7 @@ export class BrowserProfile {
     const args = this.host.launchArgs(this.kind);
     if (!headless) args.push(`--app=${startUrl}`, `--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`);
     const screen = this.host.screenSize();
-    const context = await chromium.launchPersistentContext(dir, {
+    const options = {
       executablePath: this.host.chromiumPath,
       headless,
       args,
@@ -204,7 +209,8 @@ export class BrowserProfile {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    };
+    const context = await launchWatchingStart(this.host.chromiumPath, () => chromium.launchPersistentContext(dir, options), onStarted);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onClosed());
     try {

@@ -9,6 +9,7 @@ import { canMount, mountTmpfs } from '../../../test-support/mounts';
 import { freePort } from '../../../test-support/ports';
 import { captureLogs } from '../../core/log';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
+import type { ChromiumWindow } from './chromium-window';
 
 // A stand-in for the lead's bridge build: it only hands the transport to the page.
 const STAND_IN_BRIDGE = `(() => {
@@ -327,6 +328,40 @@ describe('storage partitions', () => {
     ['a "persist:" partition keeps what was stored', 'persist:vendor', 'kept'],
   ])('%s', async (_label, partition, expected) => {
     expect(await storedAfterReopen(partition)).toBe(expected);
+  });
+});
+
+describe('window start', () => {
+  /** Processes of ours whose command line names the folder. */
+  const processesWith = (text: string) =>
+    fs
+      .readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${text}`);
+        } catch {
+          return false;
+        }
+      });
+
+  it('by whenWindowsStarted, each window made has its browser running as a process; the page comes after', async () => {
+    const win = open({ web: { role: 'web', partition: 'persist:started' } });
+    await shell.app.whenWindowsStarted!();
+    expect(processesWith(path.join(dir, 'user', 'profiles', 'web-secure-persist-started'))).toHaveLength(1);
+    // Told in the turn of the start: the browser cannot have answered yet.
+    expect((win as ChromiumWindow).currentPage()).toBeNull();
+    await win.loadURL(`${origin}/started`);
+    expect(win.getURL()).toBe(`${origin}/started`);
+    win.destroy();
+  });
+
+  it('a window whose browser cannot start counts as started: nothing waits for it for ever', async () => {
+    const broken = createChromiumShell({ headless: true, userDataDir: dir, bridgeScriptPath: path.join(dir, 'bridge.js'), chromiumPath: '/nonexistent/chromium', exit: () => {} });
+    const win = broken.createWindow({ name: 'test', width: 800, height: 600, show: false, web: { role: 'app' } });
+    await broken.app.whenWindowsStarted!();
+    await expect(win.loadURL(`${origin}/never`)).rejects.toThrow('Chromium not found');
   });
 });
 

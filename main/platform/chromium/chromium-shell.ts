@@ -223,6 +223,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       // Routes serve a custom scheme whatever its privileges: nothing to register.
       registerPrivilegedScheme: () => {},
       whenReady: () => this.whenReady(),
+      whenWindowsStarted: async () => {
+        await Promise.all(this.windows.map((w) => w.started));
+      },
       requestSingleInstanceLock: () => {
         this.lock ??= createInstanceLock(
           this.options.singleInstanceSocket ?? path.join(this.options.userDataDir, 'instance.sock'),
@@ -443,11 +446,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     logInfo(`[chromium-shell] unavailable: ${facility}`);
   }
 
-  async openPage(win: ChromiumWindow): Promise<Page> {
+  async openPage(win: ChromiumWindow, onStarted: () => void): Promise<Page> {
     await this.whenReady();
     const profile = this.profileFor(win);
     win.profileKey = profile.key;
-    const page = await profile.openPage(win.getBounds());
+    const page = await profile.openPage(win.getBounds(), onStarted);
     if (win.options.web.webviewTag) await EmbeddedViews.preparePage(page);
     this.track(this.confirmDisplay(page));
     return page;

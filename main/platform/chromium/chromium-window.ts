@@ -33,8 +33,11 @@ export interface WindowHost {
   /** Whether a refused unload is read as the user closing the window. */
   readonly interceptCloseBox: boolean;
   workArea(): Rectangle;
-  /** A page of its own for the window, in the browser of its profile, with bridge, channels and schemes in place. */
-  openPage(win: ChromiumWindow): Promise<Page>;
+  /**
+   * A page of its own for the window, in the browser of its profile, with bridge, channels and
+   * schemes in place; `onStarted` is told once that browser's process has been started.
+   */
+  openPage(win: ChromiumWindow, onStarted: () => void): Promise<Page>;
   /** Closes the window's page; its browser ends with its last page. */
   closePage(win: ChromiumWindow, page: Page): Promise<void>;
   focus(win: ChromiumWindow | null): void;
@@ -81,6 +84,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Browser-side updates run one after the other, in the order the model changed. */
   private browserQueue: Promise<void> = Promise.resolve();
   readonly ready: Promise<Page>;
+  /** Settles once the browser of the window's page has been started, or the page's opening has ended. */
+  readonly started: Promise<void>;
   /** The profile whose browser holds the page (set by the shell). */
   profileKey = '';
 
@@ -92,7 +97,10 @@ export class ChromiumWindow implements ShellWindow {
     this.model = new WindowModel({ ...options, visible: options.show !== false }, () => host.workArea());
     if (options.show !== false) host.focus(this);
     if (options.modal || options.parent) host.unavailable('modal parenting');
-    this.ready = this.open();
+    let started = () => {};
+    this.started = new Promise<void>((resolve) => (started = resolve));
+    this.ready = this.open(started);
+    this.ready.then(started, started);
     // A window that could not be made reports through its loads; nothing else waits on this.
     this.ready.catch((error) => {
       if (!this.destroyed) con.error(`[chromium-shell] window ${options.name} failed:`, error);
@@ -108,8 +116,8 @@ export class ChromiumWindow implements ShellWindow {
     return this.page;
   }
 
-  private async open(): Promise<Page> {
-    const page = await this.host.openPage(this);
+  private async open(onStarted: () => void): Promise<Page> {
+    const page = await this.host.openPage(this, onStarted);
     this.page = page;
     if (this.destroyed) {
       await this.dispose();
