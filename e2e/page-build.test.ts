@@ -57,24 +57,32 @@ describe('the built main window page', () => {
     expect(await page.evaluate((name) => name in ((self as unknown as { __pageChunks: object }).__pageChunks), notice!)).toBe(true);
   });
 
-  it("takes the first screen's component styles from the stylesheet, not from style elements made at run time", async () => {
+  it("draws its first screen without the component library, whose dialogs take their styles from the stylesheet", async () => {
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     expect(html).toMatch(/<link rel="stylesheet" href="\.\/assets\/antd-[^"]+\.css">/);
+    const first = await page.evaluate(() => ({
+      libraryElements: document.querySelectorAll('[class*="ant-"]:not(.anticon)').length,
+      styleElements: document.querySelectorAll('style').length,
+      box: (({ width, borderTopStyle, borderTopLeftRadius }) => ({ width, borderTopStyle, borderTopLeftRadius }))(
+        getComputedStyle(document.querySelector('.notice-row .pv-checkbox__box')!),
+      ),
+      icon: document.querySelector('.bottom__item .anticon svg')?.getBoundingClientRect().width,
+    }));
+    expect(first).toMatchObject({ libraryElements: 0, styleElements: 0, box: { width: '16px', borderTopStyle: 'solid' } });
+    expect(first.box.borderTopLeftRadius).not.toBe('0px');
+    expect(first.icon).toBeGreaterThan(8);
+
+    // A dialog brings the library: its components' rules are the stylesheet's, not made at run time.
+    await page.click('text=《部署须知》');
+    const start = page.getByRole('button', { name: '我已知晓，开始部署' });
+    await expect.poll(() => start.isVisible()).toBe(true);
     const generated = await page.evaluate(() => [...document.querySelectorAll('style')].map((s) => s.textContent ?? ''));
-    // Rules of the components themselves (`:where(.<hash>).ant-checkbox…`); the variables of the
+    // Rules of the components themselves (`:where(.<hash>).ant-modal…`); the variables of the
     // theme are keyed by the running page and always made there.
-    for (const component of ['ant-checkbox', 'ant-tooltip', 'ant-popover', 'ant-wave']) {
+    for (const component of ['ant-modal', 'ant-btn', 'ant-wave']) {
       expect(generated.filter((text) => text.includes(`).${component}`)), component).toEqual([]);
     }
     expect(generated.length).toBeLessThan(8);
-    // The box is drawn by the library's rules all the same.
-    const box = await page.evaluate(() => {
-      const inner = document.querySelector('.notice-row .ant-checkbox')!;
-      const style = getComputedStyle(inner);
-      return { width: style.width, border: style.borderTopStyle, radius: style.borderTopLeftRadius };
-    });
-    expect(box.border).toBe('solid');
-    expect(box.width).toBe('16px');
-    expect(box.radius).not.toBe('0px');
+    expect(await start.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).not.toBe('0px');
   });
 });

@@ -60,6 +60,17 @@ describe('settings store', () => {
   });
 });
 
+/** The folder's files; one that goes between being listed and being read is listed again. */
+function listedAsItSettles(folder: string): string[] {
+  for (;;) {
+    try {
+      return snapshot(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 describe.skipIf(!canMount)('a folder that cannot be written', () => {
   let mounted: Mounted;
   afterEach(() => mounted.unmount());
@@ -93,8 +104,8 @@ describe.skipIf(!canMount)('a folder that cannot be written', () => {
       expect(s.writeProblem).toBeNull();
       spoil(folder);
     }
-    // The failed write at opening may still be removing its temporary file.
-    const before = snapshot(folder).filter((l) => !l.startsWith('filler') && !l.includes('.tmp-'));
+    // The failed write at opening may still be removing its temporary file, even while it is listed.
+    const before = listedAsItSettles(folder).filter((l) => !l.startsWith('filler') && !l.includes('.tmp-'));
 
     expect(s.get('m_id')).toBe(earlier?.m_id ?? '');
     expect(s.get('packageName')).toBe('null');

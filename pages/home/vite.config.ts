@@ -7,7 +7,7 @@ import { theme } from './src/theme.ts';
 export default defineConfig(
   pageConfig(import.meta.dirname, path.resolve(import.meta.dirname, '../../dist'), {
     split: true,
-    // The components of the first screen and of its dialogs.
+    // The components of the dialogs and the workspace (the first screen draws its own).
     antdStyles: { theme, components: ['Checkbox', 'Tooltip', 'Popover', 'Button', 'Modal'] },
   }),
 );

@@ -1,20 +1,17 @@
-import { ConfigProvider } from 'antd';
-import zhCN from 'antd/locale/zh_CN';
 import { useEffect, useRef } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { onMainEvent } from './bridge';
 import { Deploy } from './deploy/Deploy';
-import { later, loadWhenIdle, WhenOnce } from './later';
+import { laterWithLibrary, loadWhenIdle, WhenOnce } from './later';
 import { trackNetworkState } from './network';
 import { ROUTES } from './routes';
 import { windowStore } from './stores/window-store';
-import { theme } from './theme';
 
 // Only the deploy page is in the first script; the rest comes when first shown.
-const TipDialog = later(() => import('./tip-dialog/TipDialog').then((m) => m.TipDialog));
-const LoadingMask = later(() => import('./loading-mask/LoadingMask').then((m) => m.LoadingMask));
-const DeployComplete = later(() => import('./workspace/DeployComplete').then((m) => m.DeployComplete));
+const TipDialog = laterWithLibrary(() => import('./tip-dialog/TipDialog').then((m) => m.TipDialog));
+const LoadingMask = laterWithLibrary(() => import('./loading-mask/LoadingMask').then((m) => m.LoadingMask));
+const DeployComplete = laterWithLibrary(() => import('./workspace/DeployComplete').then((m) => m.DeployComplete));
 
 function Dialogs() {
   const tips = useStore(windowStore, (s) => s.tipDialogStore);
@@ -63,10 +60,8 @@ function Screens() {
 export function App() {
   useEffect(() => trackNetworkState(), []);
   return (
-    <ConfigProvider locale={zhCN} theme={theme} button={{ autoInsertSpace: false }}>
-      <HashRouter>
-        <Screens />
-      </HashRouter>
-    </ConfigProvider>
+    <HashRouter>
+      <Screens />
+    </HashRouter>
   );
 }

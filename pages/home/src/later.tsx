@@ -36,6 +36,11 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>): 
   return Later;
 }
 
+/** Like `later`, for a component of the component library: it comes with the library's settings. */
+export function laterWithLibrary<P extends object>(load: () => Promise<ComponentType<P>>): LaterComponent<P> {
+  return later(() => Promise.all([import('./antd-scope'), load()]).then(([{ scoped }, component]) => scoped(component)));
+}
+
 /** True from the first render in which `flag` holds: a view opened once stays mounted for its closing animation. */
 export function useOnceTrue(flag: boolean): boolean {
   const [seen, setSeen] = useState(flag);

@@ -1,4 +1,6 @@
 import './styles/global.css';
+// Before the page's own rules, which may restyle these controls.
+import './styles/controls.css';
 import './styles/page.css';
 import './styles/settings.css';
 import { startPage } from './start';

@@ -21,7 +21,7 @@ const networkWrites = () => bridge!.writesOf('network');
 
 // The message box and the mask are chunks of their own; fetched here, as the page fetches them once idle.
 beforeAll(async () => {
-  await Promise.all([import('./tip-dialog/TipDialog'), import('./loading-mask/LoadingMask')]);
+  await Promise.all([import('./tip-dialog/TipDialog'), import('./loading-mask/LoadingMask'), import('./antd-scope')]);
 });
 
 beforeEach(() => {

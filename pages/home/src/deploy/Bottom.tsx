@@ -1,9 +1,10 @@
-import { CustomerServiceOutlined, DownloadOutlined, GlobalOutlined } from '@ant-design/icons';
-import { Popover, Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import { invokeMain, logCallFailure, openLink, readSetting } from '../bridge';
 import { clientVersion } from '../format';
 import { askForClientUpdate } from '../network';
+import { Popover, Tooltip } from '../ui/Floating';
+import { Icon } from '../ui/Icon';
+import { CustomerServiceOutlined, DownloadOutlined, GlobalOutlined } from '../ui/icons';
 import { makeServiceQr, QR_SIZE } from './service-qr';
 
 export function Bottom() {
@@ -40,16 +41,16 @@ export function Bottom() {
       <div className="bottom__links">
         <Tooltip title="官方网站">
           <button type="button" className="bottom__item" onClick={() => openLink('official').catch(logCallFailure('official'))}>
-            <GlobalOutlined />
+            <Icon icon={GlobalOutlined} />
             <span>官方网站</span>
           </button>
         </Tooltip>
         <span className="bottom__divider" />
-        <Popover content={servicePopup} placement="top" arrow>
+        <Popover content={servicePopup} placement="top">
           <span className="bottom__service">
             <Tooltip title="客服" placement="right">
               <button type="button" className="bottom__item" onClick={() => openLink('kefu').catch(logCallFailure('kefu'))}>
-                <CustomerServiceOutlined />
+                <Icon icon={CustomerServiceOutlined} />
                 <span>在线客服</span>
               </button>
             </Tooltip>
@@ -58,7 +59,7 @@ export function Bottom() {
       </div>
       <Tooltip title="检查更新">
         <button type="button" className="bottom__item bottom__version" onClick={() => askForClientUpdate()}>
-          {newerExists && <DownloadOutlined className="bottom__update-icon" data-testid="update-icon" />}
+          {newerExists && <Icon icon={DownloadOutlined} className="bottom__update-icon" data-testid="update-icon" />}
           <span>版本：V{version}</span>
         </button>
       </Tooltip>

@@ -47,7 +47,7 @@ const progress = async (payload: Record<string, unknown>) => {
 
 // The notice dialog is a chunk of its own; fetched here, as the page fetches it once idle.
 beforeAll(async () => {
-  await import('./DeployNoticeDialog');
+  await Promise.all([import('./DeployNoticeDialog'), import('../antd-scope')]);
 });
 
 beforeEach(() => {
@@ -136,7 +136,7 @@ describe('starting a deployment', () => {
     await renderDeploy();
     fireEvent.click(screen.getByText('《部署须知》'));
     await settle();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /close/i }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '关闭' }));
     await settle();
     expect(checkbox().checked).toBe(false);
   });

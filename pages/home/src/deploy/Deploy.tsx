@@ -1,10 +1,10 @@
 // The deploy page: introduction, the one deploy button and its progress, the notice agreement.
-import { Checkbox } from 'antd';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { invokeMain, logCallFailure, onMainEvent, openLink, readFlag, readSetting, writeSetting } from '../bridge';
 import { formatFreeSpace } from '../format';
 import { ROUTES } from '../routes';
+import { Checkbox } from '../ui/Checkbox';
 import { TitleBar } from '../title-bar/TitleBar';
 import { Banner } from './Banner';
 import { Bottom } from './Bottom';
@@ -18,7 +18,7 @@ import {
   isNoticeLocked,
   type DeployModel,
 } from './deploy-model';
-import { later, loadWhenIdle, WhenOnce } from '../later';
+import { laterWithLibrary, loadWhenIdle, WhenOnce } from '../later';
 import { DeployButton } from './DeployButton';
 import { IntroPanel } from './IntroPanel';
 import { TaskMarquee } from './TaskMarquee';
@@ -30,7 +30,7 @@ const StaticBanner = memo(Banner);
 const StaticTaskMarquee = memo(TaskMarquee);
 const StaticBottom = memo(Bottom);
 // Fetched once the page is idle, or when asked for first.
-const NoticeDialog = later(() => import('./DeployNoticeDialog').then((m) => m.DeployNoticeDialog));
+const NoticeDialog = laterWithLibrary(() => import('./DeployNoticeDialog').then((m) => m.DeployNoticeDialog));
 const StaticNoticeDialog = memo(NoticeDialog);
 
 const DEPLOY_WINDOW_SIZE = { width: 1006, height: 686 } as const;

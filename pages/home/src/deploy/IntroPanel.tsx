@@ -1,12 +1,13 @@
-import { RiseOutlined, SafetyCertificateOutlined, ThunderboltOutlined } from '@ant-design/icons';
 import scriptedUrl from '../assets/scripted.svg';
 import taughtUrl from '../assets/taught.svg';
+import { Icon } from '../ui/Icon';
+import { RiseOutlined, SafetyCertificateOutlined, ThunderboltOutlined } from '../ui/icons';
 import { COMPARISON, COMPARISON_HEADING, INTRO_HEADING, INTRO_PARAGRAPH, INTRO_POINTS } from './content';
 
 const POINT_ICONS = {
-  local: <SafetyCertificateOutlined />,
-  grow: <RiseOutlined />,
-  oneclick: <ThunderboltOutlined />,
+  local: <Icon icon={SafetyCertificateOutlined} />,
+  grow: <Icon icon={RiseOutlined} />,
+  oneclick: <Icon icon={ThunderboltOutlined} />,
 } as const;
 
 export function IntroPanel() {

@@ -14,26 +14,28 @@ import {
   NotificationOutlined,
   TableOutlined,
   TranslationOutlined,
-} from '@ant-design/icons';
-import type { ComponentType, CSSProperties } from 'react';
+} from '../ui/icons';
+import type { IconDefinition } from '@ant-design/icons-svg/es/types';
+import type { CSSProperties } from 'react';
+import { Icon } from '../ui/Icon';
 import { MARQUEE_ROWS, type MarqueeRow, type TaskIcon } from './content';
 
-const ICONS: Record<TaskIcon, { Icon: ComponentType; color: string }> = {
-  invoice: { Icon: AccountBookOutlined, color: '#F59E0B' },
-  report: { Icon: FileTextOutlined, color: '#4F7BFF' },
-  contract: { Icon: FileProtectOutlined, color: '#10B981' },
-  check: { Icon: AuditOutlined, color: '#8B5CF6' },
-  minutes: { Icon: CommentOutlined, color: '#EC4899' },
-  rename: { Icon: EditOutlined, color: '#0EA5E9' },
-  contacts: { Icon: ContactsOutlined, color: '#F97316' },
-  schedule: { Icon: CalendarOutlined, color: '#6366F1' },
-  translate: { Icon: TranslationOutlined, color: '#14B8A6' },
-  sales: { Icon: LineChartOutlined, color: '#EF4444' },
-  archive: { Icon: FolderOpenOutlined, color: '#EAB308' },
-  compare: { Icon: DiffOutlined, color: '#3B82F6' },
-  notice: { Icon: NotificationOutlined, color: '#D946EF' },
-  dedupe: { Icon: TableOutlined, color: '#22C55E' },
-  extract: { Icon: FilePdfOutlined, color: '#F43F5E' },
+const ICONS: Record<TaskIcon, { icon: IconDefinition; color: string }> = {
+  invoice: { icon: AccountBookOutlined, color: '#F59E0B' },
+  report: { icon: FileTextOutlined, color: '#4F7BFF' },
+  contract: { icon: FileProtectOutlined, color: '#10B981' },
+  check: { icon: AuditOutlined, color: '#8B5CF6' },
+  minutes: { icon: CommentOutlined, color: '#EC4899' },
+  rename: { icon: EditOutlined, color: '#0EA5E9' },
+  contacts: { icon: ContactsOutlined, color: '#F97316' },
+  schedule: { icon: CalendarOutlined, color: '#6366F1' },
+  translate: { icon: TranslationOutlined, color: '#14B8A6' },
+  sales: { icon: LineChartOutlined, color: '#EF4444' },
+  archive: { icon: FolderOpenOutlined, color: '#EAB308' },
+  compare: { icon: DiffOutlined, color: '#3B82F6' },
+  notice: { icon: NotificationOutlined, color: '#D946EF' },
+  dedupe: { icon: TableOutlined, color: '#22C55E' },
+  extract: { icon: FilePdfOutlined, color: '#F43F5E' },
 };
 
 function Row({ row }: { row: MarqueeRow }) {
@@ -44,11 +46,11 @@ function Row({ row }: { row: MarqueeRow }) {
     <div className="marquee__row">
       <div className={`marquee__track marquee__track--${row.direction}`} style={style} data-seconds={row.seconds}>
         {cards.map((task, i) => {
-          const { Icon, color } = ICONS[task.icon];
+          const { icon, color } = ICONS[task.icon];
           return (
             <div className="task-card" key={i} aria-hidden={i >= row.tasks.length}>
               <span className="task-card__icon" style={{ color, background: `${color}1A` }}>
-                <Icon />
+                <Icon icon={icon} />
               </span>
               <span className="task-card__name">{task.name}</span>
             </div>

@@ -70,7 +70,7 @@ async function openUsageFromPopup() {
 
 // The settings dialog is a chunk of its own; fetched here, as the bar fetches it when first opened.
 beforeAll(async () => {
-  await import('./GeneralSettingsDialog');
+  await Promise.all([import('./GeneralSettingsDialog'), import('../title-bar/UsageIndicator'), import('../antd-scope')]);
 });
 
 beforeEach(() => {

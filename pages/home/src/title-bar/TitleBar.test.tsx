@@ -36,7 +36,7 @@ const popupShown = () => {
 
 // The settings dialog is a chunk of its own; fetched here, as the bar fetches it when first opened.
 beforeAll(async () => {
-  await import('../settings/GeneralSettingsDialog');
+  await Promise.all([import('../settings/GeneralSettingsDialog'), import('./UsageIndicator'), import('../antd-scope')]);
 });
 
 beforeEach(() => {

@@ -1,6 +1,4 @@
 // The 40 px frameless title bar: logo and title, top actions, window buttons and the menu.
-import { BlockOutlined, BorderOutlined, CloseOutlined, MenuOutlined, MinusOutlined } from '@ant-design/icons';
-import { Tooltip } from 'antd';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { useStore } from 'zustand';
@@ -9,13 +7,17 @@ import { invokeMain, logCallFailure, openLink } from '../bridge';
 import { Logo } from '../logo';
 import { askForClientUpdate } from '../network';
 import { ROUTES } from '../routes';
-import { later, loadWhenIdle, WhenOnce } from '../later';
+import { laterWithLibrary, loadWhenIdle, WhenOnce } from '../later';
 import { createSettingsDialogStore } from '../settings/settings-dialog-store';
 import { windowStore, type WindowStore } from '../stores/window-store';
-import { UsageIndicator } from './UsageIndicator';
+import { Tooltip } from '../ui/Floating';
+import { Icon } from '../ui/Icon';
+import { BlockOutlined, BorderOutlined, CloseOutlined, MenuOutlined, MinusOutlined } from '../ui/icons';
 
 // The dialog comes with its own chunk the first time it is opened.
-const SettingsDialog = later(() => import('../settings/GeneralSettingsDialog').then((m) => m.GeneralSettingsDialog));
+const SettingsDialog = laterWithLibrary(() => import('../settings/GeneralSettingsDialog').then((m) => m.GeneralSettingsDialog));
+// Shown on the workspace only, which brings the component library anyway.
+const UsageIndicator = laterWithLibrary(() => import('./UsageIndicator').then((m) => m.UsageIndicator));
 
 export interface TitleBarProps {
   title?: string;
@@ -63,7 +65,7 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
   const buttonsRef = useRef<HTMLDivElement>(null);
   const maxAllowed = onWorkspace || showMaxBtn !== false;
 
-  useEffect(() => loadWhenIdle([SettingsDialog.preload]), []);
+  useEffect(() => loadWhenIdle([SettingsDialog.preload, UsageIndicator.preload]), []);
 
   useEffect(() => {
     const onDocumentClick = (event: MouseEvent) => {
@@ -111,23 +113,23 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
         )}
         <div className="title-bar__buttons no-drag" ref={buttonsRef}>
           <WindowButton tip="菜单" label="菜单" quiet={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
-            <MenuOutlined />
+            <Icon icon={MenuOutlined} />
           </WindowButton>
           <WindowButton tip="最小化窗体" label="最小化" onClick={() => windowCall('minWindow')}>
-            <MinusOutlined />
+            <Icon icon={MinusOutlined} />
           </WindowButton>
           {maxAllowed && !fullScreen && (
             <WindowButton tip="最大化窗体" label="最大化" onClick={() => windowCall('maxWindow')}>
-              <BorderOutlined />
+              <Icon icon={BorderOutlined} />
             </WindowButton>
           )}
           {maxAllowed && fullScreen && (
             <WindowButton tip="还原窗体" label="还原" onClick={() => windowCall('restoreWindow')}>
-              <BlockOutlined />
+              <Icon icon={BlockOutlined} />
             </WindowButton>
           )}
           <WindowButton tip="关闭窗体" label="关闭" onClick={() => windowCall('closeWindow')}>
-            <CloseOutlined />
+            <Icon icon={CloseOutlined} />
           </WindowButton>
           {menuOpen && (
             <ul className="title-bar__menu" role="menu" onMouseLeave={() => setMenuOpen(false)}>

@@ -53,7 +53,11 @@ async function started(handlers: Handlers = {}, settings: Record<string, unknown
   return view();
 }
 
-beforeAll(() => defineFakeView());
+beforeAll(async () => {
+  defineFakeView();
+  // The title bar's usage figure is a chunk of its own, fetched here as the page fetches it.
+  await Promise.all([import('../title-bar/UsageIndicator'), import('../antd-scope')]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,0 +1,27 @@
+// Outlines of the icons the first screen shows (see Icon.tsx).
+export { default as AccountBookOutlined } from '@ant-design/icons-svg/es/asn/AccountBookOutlined';
+export { default as AuditOutlined } from '@ant-design/icons-svg/es/asn/AuditOutlined';
+export { default as BlockOutlined } from '@ant-design/icons-svg/es/asn/BlockOutlined';
+export { default as BorderOutlined } from '@ant-design/icons-svg/es/asn/BorderOutlined';
+export { default as CalendarOutlined } from '@ant-design/icons-svg/es/asn/CalendarOutlined';
+export { default as CloseOutlined } from '@ant-design/icons-svg/es/asn/CloseOutlined';
+export { default as CommentOutlined } from '@ant-design/icons-svg/es/asn/CommentOutlined';
+export { default as ContactsOutlined } from '@ant-design/icons-svg/es/asn/ContactsOutlined';
+export { default as CustomerServiceOutlined } from '@ant-design/icons-svg/es/asn/CustomerServiceOutlined';
+export { default as DiffOutlined } from '@ant-design/icons-svg/es/asn/DiffOutlined';
+export { default as DownloadOutlined } from '@ant-design/icons-svg/es/asn/DownloadOutlined';
+export { default as EditOutlined } from '@ant-design/icons-svg/es/asn/EditOutlined';
+export { default as FilePdfOutlined } from '@ant-design/icons-svg/es/asn/FilePdfOutlined';
+export { default as FileProtectOutlined } from '@ant-design/icons-svg/es/asn/FileProtectOutlined';
+export { default as FileTextOutlined } from '@ant-design/icons-svg/es/asn/FileTextOutlined';
+export { default as FolderOpenOutlined } from '@ant-design/icons-svg/es/asn/FolderOpenOutlined';
+export { default as GlobalOutlined } from '@ant-design/icons-svg/es/asn/GlobalOutlined';
+export { default as LineChartOutlined } from '@ant-design/icons-svg/es/asn/LineChartOutlined';
+export { default as MenuOutlined } from '@ant-design/icons-svg/es/asn/MenuOutlined';
+export { default as MinusOutlined } from '@ant-design/icons-svg/es/asn/MinusOutlined';
+export { default as NotificationOutlined } from '@ant-design/icons-svg/es/asn/NotificationOutlined';
+export { default as RiseOutlined } from '@ant-design/icons-svg/es/asn/RiseOutlined';
+export { default as SafetyCertificateOutlined } from '@ant-design/icons-svg/es/asn/SafetyCertificateOutlined';
+export { default as TableOutlined } from '@ant-design/icons-svg/es/asn/TableOutlined';
+export { default as ThunderboltOutlined } from '@ant-design/icons-svg/es/asn/ThunderboltOutlined';
+export { default as TranslationOutlined } from '@ant-design/icons-svg/es/asn/TranslationOutlined';
