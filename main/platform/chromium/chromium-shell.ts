@@ -461,18 +461,20 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   }
 
   async setUpContext(context: BrowserContext, kind: ProfileKind): Promise<void> {
-    await context.addInitScript({ content: `${transportScript(kind.role)}\n;${this.bridgeSource}` });
-    if (this.interceptCloseBox) await context.addInitScript({ content: CLOSE_GUARD_SCRIPT });
-    await context.addInitScript({ content: KEY_REPORT_SCRIPT });
-    await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, envelope: unknown) =>
-      this.onInvoke(source.page, source.frame, String(channel), envelope),
-    );
-    await context.exposeBinding(KEY_BINDING, (source, press: unknown) => this.windowOf(source.page)?.pressKeys(keyPress(press)));
-    // The page's own edit menu pastes through the clipboard API.
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
-    await context.route((url) => url.hostname === SYNC_HOST && url.pathname.startsWith(SYNC_PATH), (route) => this.onSync(route));
-    if (servesSchemes(kind)) for (const [scheme, handler] of this.schemes) await this.routeScheme(context, scheme, handler);
-    await this.installViews(context, kind);
+    // One script in one round trip, its parts in this order; one that throws leaves the others running.
+    const scripts = [`${transportScript(kind.role)}\n;${this.bridgeSource}`, ...(this.interceptCloseBox ? [CLOSE_GUARD_SCRIPT] : []), KEY_REPORT_SCRIPT];
+    await context.addInitScript({ content: scripts.map((script) => `try {\n${script}\n} catch (error) { console.error(error); }`).join('\n') });
+    // Each of these is a round trip to the browser, and none depends on another: the window's
+    // page waits for all of them, so they go together.
+    await Promise.all([
+      context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, envelope: unknown) => this.onInvoke(source.page, source.frame, String(channel), envelope)),
+      context.exposeBinding(KEY_BINDING, (source, press: unknown) => this.windowOf(source.page)?.pressKeys(keyPress(press))),
+      // The page's own edit menu pastes through the clipboard API.
+      context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {}),
+      context.route((url) => url.hostname === SYNC_HOST && url.pathname.startsWith(SYNC_PATH), (route) => this.onSync(route)),
+      ...(servesSchemes(kind) ? [...this.schemes].map(([scheme, handler]) => this.routeScheme(context, scheme, handler)) : []),
+      this.installViews(context, kind),
+    ]);
   }
 
   /** The element of embedded web views, for the windows of this context that may embed them. */
