@@ -19,7 +19,7 @@ export function Icon({ icon, className, ...rest }: IconProps) {
   const svg = typeof icon.icon === 'function' ? icon.icon('currentColor', '#e6f4ff') : icon.icon;
   return (
     <span role="img" aria-label={icon.name} {...rest} className={`anticon anticon-${icon.name}${className ? ` ${className}` : ''}`}>
-      {createElement('svg', { ...Object.fromEntries(Object.entries(svg.attrs).map(([k, v]) => [camel(k), v])), width: '1em', height: '1em', fill: 'currentColor', 'aria-hidden': true }, svg.children?.map(draw))}
+      {draw({ ...svg, attrs: { ...svg.attrs, width: '1em', height: '1em', fill: 'currentColor', 'aria-hidden': 'true' } })}
     </span>
   );
 }
