@@ -4,6 +4,7 @@ import { checkNetworkConnection } from './network';
 import { startPage } from './start';
 import { windowStore } from './stores/window-store';
 import { installFakeBridge, settle, type FakeBridge } from './testing/fake-bridge';
+import { loadChunks } from './testing/chunks';
 
 let bridge: FakeBridge | null;
 let page: ReturnType<typeof startPage> | null;
@@ -21,7 +22,7 @@ const networkWrites = () => bridge!.writesOf('network');
 
 // The message box and the mask are chunks of their own; fetched here, as the page fetches them once idle.
 beforeAll(async () => {
-  await Promise.all([import('./tip-dialog/TipDialog'), import('./loading-mask/LoadingMask'), import('./antd-scope')]);
+  await loadChunks(import('./tip-dialog/TipDialog'), import('./loading-mask/LoadingMask'));
 });
 
 beforeEach(() => {

@@ -4,6 +4,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
 import { Deploy } from './Deploy';
+import { loadChunks } from '../testing/chunks';
 
 const GiB = 1024 ** 3;
 const NB = '\u00A0';
@@ -47,7 +48,7 @@ const progress = async (payload: Record<string, unknown>) => {
 
 // The notice dialog is a chunk of its own; fetched here, as the page fetches it once idle.
 beforeAll(async () => {
-  await Promise.all([import('./DeployNoticeDialog'), import('../antd-scope')]);
+  await loadChunks(import('./DeployNoticeDialog'));
 });
 
 beforeEach(() => {

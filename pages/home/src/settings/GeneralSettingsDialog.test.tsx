@@ -6,6 +6,7 @@ import { createTipDialogStore } from '../stores/tip-dialog-store';
 import { createWindowStore, type WindowStore } from '../stores/window-store';
 import { TitleBar } from '../title-bar/TitleBar';
 import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
+import { loadChunks } from '../testing/chunks';
 
 let bridge: FakeBridge;
 let store: WindowStore;
@@ -68,9 +69,9 @@ async function openUsageFromPopup() {
   await settle();
 }
 
-// The settings dialog is a chunk of its own; fetched here, as the bar fetches it when first opened.
+// The settings dialog and the usage figure are chunks of their own; fetched here, as the bar fetches them.
 beforeAll(async () => {
-  await Promise.all([import('./GeneralSettingsDialog'), import('../title-bar/UsageIndicator'), import('../antd-scope')]);
+  await loadChunks(import('./GeneralSettingsDialog'), import('../title-bar/UsageIndicator'));
 });
 
 beforeEach(() => {

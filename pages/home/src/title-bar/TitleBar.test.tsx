@@ -5,6 +5,7 @@ import { createTipDialogStore } from '../stores/tip-dialog-store';
 import { createWindowStore, type WindowStore } from '../stores/window-store';
 import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
 import { TitleBar, type TitleBarProps } from './TitleBar';
+import { loadChunks } from '../testing/chunks';
 
 let bridge: FakeBridge;
 let store: WindowStore;
@@ -34,9 +35,9 @@ const popupShown = () => {
   return classes.length > 0 && !classes.some((c) => c === 'ant-popover-hidden' || c.endsWith('-leave'));
 };
 
-// The settings dialog is a chunk of its own; fetched here, as the bar fetches it when first opened.
+// The settings dialog and the usage figure are chunks of their own; fetched here, as the bar fetches them.
 beforeAll(async () => {
-  await Promise.all([import('../settings/GeneralSettingsDialog'), import('./UsageIndicator'), import('../antd-scope')]);
+  await loadChunks(import('../settings/GeneralSettingsDialog'), import('./UsageIndicator'));
 });
 
 beforeEach(() => {

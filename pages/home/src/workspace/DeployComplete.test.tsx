@@ -6,6 +6,7 @@ import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/
 import { defineFakeView, lastView, views, type FakeView } from '../testing/fake-view';
 import { DeployComplete } from './DeployComplete';
 import { CHAT_MARKERS, EXTERNAL_LINKS, LOCAL_FILE_REWRITER, REFRESH_BLOCKER } from './injections';
+import { loadChunks } from '../testing/chunks';
 
 let bridge: FakeBridge;
 let logs: { log: string[]; warn: string[]; error: string[] };
@@ -56,7 +57,7 @@ async function started(handlers: Handlers = {}, settings: Record<string, unknown
 beforeAll(async () => {
   defineFakeView();
   // The title bar's usage figure is a chunk of its own, fetched here as the page fetches it.
-  await Promise.all([import('../title-bar/UsageIndicator'), import('../antd-scope')]);
+  await loadChunks(import('../title-bar/UsageIndicator'));
 });
 
 beforeEach(() => {
