@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { transformSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keepCompiledCode, type CompiledCodeKeeper } from './compile-cache';
 
@@ -9,7 +11,7 @@ let dir: string;
 let cache: string;
 let keeper: CompiledCodeKeeper | null = null;
 
-// A package large enough to be kept, with a relative require, its own folder name and an import().
+// A package large enough to be kept, with a relative require and its own folder name.
 const PADDING = `/*${'x'.repeat(40_000)}*/\n`;
 function writePackage(name: string, body: string): string {
   const pkg = path.join(dir, 'node_modules', name);
@@ -24,11 +26,11 @@ const BODY = [
   "const twice = require('./helper');",
   'exports.value = twice(21);',
   'exports.dir = __dirname;',
-  "exports.later = () => import('./later.mjs').then((m) => m.later);",
 ].join('\n');
+const WITH_IMPORT = "exports.later = () => import('./later.mjs').then((m) => m.later);";
 
 /** Loads the package afresh, as a new start would. */
-function load(name: string): { value: number; dir: string; later(): Promise<string> } {
+function load(name: string): { value: number; dir: string } {
   const req = createRequire(path.join(dir, 'index.js'));
   for (const key of Object.keys(req.cache)) if (key.startsWith(dir)) delete req.cache[key];
   return req(name);
@@ -51,14 +53,37 @@ describe('keepCompiledCode', () => {
     const first = load('big');
     expect(first.value).toBe(42);
     expect(first.dir).toBe(pkg);
-    expect(await first.later()).toBe('later');
     keeper.save();
     // One file kept: the small helper is not worth it.
     expect(fs.readdirSync(cache)).toHaveLength(1);
 
     const again = load('big');
     expect(again.value).toBe(42);
-    expect(await again.later()).toBe('later');
+  });
+
+  it('leaves a package that may call import() to the loader: its import still works at the next start', () => {
+    writePackage('big', BODY);
+    writePackage('dynamic', WITH_IMPORT);
+    // Two real starts: kept code only goes wrong in a process other than the one that made it.
+    const keeperModule = path.join(dir, 'keeper.mjs');
+    const source = fs.readFileSync(path.join(import.meta.dirname, 'compile-cache.ts'), 'utf8');
+    fs.writeFileSync(keeperModule, transformSync(source, { loader: 'ts', format: 'esm' }).code);
+    const main = path.join(dir, 'main.mjs');
+    fs.writeFileSync(
+      main,
+      [
+        "import { createRequire } from 'node:module';",
+        "import { keepCompiledCode } from './keeper.mjs';",
+        `keepCompiledCode(${JSON.stringify(cache)}, { useNative: false });`,
+        'const req = createRequire(import.meta.url);',
+        "console.log(JSON.stringify({ value: req('big').value, later: await req('dynamic').later() }));",
+      ].join('\n'),
+    );
+    for (const start of ['first', 'second']) {
+      const out = execFileSync(process.execPath, [main], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      expect(JSON.parse(out), start).toEqual({ value: 42, later: 'later' });
+    }
+    expect(fs.readdirSync(cache)).toHaveLength(1);
   });
 
   it('compiles afresh over kept code that is damaged, and keeps it again', () => {

@@ -13,6 +13,13 @@ import vm from 'node:vm';
 /** Smaller files compile faster than their kept code is read. */
 const MIN_CHARS = 32 * 1024;
 
+/**
+ * On Node 20 a script compiled over kept code loses its dynamic-import hook: an import() in it
+ * fails at the next start ("A dynamic import callback was not specified"). Files that may call
+ * import() (in code, a string or a comment alike) are left to the loader.
+ */
+const DYNAMIC_IMPORT = /(?<![\w$.])import\s*\(/;
+
 type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
 
 export interface CompiledCodeKeeper {
@@ -43,7 +50,9 @@ export function keepCompiledCode(dir: string, options: { useNative?: boolean } =
   const nodeModules = `${path.sep}node_modules${path.sep}`;
 
   proto._compile = function (this: NodeJS.Module, content: string, filename: string): unknown {
-    if (content.length < MIN_CHARS || !filename.includes(nodeModules)) return compile.call(this, content, filename);
+    if (content.length < MIN_CHARS || !filename.includes(nodeModules) || DYNAMIC_IMPORT.test(content)) {
+      return compile.call(this, content, filename);
+    }
     let key: string;
     let cachedData: Buffer | undefined;
     let script: vm.Script;
@@ -56,11 +65,7 @@ export function keepCompiledCode(dir: string, options: { useNative?: boolean } =
       } catch {
         // first start with this file
       }
-      script = new vm.Script(Module.wrap(content), {
-        filename,
-        cachedData,
-        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-      });
+      script = new vm.Script(Module.wrap(content), { filename, cachedData });
     } catch {
       // A syntax error and the like: the loader's own step reports it as usual.
       return compile.call(this, content, filename);
