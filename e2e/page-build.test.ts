@@ -85,4 +85,19 @@ describe('the built main window page', () => {
     expect(generated.length).toBeLessThan(8);
     expect(await start.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).not.toBe('0px');
   });
+
+  it('a dialog that takes the focus draws no ring around its frame; its close button keeps its ring', async () => {
+    await page.click('text=《部署须知》');
+    await expect.poll(() => page.getByRole('button', { name: '我已知晓，开始部署' }).isVisible()).toBe(true);
+    const outline = (selector: string) =>
+      page.evaluate((s) => {
+        const el = document.querySelector<HTMLElement>(s)!;
+        el.focus();
+        return { focused: el.matches(':focus-visible'), style: getComputedStyle(el).outlineStyle };
+      }, selector);
+    // Without a pointer focus before it, the browser counts a focus by script as keyboard focus.
+    await page.keyboard.press('Tab');
+    expect(await outline('.ant-modal-close')).toEqual({ focused: true, style: 'solid' });
+    expect(await outline('.ant-modal')).toEqual({ focused: true, style: 'none' });
+  });
 });

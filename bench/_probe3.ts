@@ -1,0 +1,20 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+const BRIDGE = `(() => {
+  const api = Object.freeze({ receive: () => () => {}, send: () => {} });
+  const ipc = Object.freeze({ invoke: async () => undefined, sendSync: () => undefined, send: () => {} });
+  Object.defineProperty(window, 'api', { value: api });
+  Object.defineProperty(window, 'ipc', { value: ipc });
+})();`;
+const url = pathToFileURL(path.resolve('dist/index.html')).href + '#/';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const ctx = await browser.newContext({ viewport: { width: 1006, height: 686 } });
+await ctx.addInitScript(BRIDGE);
+const page = await ctx.newPage();
+await page.goto(url, { waitUntil: 'load' });
+await page.getByText('《部署须知》').click();
+await page.waitForTimeout(800);
+console.log(await page.evaluate(() => { const a = document.activeElement!; return [a.tagName, a.className, a.matches(':focus-visible'), getComputedStyle(a).outlineStyle].join(' | '); }));
+await page.screenshot({ path: '/tmp/pp/notice.png' });
+await browser.close();
