@@ -86,18 +86,30 @@ describe('the built main window page', () => {
     expect(await start.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).not.toBe('0px');
   });
 
-  it('a dialog that takes the focus draws no ring around its frame; its close button keeps its ring', async () => {
+  it('a dialog opened with the mouse focuses its first control without a ring; the keyboard brings the rings back', async () => {
     await page.click('text=《部署须知》');
     await expect.poll(() => page.getByRole('button', { name: '我已知晓，开始部署' }).isVisible()).toBe(true);
-    const outline = (selector: string) =>
-      page.evaluate((s) => {
-        const el = document.querySelector<HTMLElement>(s)!;
-        el.focus();
-        return { focused: el.matches(':focus-visible'), style: getComputedStyle(el).outlineStyle };
-      }, selector);
-    // Without a pointer focus before it, the browser counts a focus by script as keyboard focus.
+    const focus = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!;
+        return { className: el.className, ring: el.matches(':focus-visible'), outline: getComputedStyle(el).outlineStyle };
+      });
+    // The browser counts the dialog's own focus as keyboard focus: it would draw the ring.
+    expect(await focus()).toEqual({ className: expect.stringContaining('ant-modal-close'), ring: true, outline: 'none' });
     await page.keyboard.press('Tab');
-    expect(await outline('.ant-modal-close')).toEqual({ focused: true, style: 'solid' });
-    expect(await outline('.ant-modal')).toEqual({ focused: true, style: 'none' });
+    await page.keyboard.press('Shift+Tab');
+    expect(await focus()).toEqual({ className: expect.stringContaining('ant-modal-close'), ring: true, outline: 'solid' });
+    // The frame is no control: no ring under the keyboard either.
+    const frame = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.ant-modal')!;
+      el.focus();
+      return { ring: el.matches(':focus-visible'), outline: getComputedStyle(el).outlineStyle };
+    });
+    expect(frame).toEqual({ ring: true, outline: 'none' });
+    // A press of the pointer hands the rings back to the browser's own rule.
+    const input = () => page.evaluate(() => document.documentElement.dataset.input);
+    expect(await input()).toBe('keyboard');
+    await page.locator('.ant-modal-body').click({ position: { x: 20, y: 20 } });
+    expect(await input()).toBe('pointer');
   });
 });

@@ -7,6 +7,7 @@ import { App } from './App';
 import { onMainEvent } from './bridge';
 import { MOUNTED_MARK } from './marks';
 import { handlePushedNotice } from './stores/window-store';
+import { trackInputModality } from './ui/input-modality';
 
 function Mounted({ onMounted }: { onMounted(): void }) {
   useEffect(onMounted, [onMounted]);
@@ -19,7 +20,12 @@ const removeLoading = () => {
 };
 
 export function startPage(container: HTMLElement): { root: Root; stop(): void } {
-  const stop = onMainEvent(CHANNEL_PUSH, (envelope) => handlePushedNotice(envelope));
+  const stopListening = onMainEvent(CHANNEL_PUSH, (envelope) => handlePushedNotice(envelope));
+  const stopTracking = trackInputModality(document);
+  const stop = () => {
+    stopListening();
+    stopTracking();
+  };
   document.title = 'Quenmoor';
   const root = createRoot(container);
   root.render(
