@@ -133,9 +133,14 @@ describe('starting a deployment', () => {
     expect(buttonText()).toBe(`点击立即部署 ${NB}>>`);
   });
 
-  it('closing the notice dialog changes nothing', async () => {
+  it('the notice link opens from the keyboard too, and closing the dialog changes nothing', async () => {
     await renderDeploy();
-    fireEvent.click(screen.getByText('《部署须知》'));
+    const link = screen.getByRole('link', { name: '《部署须知》' });
+    expect(link.tabIndex).toBe(0);
+    fireEvent.keyDown(link, { key: 'Tab' });
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(link, { key: 'Enter' });
     await settle();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '关闭' }));
     await settle();

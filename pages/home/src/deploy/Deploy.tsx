@@ -161,7 +161,15 @@ export function Deploy() {
               <Checkbox checked={noticeAgreed} disabled={locked} onChange={(event) => setAgreed(event.target.checked)}>
                 {' 我已阅读并同意 '}
               </Checkbox>
-              <a className="notice-row__link" onClick={() => setNoticeOpen(true)}>
+              <a
+                className="notice-row__link"
+                role="link"
+                tabIndex={0}
+                onClick={() => setNoticeOpen(true)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') setNoticeOpen(true);
+                }}
+              >
                 《部署须知》
               </a>
             </div>
