@@ -86,8 +86,9 @@ describe('the built main window page', () => {
     expect(await start.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).not.toBe('0px');
   });
 
-  it('a dialog opened with the mouse focuses its first control without a ring; the keyboard brings the rings back', async () => {
-    await page.click('text=《部署须知》');
+  it('a dialog that opens by itself focuses its first control without a ring; the keyboard brings the rings back', async () => {
+    // Opened with nothing focused by the user before, as the tips dialog at start.
+    await page.evaluate(() => document.querySelector<HTMLElement>('.notice-row__link')!.click());
     await expect.poll(() => page.getByRole('button', { name: '我已知晓，开始部署' }).isVisible()).toBe(true);
     const focus = () =>
       page.evaluate(() => {
