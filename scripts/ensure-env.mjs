@@ -72,11 +72,17 @@ function findSevenZip() {
   return undefined;
 }
 
+// The pages show a few emoji (the code blocks' copy control "📋"); Windows has a font for them,
+// a bare Debian does not and draws empty boxes.
+const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
 function ensureSystemPackages() {
   if (process.platform !== 'linux') return;
   const browser = findChromium() ? [] : ['chromium', 'fonts-noto-cjk'];
   const unpacker = findSevenZip() ? [] : ['7zip'];
-  const wanted = [...browser, ...unpacker];
+  const emoji = fs.existsSync(EMOJI_FONT) ? [] : ['fonts-noto-color-emoji'];
+  const optional = [...unpacker, ...emoji];
+  const wanted = [...browser, ...optional];
   if (wanted.length === 0) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
@@ -85,8 +91,8 @@ function ensureSystemPackages() {
       console.error('        (or point PALVORN_CHROMIUM at a Chromium executable)');
       process.exit(1);
     }
-    // 7-Zip has a fallback: go on with it.
-    console.error('        (until then the packaged 7-Zip unpacks, more slowly)');
+    // 7-Zip has a fallback, and the emoji are only drawn as boxes: go on without them.
+    if (unpacker.length > 0) console.error('        (until then the packaged 7-Zip unpacks, more slowly)');
     return;
   }
   console.log(`[setup] installing ${wanted.join(' ')} (apt-get install)…`);
@@ -99,10 +105,11 @@ function ensureSystemPackages() {
       process.exit(1);
     }
   }
-  if (unpacker.length > 0) {
-    // A distribution without the package still has the packaged 7-Zip.
-    const result = spawnSync('apt-get', ['install', '-y', ...unpacker], { stdio: 'inherit', env });
-    if (result.status !== 0 || !findSevenZip()) console.error('[setup] 7zip could not be installed; the packaged 7-Zip unpacks');
+  if (optional.length > 0) {
+    // A distribution without these still has the packaged 7-Zip, and pages without emoji.
+    const result = spawnSync('apt-get', ['install', '-y', ...optional], { stdio: 'inherit', env });
+    if (unpacker.length > 0 && (result.status !== 0 || !findSevenZip())) console.error('[setup] 7zip could not be installed; the packaged 7-Zip unpacks');
+    if (emoji.length > 0 && !fs.existsSync(EMOJI_FONT)) console.error('[setup] fonts-noto-color-emoji could not be installed; emoji show as boxes');
   }
 }
 
