@@ -85,6 +85,22 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
     await expect.poll(() => homePage.context().pages()).toEqual([homePage]);
   });
 
+  it('maximised on a display without a window manager, a window fills the work area, and comes back to its size', async () => {
+    const win = t.shell.createWindow({ name: 'third', width: 500, height: 300, show: true, web: { role: 'app', webviewTag: true, webSecurity: false } });
+    await win.loadURL('data:text/html,<meta charset=utf-8><title>第三个窗口</title><body>第三个窗口</body>');
+    const page = await t.pageOf(win);
+    await expect.poll(() => sizes(page)).toEqual({ page: [500, 300], window: [500, 300] });
+    const { width, height } = t.shell.getPrimaryDisplay().workArea;
+    win.maximize();
+    // Chromium keeps a window asked for the whole screen one pixel short of it, on X.
+    const filled = async () => (await sizes(page)).window.every((side, i) => side >= [width, height][i] - 1);
+    await expect.poll(filled).toBe(true);
+    expect(win.isMaximized()).toBe(true);
+    win.unmaximize();
+    await expect.poll(() => sizes(page)).toEqual({ page: [500, 300], window: [500, 300] });
+    win.destroy();
+  });
+
   it.skipIf(!keyTool)('a tab or window the user asks the browser for is closed again', async () => {
     const page = await t.homePage();
     await page.bringToFront();

@@ -416,6 +416,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     return this.display.workArea;
   }
 
+  windowManagerMaximizes: boolean | undefined = undefined;
+
   focus(win: ChromiumWindow | null): void {
     this.focusedWindow = win;
   }

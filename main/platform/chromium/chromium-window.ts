@@ -27,12 +27,31 @@ import { WindowModel, type MaximizeChange } from './window-model';
 // address stays blank.
 const POPUP_ADDRESS_WAIT_MS = 2000;
 
+// How long a first maximised window waits for the window manager to take it.
+const MAXIMIZE_WAIT_MS = 1000;
+
+/** Whether the window reaches the maximised state, which only a window manager gives it. */
+async function becomesMaximized(cdp: CDPSession, windowId: number): Promise<boolean> {
+  const deadline = Date.now() + MAXIMIZE_WAIT_MS;
+  for (;;) {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'maximized') return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** What a window needs from its shell. */
 export interface WindowHost {
   readonly headless: boolean;
   /** Whether a refused unload is read as the user closing the window. */
   readonly interceptCloseBox: boolean;
   workArea(): Rectangle;
+  /**
+   * Whether the desktop's window manager maximises a window that asks for it: unknown until a
+   * first window has asked, then the same for every window (a bare X server has none).
+   */
+  windowManagerMaximizes: boolean | undefined;
   /**
    * A page of its own for the window, in the browser of its profile, with bridge, channels and
    * schemes in place; `onStarted` is told once that browser's process has been started.
@@ -652,7 +671,15 @@ export class ChromiumWindow implements ShellWindow {
       if (!cdp || windowId === null) return;
       const set = (b: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
       if (!visible || minimized) return void (await set({ windowState: 'minimized' }));
-      if (maximized) return void (await set({ windowState: 'maximized' }));
+      if (maximized) {
+        if (this.host.windowManagerMaximizes !== false) {
+          await set({ windowState: 'maximized' });
+          this.host.windowManagerMaximizes ??= await becomesMaximized(cdp, windowId);
+          if (this.host.windowManagerMaximizes) return;
+        }
+        // Nothing maximises it: the window fills the work area itself.
+        return void (await set({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }));
+      }
       await set({ windowState: 'normal' });
       // Our sizes are the page's; a headed window adds the browser's own frame and bars.
       this.frameInsets ??= await page
