@@ -81,8 +81,7 @@ function ensureSystemPackages() {
   const browser = findChromium() ? [] : ['chromium', 'fonts-noto-cjk'];
   const unpacker = findSevenZip() ? [] : ['7zip'];
   const emoji = fs.existsSync(EMOJI_FONT) ? [] : ['fonts-noto-color-emoji'];
-  const optional = [...unpacker, ...emoji];
-  const wanted = [...browser, ...optional];
+  const wanted = [...browser, ...unpacker, ...emoji];
   if (wanted.length === 0) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
@@ -105,11 +104,15 @@ function ensureSystemPackages() {
       process.exit(1);
     }
   }
-  if (optional.length > 0) {
-    // A distribution without these still has the packaged 7-Zip, and pages without emoji.
-    const result = spawnSync('apt-get', ['install', '-y', ...optional], { stdio: 'inherit', env });
-    if (unpacker.length > 0 && (result.status !== 0 || !findSevenZip())) console.error('[setup] 7zip could not be installed; the packaged 7-Zip unpacks');
-    if (emoji.length > 0 && !fs.existsSync(EMOJI_FONT)) console.error('[setup] fonts-noto-color-emoji could not be installed; emoji show as boxes');
+  // One at a time: a distribution without one of them still gets the other. Without 7-Zip the
+  // packaged one unpacks; without the font the pages draw boxes for emoji.
+  for (const name of unpacker) {
+    spawnSync('apt-get', ['install', '-y', name], { stdio: 'inherit', env });
+    if (!findSevenZip()) console.error('[setup] 7zip could not be installed; the packaged 7-Zip unpacks');
+  }
+  for (const name of emoji) {
+    spawnSync('apt-get', ['install', '-y', name], { stdio: 'inherit', env });
+    if (!fs.existsSync(EMOJI_FONT)) console.error(`[setup] ${name} could not be installed; emoji show as boxes`);
   }
 }
 
