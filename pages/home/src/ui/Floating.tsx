@@ -92,6 +92,13 @@ function Floating({ content, placement, kind, open, children }: FloatingProps) {
   }, [visible, placement, content]);
 
   const own = children.props;
+  // The element's own handler first, then the pop-up's rule.
+  const then =
+    <E,>(handler: ((event: E) => void) | undefined, open: boolean) =>
+    (event: E) => {
+      handler?.(event);
+      schedule(open, open ? OPEN_DELAY_MS : CLOSE_DELAY_MS);
+    };
   const anchor = cloneElement(children, {
     ref: (node: HTMLElement | null) => {
       anchorRef.current = node;
@@ -99,22 +106,10 @@ function Floating({ content, placement, kind, open, children }: FloatingProps) {
       if (typeof ref === 'function') ref(node);
       else if (ref) (ref as { current: HTMLElement | null }).current = node;
     },
-    onMouseEnter: (event: MouseEvent) => {
-      own.onMouseEnter?.(event);
-      schedule(true, OPEN_DELAY_MS);
-    },
-    onMouseLeave: (event: MouseEvent) => {
-      own.onMouseLeave?.(event);
-      schedule(false, CLOSE_DELAY_MS);
-    },
-    onFocus: (event: FocusEvent) => {
-      own.onFocus?.(event);
-      schedule(true, OPEN_DELAY_MS);
-    },
-    onBlur: (event: FocusEvent) => {
-      own.onBlur?.(event);
-      schedule(false, CLOSE_DELAY_MS);
-    },
+    onMouseEnter: then(own.onMouseEnter, true),
+    onMouseLeave: then(own.onMouseLeave, false),
+    onFocus: then(own.onFocus, true),
+    onBlur: then(own.onBlur, false),
     ...(visible && kind === 'tip' ? { 'aria-describedby': id } : {}),
   });
 
