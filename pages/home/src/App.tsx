@@ -37,6 +37,9 @@ function Screens() {
   const pathRef = useRef(pathname);
   pathRef.current = pathname;
 
+  // The workspace follows a deployment at once: fetched when idle, it shows without an empty window first.
+  useEffect(() => loadWhenIdle([DeployComplete.preload]), []);
+
   useEffect(
     () =>
       onMainEvent('navigate_to_deploy', () => {

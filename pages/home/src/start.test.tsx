@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { checkNetworkConnection } from './network';
 import { startPage } from './start';
 import { windowStore } from './stores/window-store';
-import { installFakeBridge, settle, type FakeBridge } from './testing/fake-bridge';
+import { advance, installFakeBridge, settle, type FakeBridge } from './testing/fake-bridge';
 import { loadChunks } from './testing/chunks';
 
 let bridge: FakeBridge | null;
@@ -111,5 +111,26 @@ describe('App', () => {
     await settle();
     expect(window.location.hash).toBe(to);
     expect(screen.getByTestId('deploy-button')).toBeTruthy();
+  });
+
+  it('fetches the workspace once idle, so that leaving the deploy page shows it in the same render', async () => {
+    // A page of its own: an earlier test may have shown the workspace already.
+    vi.resetModules();
+    const fresh = await import('./start');
+    await loadChunks(import('./workspace/DeployComplete'));
+    bridge = installFakeBridge();
+    window.location.hash = '#/';
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    page = fresh.startPage(container);
+    await settle();
+    await advance(2000);
+    await settle();
+    act(() => {
+      window.history.replaceState(null, '', '#/deployComplete');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.queryByTestId('deploy-button')).toBeNull();
+    expect(screen.getByTestId('start-panel')).toBeTruthy();
   });
 });
