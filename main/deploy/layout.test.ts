@@ -56,7 +56,7 @@ describe('disk choice', () => {
   it('gives null without disks, and the root falls back to C:\\Palvorn without storing anything', () => {
     const ctx = layoutContext([]);
     expect(pickDeployDisk(ctx)).toBeNull();
-    expect(readDeployDiskInfo(ctx)).toBeUndefined();
+    expect(readDeployDiskInfo(ctx)).toBeNull();
     expect(ctx.settings.get('deployDiskInfo')).toBeUndefined();
     expect(deployRoot(ctx)).toBe('C:\\Palvorn');
   });

@@ -110,10 +110,10 @@ export function hermesConfigPath(ctx: LayoutContext): string {
   return pathModule(ctx).join(dataMainDir(ctx, deployRoot(ctx)), 'config.yaml');
 }
 
-/** Settings read `deployDiskInfo`: stores the best disk when there is one and gives it. */
-export function readDeployDiskInfo(ctx: AppContext): DiskRecord | undefined {
+/** Settings read `deployDiskInfo`: stores the best disk when there is one and gives it, else null. */
+export function readDeployDiskInfo(ctx: AppContext): DiskRecord | null {
   const disk = pickDeployDisk(ctx);
-  if (!disk) return undefined;
+  if (!disk) return null;
   ctx.settings.set('deployDiskInfo', disk);
   return disk;
 }
