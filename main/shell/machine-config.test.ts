@@ -75,6 +75,38 @@ describe('config.ini', () => {
     }
   });
 
+  it.each([
+    {
+      name: 'the copy cannot be written out (disk full)',
+      spoil: () =>
+        vi.spyOn(fs, 'writeFileSync').mockImplementationOnce((target) => {
+          fs.appendFileSync(target as string, Buffer.from([0xff, 0xfe, 0x5b]));
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        }),
+    },
+    {
+      name: 'the copy cannot replace the file (held open by another program)',
+      spoil: () =>
+        vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+          throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+        }),
+    },
+  ])('a write that fails because $name leaves the file as it was and no copy beside it', ({ spoil }) => {
+    writeUtf16('[App]\r\nsid=123\r\nuserid=old\r\n');
+    const original = fs.readFileSync(file());
+    const spy = spoil();
+    const logs = captureLogs();
+    try {
+      expect(writeIniUserId(dir, 'new')).toBe(false);
+    } finally {
+      spy.mockRestore();
+      logs.restore();
+    }
+    expect(logs.lines.map((l) => [l.sink, l.level])).toEqual([['console', 'error']]);
+    expect(fs.readFileSync(file())).toEqual(original);
+    expect(fs.readdirSync(dir)).toEqual(['config.ini']);
+  });
+
   it('leaves a file that exists but cannot be read as it was', () => {
     writeUtf16('[App]\r\nsid=123\r\npackage_name=p\r\nuserid=old\r\n');
     const original = fs.readFileSync(file());

@@ -163,15 +163,21 @@ function writeAppValue(dir: string, key: string, value: string): boolean {
   // A new file starts as the installer's do: a line break after the byte-order mark.
   const text = setIniValue('text' in read ? read.text : '\r\n', key, value);
   const file = machineConfigPath(dir);
+  // Written aside and renamed, so a failed write leaves the old file whole.
+  const temp = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(dir, { recursive: true });
-    // Written aside and renamed, so a failed write leaves the old file whole.
-    const temp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(temp, encodeIni(text));
     fs.renameSync(temp, file);
     return true;
   } catch (error) {
     con.error('config.ini write failed:', error);
+    // The shared folder keeps no half-written copies of a write that failed.
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // nothing more to do
+    }
     return false;
   }
 }
