@@ -274,6 +274,35 @@ describe('the update', () => {
     expect(updateProgress('updating', 52.99, 'x').percent).toBe(52);
     expect(updateProgress('success', 130, 'x').percent).toBe(100);
   });
+
+  it.each([
+    { name: 'a page that takes it', failSend: null, line: 'info: [hotUpdate] 已通知渲染进程刷新 webview' },
+    { name: 'a send that throws', failSend: new Error('page gone'), line: 'error: [hotUpdate] 通知渲染进程刷新 webview 失败: page gone' },
+  ])('the reload event on the main window: $name', async ({ failSend, line }) => {
+    const ctx = createVendorTestContext({ vendorOrigin: 'http://127.0.0.1:9' });
+    try {
+      const sent: string[] = [];
+      const window = {
+        isDestroyed: () => false,
+        isPageAlive: () => true,
+        send: (channel: string) => {
+          if (failSend) throw failSend;
+          sent.push(channel);
+        },
+      };
+      Object.defineProperty(ctx.windows.home!, 'window', { value: window });
+      const f = fakeDeps();
+      f.deps.sendReload = hotUpdateDeps(ctx).sendReload;
+      await f.updater.check();
+      await f.updater.perform();
+      expect(sent).toEqual(failSend ? [] : ['hermes:reload']);
+      expect(fileLines()).toContain(line);
+      expect(fileLines().filter((l) => l.includes('刷新 webview'))).toHaveLength(1);
+      expect(fileLines().at(-1)).toBe('info: [hotUpdate] VeruzuZevu 热更新完成');
+    } finally {
+      ctx.cleanup();
+    }
+  });
 });
 
 describe('against the stand-in, with real files and 7-Zip', () => {

@@ -254,7 +254,12 @@ export function hotUpdateDeps(ctx: AppContext): HotUpdateDeps {
     readTag: () => readInstalledTag(tagFile()),
     writeTag: (tag) => fs.writeFileSync(tagFile(), tag, 'utf8'),
     emit: (status, percent, message) => emitUpdateProgress(ctx, status, percent, message),
-    sendReload: () => ctx.windows.home?.sendEvent('hermes:reload'),
+    // Sent on the window itself: a send that fails must reach the update's own error line.
+    sendReload: () => {
+      const w = ctx.windows.home?.window;
+      if (!w || w.isDestroyed() || !w.isPageAlive()) return;
+      w.send('hermes:reload');
+    },
     download: async (url, file, onChunk) => (await downloadToFile(url, file, () => {}, { timeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS, onChunk })).received,
     prepareDownload: async (root) => {
       await clearWork(root);
