@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HermesUpdateProgress } from '../../bridge/contract';
 import { packFiles } from '../../devkit/agent/build';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
@@ -268,6 +268,29 @@ describe('the update', () => {
     await first;
     expect(f.calls.filter((c) => c.startsWith('download'))).toHaveLength(1);
     expect(f.events.at(-1)?.[0]).toBe('success');
+  });
+
+  it('"重试更新" while the failed run still puts the old agent back: the retry waits for it, then updates', async () => {
+    const f = fakeDeps();
+    await f.updater.check();
+    let starts = 0;
+    let release!: () => void;
+    f.deps.startService = async () => {
+      starts += 1;
+      f.calls.push('startService');
+      if (starts === 1) throw new Error('gateway 启动失败，退出码: 1');
+      if (starts === 2) await new Promise<void>((resolve) => (release = resolve));
+    };
+    const first = f.updater.perform();
+    await vi.waitFor(() => expect(starts).toBe(2));
+    expect(f.events.at(-1)).toEqual(['error', 0, '更新失败，请重试']);
+    const retry = f.updater.perform();
+    release();
+    await Promise.all([first, retry]);
+    expect(f.calls.filter((c) => c.startsWith('download'))).toHaveLength(2);
+    expect(starts).toBe(3);
+    expect(f.events.at(-1)).toEqual(['success', 100, '正在重启服务，请勿关闭客户端...']);
+    expect(fileLines()).not.toContain('info: [hotUpdate] 更新进行中，忽略重复的更新请求');
   });
 
   it('the percent of an event is its whole part, at most 100', () => {
