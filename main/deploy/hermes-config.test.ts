@@ -100,13 +100,21 @@ describe('yamlScalar', () => {
     ['2024-01-31', "'2024-01-31'"],
     // a line break would split the line: escaped in double quotes
     ['a\nmodel: b', '"a\\nmodel: b"'],
+    // outside YAML's printable set, or a line break to YAML 1.1: escaped too, never written raw
+    ['sk\u007fx', '"sk\\u007fx"'],
+    ['sk\u0085x', '"sk\\u0085x"'],
+    ['sk\u0090x', '"sk\\u0090x"'],
+    ['a\u2028b\u2029c', '"a\\u2028b\\u2029c"'],
+    ['x\ufffe', '"x\\ufffe"'],
   ])('%j → %s', (value, expected) => {
     expect(yamlScalar(value)).toBe(expected);
   });
 
-  it.each(['deepseek-chat', "o'brien", '123', 'true', 'no', '~', '1e3', '0x1F', '-x', '@x', 'x:', '2024-01-31', 'a\nb', 'sk+/=', '1:30', 'y'])(
+  it.each(['deepseek-chat', "o'brien", '123', 'true', 'no', '~', '1e3', '0x1F', '-x', '@x', 'x:', '2024-01-31', 'a\nb', 'sk+/=', '1:30', 'y', 'a\u007f"\\\u0085\u2028é'])(
     '%j reads back as the same text in YAML 1.1 and 1.2',
     (value) => {
+      // YAML's printable set, without the line breaks of YAML 1.1: what a strict reader takes raw
+      expect(yamlScalar(value)).toMatch(/^[\t\u0020-\u007e\u00a0-\u2027\u202a-\ufffd]*$/);
       for (const version of ['1.1', '1.2'] as const) {
         expect(parseDocument(`k: ${yamlScalar(value)}\n`, { version }).toJS()).toEqual({ k: value });
       }

@@ -31,6 +31,12 @@ const NOT_TEXT = [
   /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}(?:[Tt ]|$)/, // timestamp, YAML 1.1
 ];
 
+// Control characters, and what YAML 1.1 reads as a line break (NEL, LS, PS) or does not allow raw.
+// eslint-disable-next-line no-control-regex
+const NOT_PRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufffe\uffff]/;
+// What JSON's escapes leave raw among them.
+const NOT_PRINTABLE_ALL = /[\u007f-\u009f\u2028\u2029\ufffe\uffff]/g;
+
 // Indicator characters that may not open a plain scalar (only those the plain set lets through matter).
 const INDICATOR_START = /^[@`!&*|>%#\-:?,[\]{}]/;
 
@@ -39,9 +45,9 @@ export function yamlScalar(value: string): string {
   const plain =
     PLAIN.test(value) && !INDICATOR_START.test(value) && !value.endsWith(':') && !NOT_TEXT.some((re) => re.test(value));
   if (plain) return value;
-  // A line break or other control character would split the line: a double-quoted scalar escapes it.
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\u0085\u2028\u2029]/.test(value)) return JSON.stringify(value);
+  // A line break would split the line, and a character outside YAML's printable set makes the whole
+  // file unreadable: a double-quoted scalar escapes them all.
+  if (NOT_PRINTABLE.test(value)) return JSON.stringify(value).replace(NOT_PRINTABLE_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   return `'${value.replace(/'/g, "''")}'`;
 }
 

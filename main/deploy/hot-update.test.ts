@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HermesUpdateProgress } from '../../bridge/contract';
 import { packFiles } from '../../devkit/agent/build';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
@@ -270,9 +270,61 @@ describe('the update', () => {
     expect(f.events.at(-1)?.[0]).toBe('success');
   });
 
+  it('"重试更新" while the failed run still puts the old agent back: the retry waits for it, then updates', async () => {
+    const f = fakeDeps();
+    await f.updater.check();
+    let starts = 0;
+    let release!: () => void;
+    f.deps.startService = async () => {
+      starts += 1;
+      f.calls.push('startService');
+      if (starts === 1) throw new Error('gateway 启动失败，退出码: 1');
+      if (starts === 2) await new Promise<void>((resolve) => (release = resolve));
+    };
+    const first = f.updater.perform();
+    await vi.waitFor(() => expect(starts).toBe(2));
+    expect(f.events.at(-1)).toEqual(['error', 0, '更新失败，请重试']);
+    const retry = f.updater.perform();
+    release();
+    await Promise.all([first, retry]);
+    expect(f.calls.filter((c) => c.startsWith('download'))).toHaveLength(2);
+    expect(starts).toBe(3);
+    expect(f.events.at(-1)).toEqual(['success', 100, '正在重启服务，请勿关闭客户端...']);
+    expect(fileLines()).not.toContain('info: [hotUpdate] 更新进行中，忽略重复的更新请求');
+  });
+
   it('the percent of an event is its whole part, at most 100', () => {
     expect(updateProgress('updating', 52.99, 'x').percent).toBe(52);
     expect(updateProgress('success', 130, 'x').percent).toBe(100);
+  });
+
+  it.each([
+    { name: 'a page that takes it', failSend: null, line: 'info: [hotUpdate] 已通知渲染进程刷新 webview' },
+    { name: 'a send that throws', failSend: new Error('page gone'), line: 'error: [hotUpdate] 通知渲染进程刷新 webview 失败: page gone' },
+  ])('the reload event on the main window: $name', async ({ failSend, line }) => {
+    const ctx = createVendorTestContext({ vendorOrigin: 'http://127.0.0.1:9' });
+    try {
+      const sent: string[] = [];
+      const window = {
+        isDestroyed: () => false,
+        isPageAlive: () => true,
+        send: (channel: string) => {
+          if (failSend) throw failSend;
+          sent.push(channel);
+        },
+      };
+      Object.defineProperty(ctx.windows.home!, 'window', { value: window });
+      const f = fakeDeps();
+      f.deps.sendReload = hotUpdateDeps(ctx).sendReload;
+      await f.updater.check();
+      await f.updater.perform();
+      expect(sent).toEqual(failSend ? [] : ['hermes:reload']);
+      expect(fileLines()).toContain(line);
+      expect(fileLines().filter((l) => l.includes('刷新 webview'))).toHaveLength(1);
+      expect(fileLines().at(-1)).toBe('info: [hotUpdate] VeruzuZevu 热更新完成');
+    } finally {
+      ctx.cleanup();
+    }
   });
 });
 

@@ -71,7 +71,9 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value == n
 export class HotUpdater {
   /** The descriptor offered by the last check that offered one. */
   pendingUpdate: ResourceDescriptor | null = null;
-  private running = false;
+  private running: Promise<void> | null = null;
+  /** Set once the running update has reported its failure and only puts the old agent back. */
+  private restoring = false;
 
   constructor(private readonly deps: HotUpdateDeps) {}
 
@@ -124,17 +126,23 @@ export class HotUpdater {
   }
 
   async perform(): Promise<void> {
-    // Two unpacks into one installation would mix two packages: a second request waits for nothing.
     if (this.running) {
+      // The page offers "重试更新" as soon as the failure is reported: that retry runs once the old
+      // agent is back, instead of being lost while the dialog waits for events.
+      if (this.restoring) {
+        await this.running;
+        return this.perform();
+      }
+      // Two unpacks into one installation would mix two packages: a second request waits for nothing.
       logInfo('[hotUpdate] 更新进行中，忽略重复的更新请求');
       return;
     }
-    this.running = true;
-    try {
-      await this.run();
-    } finally {
-      this.running = false;
-    }
+    const run = this.run().finally(() => {
+      this.running = null;
+      this.restoring = false;
+    });
+    this.running = run;
+    await run;
   }
 
   private async run(): Promise<void> {
@@ -199,6 +207,7 @@ export class HotUpdater {
     } catch (error) {
       logError(`[hotUpdate] 更新失败: ${errorMessage(error)}`);
       deps.emit('error', 0, UPDATE_MESSAGES.failed);
+      this.restoring = true;
       if (archive && deps.exists(archive)) await deps.removeFile(archive).catch(() => {});
       if (stopped && !servicesUp) await this.restoreOldAgent(replacement);
       if (root) await deps.tidy(root).catch(() => {});
@@ -254,7 +263,12 @@ export function hotUpdateDeps(ctx: AppContext): HotUpdateDeps {
     readTag: () => readInstalledTag(tagFile()),
     writeTag: (tag) => fs.writeFileSync(tagFile(), tag, 'utf8'),
     emit: (status, percent, message) => emitUpdateProgress(ctx, status, percent, message),
-    sendReload: () => ctx.windows.home?.sendEvent('hermes:reload'),
+    // Sent on the window itself: a send that fails must reach the update's own error line.
+    sendReload: () => {
+      const w = ctx.windows.home?.window;
+      if (!w || w.isDestroyed() || !w.isPageAlive()) return;
+      w.send('hermes:reload');
+    },
     download: async (url, file, onChunk) => (await downloadToFile(url, file, () => {}, { timeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS, onChunk })).received,
     prepareDownload: async (root) => {
       await clearWork(root);

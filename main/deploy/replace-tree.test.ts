@@ -68,6 +68,16 @@ describe('replaceTree', () => {
     expect(fs.existsSync(aside)).toBe(false);
   });
 
+  it('a rollback also takes away what the new agent wrote into a folder the new tree brought', async () => {
+    const before = installed();
+    const replacement = await replaceTree(staging, target, aside);
+    // a failed start of the new agent: its runtime left a cache beside the new files
+    writeTree(path.join(target, 'Hermes/tools/python'), { '__pycache__/site.pyc': 'cache' });
+    await replacement.rollback();
+    expect(installed()).toEqual(before);
+    expect(fs.existsSync(path.join(target, 'Hermes/tools/python'))).toBe(false);
+  });
+
   it('a move that fails part-way puts back what was moved and reports the failure', async () => {
     const before = installed();
     const rename = fs.promises.rename;

@@ -38,7 +38,8 @@ export async function replaceTree(staging: string, target: string, asideDir: str
       try {
         if (step.kind === 'placed') await fs.promises.rm(step.at, { force: true });
         else if (step.kind === 'aside') await fs.promises.rename(step.to, step.from);
-        else await fs.promises.rmdir(step.dir);
+        // A folder the old tree did not have: whatever the new agent wrote into it goes with it.
+        else await fs.promises.rm(step.dir, { recursive: true, force: true });
       } catch (error) {
         errors.push(error);
       }
