@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isMap, isScalar, parseDocument } from 'yaml';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createFakeNative } from '../../test-support/fake-native';
@@ -313,6 +313,39 @@ describe('setHermesData', () => {
     const { ctx, file } = deployed('gateway: {}\n');
     await expect(setHermesData(ctx, data)).rejects.toThrow(INCOMPLETE_DATA);
     expect(fs.readFileSync(file, 'utf8')).toBe('gateway: {}\n');
+  });
+
+  it('a write that cannot finish leaves the file whole and no copy beside it', async () => {
+    const { ctx, file } = deployed('gateway:\n  port: 9642\n');
+    // A folder where the copy would go: the write fails as on a full disk, before the file is touched.
+    fs.mkdirSync(`${file}.${process.pid}.tmp`);
+    await expect(setHermesData(ctx, DATA)).rejects.toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('gateway:\n  port: 9642\n');
+    fs.rmdirSync(`${file}.${process.pid}.tmp`);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  });
+
+  it('writes in place when the file cannot be replaced (held open on Windows), keeping no copy', async () => {
+    const { ctx, file } = deployed('gateway:\n  port: 9642\n');
+    fs.chmodSync(file, 0o600);
+    const refused = Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    const rename = vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(refused);
+    try {
+      await setHermesData(ctx, DATA);
+    } finally {
+      rename.mockRestore();
+    }
+    expectAgentReads(fs.readFileSync(file, 'utf8'), DATA);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces the file with the same permissions', async () => {
+    const { ctx, file } = deployed('gateway:\n  port: 9642\n');
+    fs.chmodSync(file, 0o640);
+    await setHermesData(ctx, DATA);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
   });
 
   it('never creates a missing file', async () => {

@@ -151,6 +151,31 @@ export async function setHermesData(
 
   const current = await fs.promises.readFile(configPath, 'utf8');
   const wanted = normalised(next);
-  if (normalised(current) !== wanted) await fs.promises.writeFile(configPath, `${wanted}\n`, 'utf8');
+  if (normalised(current) !== wanted) await replaceFile(configPath, `${wanted}\n`);
   return { success: true, configPath };
+}
+
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Written aside and renamed over the file, so a crash or a full disk never leaves the user's file cut off. */
+async function replaceFile(file: string, text: string): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    const handle = await fs.promises.open(temp, 'w', (await fs.promises.stat(file)).mode & 0o7777);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.promises.rename(temp, file);
+    } catch (error) {
+      // Windows will not replace a file that another program (the agent) holds open: write it in place then.
+      if (!['EPERM', 'EACCES', 'EBUSY'].includes(errorCode(error) ?? '')) throw error;
+      await fs.promises.writeFile(file, text, 'utf8');
+    }
+  } finally {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+  }
 }
