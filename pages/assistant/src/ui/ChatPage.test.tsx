@@ -185,6 +185,25 @@ describe('the chat page', () => {
     expect(chat.calls).toHaveLength(1);
   });
 
+  it.each([
+    ['Ctrl', { ctrlKey: true }],
+    ['Alt', { altKey: true }],
+    ['Meta', { metaKey: true }],
+  ])('Enter with %s held sends too, once, and not while a reply streams', async (_label, keys) => {
+    const { chat } = await mount();
+    enter(keys);
+    expect(chat.calls).toHaveLength(0);
+    type('问题');
+    enter(keys);
+    expect(chat.calls).toHaveLength(1);
+    expect(chat.calls[0].messages.at(-2)).toEqual({ role: 'user', content: '问题' });
+    expect(composer().value).toBe('');
+    type('又问');
+    enter(keys);
+    expect(chat.calls).toHaveLength(1);
+    expect(users()).toEqual(['问题']);
+  });
+
   it('shows the loading look on an empty reply and the stop button while a reply streams; stop keeps the text', async () => {
     const { chat } = await mount({ load_prompt: '正在思考' });
     await send('问');

@@ -200,8 +200,17 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
 
   const stop = useCallback(() => cancelRef.current?.(), []);
 
-  // Enter that ends an input method's composition is the composition's, not a send.
-  const onComposerKey = (event: KeyboardEvent) => (event.nativeEvent.isComposing || event.keyCode === 229 ? false : undefined);
+  // Enter that ends an input method's composition is the composition's, not a send. Only Shift
+  // keeps Enter from sending: the composer itself ignores Enter with Ctrl, Alt or Meta held.
+  const onComposerKey = (event: KeyboardEvent) => {
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return false;
+    if (event.key === 'Enter' && !event.shiftKey && (event.ctrlKey || event.altKey || event.metaKey)) {
+      event.preventDefault();
+      submit(input);
+      return false;
+    }
+    return undefined;
+  };
 
   const windowCall = (call: () => Promise<void>, what: string) => call().catch((error: unknown) => console.error(`[${what}] failed:`, error));
 
