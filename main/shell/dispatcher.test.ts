@@ -221,6 +221,15 @@ describe('shell methods', () => {
     expect(await call({ method: 'getWebviewPreloadUrl' })).toBe('file:///C:/Palvorn/app/bridge/guest.js');
   });
 
+  it.each([
+    ['a drive path', 'D:\\Apps\\Palvorn\\bridge\\guest.js', 'file:///D:/Apps/Palvorn/bridge/guest.js'],
+    ['a network path keeps its two leading slashes', '\\\\server\\share\\Palvorn\\guest.js', 'file://///server/share/Palvorn/guest.js'],
+    ['a posix path', '/opt/palvorn/bridge/guest.js', 'file:///opt/palvorn/bridge/guest.js'],
+  ])('getWebviewPreloadUrl of %s', async (_label, guestScriptPath, expected) => {
+    registerShellMethods(ctx, { exitAll: () => {}, guestScriptPath });
+    expect(await call({ method: 'getWebviewPreloadUrl' })).toBe(expected);
+  });
+
   it('choseFile maps the properties, and fails at once for a window that is not open', async () => {
     ctx.shell.answerNextOpenDialog(['/a', '/b']);
     expect(await call({ method: 'choseFile', data: { properties: 'file', parentWindow: 'home' } })).toEqual(['/a', '/b']);

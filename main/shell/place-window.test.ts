@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { computePlacement } from './place-window';
+import { createMemoryShell } from '../../test-support/memory-shell';
+import { computePlacement, placeWindow } from './place-window';
 
 const work = { x: 0, y: 0, width: 1920, height: 1040 };
 const secondScreen = { x: 1920, y: 0, width: 1280, height: 1000 };
@@ -18,5 +19,39 @@ describe('computePlacement', () => {
     ['half pixels rounded', { width: 401, height: 401 }, { x: 0, y: 0, width: 1006, height: 686 }, work, 'right', 'top', { x: 303, y: 143 }],
   ] as const)('%s', (_label, win, parent, area, level, vertical, expected) => {
     expect(computePlacement(win, parent, area, level, vertical)).toEqual(expected);
+  });
+});
+
+describe('placeWindow', () => {
+  const primary = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: work };
+  const second = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: secondScreen };
+
+  function windows(parentAt: [number, number]) {
+    const shell = createMemoryShell({ displays: [primary, second] });
+    const parent = shell.createWindow({ name: 'home', width: 1006, height: 686, web: { role: 'app' } });
+    parent.setPosition(...parentAt);
+    const win = shell.createWindow({ name: 'webviewPage', width: 400, height: 400, web: { role: 'web' } });
+    return { shell, parent, win };
+  }
+
+  it.each([
+    ['a live parent: centred on it, inside the work area of its display', true, [2000, 50], [2303, 193]],
+    ['a parent whose page has gone: still centred on it, the primary work area clamps', false, [2000, 50], [1520, 193]],
+    ['a parent whose page has gone, on the primary display: centred on it', false, [100, 100], [403, 243]],
+  ] as const)('%s', (_label, pageAlive, parentAt, expected) => {
+    const { shell, parent, win } = windows([...parentAt]);
+    if (!pageAlive) parent.crashPage();
+    placeWindow(shell, win, parent, 'right', 'top');
+    expect(win.getPosition()).toEqual(expected);
+  });
+
+  it('without a parent, or with a destroyed one, centres in the primary work area', () => {
+    const { shell, parent, win } = windows([2000, 50]);
+    placeWindow(shell, win, null, 'right', 'top');
+    expect(win.getPosition()).toEqual([760, 320]);
+    parent.destroy();
+    win.setPosition(0, 0);
+    placeWindow(shell, win, parent, 'right', 'top');
+    expect(win.getPosition()).toEqual([760, 320]);
   });
 });

@@ -39,9 +39,11 @@ export function placeWindow(
   level: Level,
   vertical: Vertical,
 ): void {
-  const liveParent = parent && !parent.isDestroyed() && parent.isPageAlive() ? parent : null;
-  const parentBounds = liveParent ? liveParent.getBounds() : null;
-  const workArea = (parentBounds ? shell.getDisplayMatching(parentBounds) : shell.getPrimaryDisplay()).workArea;
+  // A parent whose page has gone still has its place on the screen: the window is centred on it,
+  // only the work area is the primary display's.
+  const parentBounds = parent && !parent.isDestroyed() ? parent.getBounds() : null;
+  const pageAlive = !!parentBounds && parent!.isPageAlive();
+  const workArea = (pageAlive ? shell.getDisplayMatching(parentBounds!) : shell.getPrimaryDisplay()).workArea;
   const [width, height] = win.getSize();
   const { x, y } = computePlacement({ width, height }, parentBounds, workArea, level, vertical);
   win.setPosition(x, y);

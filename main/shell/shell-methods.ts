@@ -91,6 +91,14 @@ const runDetached: RunProgram = (command, args, onFailure) => {
   child.unref();
 };
 
+/**
+ * "file:///" and the path with forward slashes. A posix path brings its own leading slash, which
+ * goes; a network path (\\server\share) keeps both of its own.
+ */
+export function fileUrlOfScript(fullPath: string): string {
+  return `file:///${fullPath.replace(/\\/g, '/').replace(/^\/(?!\/)/, '')}`;
+}
+
 export interface ShellMethodDeps {
   exitAll: () => void;
   /** Full path of the guest start script of the embedded agent view. */
@@ -139,7 +147,7 @@ export function registerShellMethods(ctx: AppContext, deps: ShellMethodDeps): vo
     handleSettings: (request) => handleSettings(ctx, request),
     getUserData: () => getUserData(ctx.settings),
     getSystemData: () => getSystemDescription(ctx),
-    getWebviewPreloadUrl: () => `file:///${deps.guestScriptPath.replace(/\\/g, '/').replace(/^\/+/, '')}`,
+    getWebviewPreloadUrl: () => fileUrlOfScript(deps.guestScriptPath),
     openExternalUrl: async (url: BridgeArg<'openExternalUrl'>) => {
       if (!isOpenableExternally(url)) {
         logInfo('[openExternalUrl] refused:', String(url));

@@ -37,10 +37,13 @@ export function createWebviewPageEntry(ctx: AppContext): WebviewPageEntry & { re
   let webPageOpen = false;
   let currentPageBase = '';
   let closeHandler: ((event: CloseEvent) => void) | null = null;
+  // Counts openings and destroys: a load that ends after either belongs to no one any more.
+  let generation = 0;
 
   const alive = () => (win && !win.isDestroyed() ? win : null);
 
   const destroy = () => {
+    generation += 1;
     webPageOpen = false;
     currentPageBase = '';
     const w = win;
@@ -64,6 +67,7 @@ export function createWebviewPageEntry(ctx: AppContext): WebviewPageEntry & { re
         return alive() ?? undefined;
       }
       currentPageBase = base;
+      const opening = ++generation;
       const address = webPageAddress(url, endpoints(ctx.config).BASE_URL);
       // This window shows web pages only: another scheme is never loaded.
       if (!isWebAddress(address)) {
@@ -107,6 +111,11 @@ export function createWebviewPageEntry(ctx: AppContext): WebviewPageEntry & { re
         placeWindow(ctx.shell, target, ctx.windows.home?.window ?? null, 'right', 'top');
         target.show();
       } catch {
+        if (opening !== generation) {
+          // Closed, or given another address, while loading: the newer state stays as it is.
+          logInfo('webWindowURL: ' + address);
+          return undefined;
+        }
         logInfo('webViewWindow loadURL error');
         currentPageBase = '';
         if (win === target) win = null;

@@ -256,6 +256,65 @@ describe('in-app web page window', () => {
     expect(pushes(h).at(-1)).toEqual({ method: 'showMask', data: false });
   });
 
+  it('a window closed while its page loads reports no load error; the mask goes 220 ms later', async () => {
+    const h = (await home.open()) as MemoryWindow;
+    h.finishLoad();
+    const logs = captureLogs();
+    onTestFinished(() => logs.restore());
+    const opening = web.open({ url: 'https://vendor.test/slow' });
+    const w = await ctx.shell.loadStarted('webviewPage');
+    web.destroy();
+    expect(await opening).toBeUndefined();
+    expect(w.isDestroyed()).toBe(true);
+    await vi.advanceTimersByTimeAsync(220);
+    expect(pushes(h).filter((p) => p.method !== 'setCurrentWindow')).toEqual([
+      { method: 'showMask', data: true },
+      { method: 'showMask', data: false },
+    ]);
+    expect(logs.texts()).not.toContain('webViewWindow loadURL error');
+  });
+
+  it('an opening that replaces one still loading leaves the new page alone', async () => {
+    const h = (await home.open()) as MemoryWindow;
+    h.finishLoad();
+    const logs = captureLogs();
+    onTestFinished(() => logs.restore());
+    const first = web.open({ url: 'https://vendor.test/a?x=1' });
+    const w = await ctx.shell.loadStarted('webviewPage');
+    // The same window takes the second address; the first load is cut off by it.
+    const second = web.open({ url: 'https://vendor.test/b?x=2' });
+    await vi.advanceTimersByTimeAsync(0);
+    w.failLoad({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+    expect(await first).toBeUndefined();
+    expect(w.isDestroyed()).toBe(false);
+    expect(web.currentPageBase).toBe('https://vendor.test/b');
+    w.finishLoad();
+    expect(await second).toBe(w);
+    expect(w.isVisible()).toBe(true);
+    expect(pushes(h).some((p) => p.method === 'loadingWebPageError')).toBe(false);
+    // The page shown is the second one: the same address again only focuses.
+    expect(await web.open({ url: 'https://vendor.test/b?x=3' })).toBe(w);
+    expect(w.loaded).toEqual(['https://vendor.test/a?x=1', 'https://vendor.test/b?x=2']);
+  });
+
+  it('a window closed while loading, then a new opening: the old load does not touch the new one', async () => {
+    const h = (await home.open()) as MemoryWindow;
+    h.finishLoad();
+    const logs = captureLogs();
+    onTestFinished(() => logs.restore());
+    const first = web.open({ url: 'https://vendor.test/a' });
+    const w1 = await ctx.shell.loadStarted('webviewPage');
+    web.destroy();
+    const second = web.open({ url: 'https://vendor.test/b' });
+    expect(await first).toBeUndefined();
+    const w2 = await ctx.shell.loadStarted('webviewPage');
+    expect(w2).not.toBe(w1);
+    expect(web.currentPageBase).toBe('https://vendor.test/b');
+    w2.finishLoad();
+    expect(await second).toBe(w2);
+    expect(pushes(h).some((p) => p.method === 'loadingWebPageError')).toBe(false);
+  });
+
   it('is placed over the main window and sized to whole pixels in place', async () => {
     const h = (await home.open()) as MemoryWindow;
     h.setPosition(100, 100);

@@ -75,14 +75,17 @@ class ElectronWindow implements ShellWindow {
     contents.on('did-fail-load', (_event, errorCode, errorDescription, url, isMainFrame) => {
       if (isMainFrame) this.events.emit('did-fail-load', { errorCode, errorDescription, url });
     });
-    // Keys reach this only while the window has the focus: its shortcuts are its own.
-    contents.on('before-input-event', (_event, input) => {
+    // Keys reach this only while the window has the focus: its shortcuts are its own. A view
+    // embedded in the page gets its keys itself, so its presses count as the window's too.
+    const onInput = (_event: Electron.Event, input: Electron.Input) => {
       if (input.type !== 'keyDown' || this.shortcuts.size === 0) return;
       const press = { key: input.key, control: input.control, shift: input.shift, alt: input.alt, meta: input.meta };
       for (const [accelerator, callback] of this.shortcuts) {
         if (matchesAccelerator(accelerator, press)) return void callback();
       }
-    });
+    };
+    contents.on('before-input-event', onInput);
+    contents.on('did-attach-webview', (_event, guest) => guest.on('before-input-event', onInput));
     contents.on('context-menu', () => {
       if (this.editMenu.length === 0) return;
       Menu.buildFromTemplate(this.editMenu.map((item) => ({ label: item.label, role: item.role }))).popup({ window: win });
