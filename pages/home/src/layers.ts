@@ -1,7 +1,6 @@
 // Stacking of the page's overlays. The screens' own dialogs use the component library's base
-// layer; the message box and the loading mask sit above whatever a screen shows, so a quit
+// layer (1000); the message box and the loading mask sit above whatever a screen shows, so a quit
 // confirmation asked for by the main process is never hidden behind an open dialog.
-export const LIBRARY_LAYER = 1000;
 /** The agent update dialog, above the workspace's tips dialog. */
 export const UPDATE_DIALOG_LAYER = 1100;
 export const LOADING_MASK_LAYER = 1200;
