@@ -5,6 +5,7 @@ import { useStore } from 'zustand';
 import errorUrl from '../assets/load-error.svg';
 import loadingUrl from '../assets/loading.svg';
 import { invokeMain, logCallFailure } from '../bridge';
+import { LOADING_MASK_LAYER } from '../layers';
 import { windowStore, type WindowStore } from '../stores/window-store';
 
 export function LoadingMask({ store = windowStore }: { store?: WindowStore }) {
@@ -22,7 +23,7 @@ export function LoadingMask({ store = windowStore }: { store?: WindowStore }) {
   };
 
   return (
-    <div className="loading-mask" data-testid="loading-mask">
+    <div className="loading-mask" data-testid="loading-mask" style={{ zIndex: LOADING_MASK_LAYER }}>
       <div className="loading-mask__box">
         <button type="button" className="loading-mask__close" aria-label="关闭" onClick={close}>
           <CloseOutlined />

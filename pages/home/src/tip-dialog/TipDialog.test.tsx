@@ -1,7 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeployNoticeDialog } from '../deploy/DeployNoticeDialog';
+import { LoadingMask } from '../loading-mask/LoadingMask';
+import { GeneralSettingsDialog } from '../settings/GeneralSettingsDialog';
+import { createSettingsDialogStore } from '../settings/settings-dialog-store';
 import { createTipDialogStore, type TipRequest } from '../stores/tip-dialog-store';
 import { createWindowStore, type WindowStore } from '../stores/window-store';
+import { installFakeBridge } from '../testing/fake-bridge';
+import { UpdateDialog } from '../update-dialog/UpdateDialog';
+import { createUpdateDialogStore } from '../update-dialog/update-model';
+import { TrainingTipsDialog } from '../workspace/TrainingTipsDialog';
 import { cleanMessage, TipDialog } from './TipDialog';
 
 let store: WindowStore;
@@ -74,6 +82,54 @@ describe('TipDialog', () => {
     const message = document.querySelector('.tip-dialog__message')!;
     expect(message.querySelector('b')?.textContent).toBe('加粗');
     expect(message.querySelector('br')).not.toBeNull();
+  });
+});
+
+describe('above the rest of the page', () => {
+  // A dialog's layer: the one it was given, else the component library's base layer.
+  const layerOf = (el: Element | null) => {
+    const wrap = el?.closest('.ant-modal-wrap') as HTMLElement | null;
+    const own = (wrap ?? (el as HTMLElement | null))?.style.zIndex;
+    return own ? Number(own) : 1000;
+  };
+
+  it('the message box covers every open dialog and the loading mask, which covers the dialogs', () => {
+    const bridge = installFakeBridge();
+    try {
+      // Opened after the message box was first drawn, so they come later in the document.
+      const settings = createSettingsDialogStore();
+      const update = createUpdateDialogStore();
+      render(
+        <>
+          <DeployNoticeDialog open onClose={() => {}} onAgree={() => {}} />
+          <TrainingTipsDialog open onClose={() => {}} onConfirm={() => {}} />
+          <GeneralSettingsDialog store={settings} windowStore={store} />
+          <UpdateDialog store={update} onUpdate={() => {}} onLater={() => {}} onContactService={() => {}} />
+          <LoadingMask store={store} />
+        </>,
+      );
+      act(() => {
+        settings.getState().open('basic');
+        update.getState().open();
+        store.getState().showMask(true);
+        store.getState().setHomeWindowClose();
+      });
+      const dialogs = {
+        notice: layerOf(document.querySelector('.notice-dialog')),
+        tips: layerOf(screen.getByTestId('training-tips')),
+        settings: layerOf(screen.getByTestId('settings-dialog-body')),
+        update: layerOf(screen.getByTestId('update-dialog')),
+      };
+      const mask = layerOf(screen.getByTestId('loading-mask'));
+      const messageBox = layerOf(document.querySelector('.tip-dialog--quitApp'));
+      for (const [name, layer] of Object.entries(dialogs)) {
+        expect({ name, above: mask > layer }).toEqual({ name, above: true });
+        expect({ name, above: messageBox > layer }).toEqual({ name, above: true });
+      }
+      expect(messageBox).toBeGreaterThan(mask);
+    } finally {
+      bridge.uninstall();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { useMemo, type MouseEvent } from 'react';
 import { useStore } from 'zustand';
 import updateUrl from '../assets/update.svg';
 import warnUrl from '../assets/warn.svg';
+import { MESSAGE_BOX_LAYER } from '../layers';
 import { windowStore, type WindowStore } from '../stores/window-store';
 
 // Messages may carry simple emphasis and line breaks; nothing that runs or loads.
@@ -38,6 +39,7 @@ export function TipDialog({ store = windowStore }: { store?: WindowStore }) {
     <Modal
       open={tip.dialogVisible}
       width={tip.width}
+      zIndex={MESSAGE_BOX_LAYER}
       centered
       mask={{ closable: false }}
       keyboard={false}

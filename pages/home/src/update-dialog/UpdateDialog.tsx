@@ -1,6 +1,7 @@
 // The agent update dialog: offered update, progress, success and failure, driven by its store.
 import { Button, Checkbox, Modal } from 'antd';
 import { useStore } from 'zustand';
+import { UPDATE_DIALOG_LAYER } from '../layers';
 import errorUrl from './assets/error-header.svg';
 import successUrl from './assets/success-header.svg';
 import updateUrl from './assets/update-header.svg';
@@ -19,9 +20,6 @@ export interface UpdateDialogEvents {
   onLater(skip: boolean): void;
   onContactService(): void;
 }
-
-// Above the tips dialog, which uses the default layer.
-const DIALOG_LAYER = 1100;
 
 export function UpdateDialog({ store, ...events }: { store: UpdateDialogStore } & UpdateDialogEvents) {
   const s = useStore(store);
@@ -49,7 +47,7 @@ export function UpdateDialog({ store, ...events }: { store: UpdateDialogStore } 
       keyboard={false}
       footer={null}
       width={440}
-      zIndex={DIALOG_LAYER}
+      zIndex={UPDATE_DIALOG_LAYER}
       className="update-dialog"
       title={null}
       destroyOnHidden={false}
