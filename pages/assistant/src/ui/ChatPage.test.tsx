@@ -297,13 +297,16 @@ describe('the chat page', () => {
 
   it('asks before closing; "确定" closes the window, "取消" changes nothing', async () => {
     const { calls } = await mount();
-    fireEvent.click(screen.getByLabelText('关闭'));
+    const closeButton = () => document.querySelector('.title-bar [aria-label="关闭"]') as HTMLElement;
+    fireEvent.click(closeButton());
     expect(await screen.findByText('关闭窗口聊天记录将清空，确定要关闭?')).toBeTruthy();
     expect(screen.getByText('提示')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /取\s*消/ }));
+    // The buttons read exactly so, without the library's blank between two characters.
+    expect(screen.getByRole('button', { name: '确定' }).textContent).toBe('确定');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(calls).not.toContain('closeWindow');
-    fireEvent.click(screen.getByLabelText('关闭'));
-    fireEvent.click(await screen.findByRole('button', { name: /确\s*定/ }));
+    fireEvent.click(closeButton());
+    fireEvent.click(await screen.findByRole('button', { name: '确定' }));
     await waitFor(() => expect(calls).toContain('closeWindow'));
   });
 

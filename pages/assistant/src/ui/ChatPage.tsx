@@ -4,6 +4,7 @@ import { CopyOutlined, SyncOutlined } from '@ant-design/icons';
 import Bubble from '@ant-design/x/es/bubble';
 import Sender from '@ant-design/x/es/sender';
 import { Button, ConfigProvider, Modal, Spin, Tooltip } from 'antd';
+import zhCN from 'antd/locale/zh_CN';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useStore } from 'zustand';
@@ -215,7 +216,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
   const windowCall = (call: () => Promise<void>, what: string) => call().catch((error: unknown) => console.error(`[${what}] failed:`, error));
 
   return (
-    <ConfigProvider theme={{ token: { colorPrimary: theme } }}>
+    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: theme } }} button={{ autoInsertSpace: false }}>
       <CodeCopyContext.Provider value={copyText}>
         <div className="page" style={{ ['--theme-color' as string]: theme }}>
           <TitleBar
