@@ -147,6 +147,16 @@ describe('the chat page', () => {
     expect(chat.calls).toHaveLength(0);
   });
 
+  it('picking a suggested question puts the caret at the end of the composer, so Enter sends it', async () => {
+    const { chat } = await mount({}, ['怎么部署？']);
+    fireEvent.click(await screen.findByText('怎么部署？'));
+    expect(document.activeElement).toBe(composer());
+    expect(composer().selectionStart).toBe('怎么部署？'.length);
+    enter();
+    expect(chat.calls).toHaveLength(1);
+    expect(users()).toEqual(['怎么部署？']);
+  });
+
   it('sends the whole conversation with an empty reply last, streams into the reply, and frees the composer', async () => {
     const { chat } = await mount({ greet: '欢迎' });
     await waitFor(() => expect(replyText(0)).toBe('欢迎'));

@@ -2,7 +2,7 @@
 // bubbles and the composer. It owns the conversation; replies stream in through the chat client.
 import { CopyOutlined, SyncOutlined } from '@ant-design/icons';
 import Bubble from '@ant-design/x/es/bubble';
-import Sender from '@ant-design/x/es/sender';
+import Sender, { type SenderRef } from '@ant-design/x/es/sender';
 import { Button, ConfigProvider, Modal, Spin, Tooltip } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -103,6 +103,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
   const [closing, setClosing] = useState(false);
   const cancelRef = useRef<ChatUpdate['cancel'] | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const senderRef = useRef<SenderRef>(null);
   const aiSetting = useStore(state, (s) => s.aiSetting);
   const questions = useStore(state, (s) => s.common_problem);
   const theme = aiSetting?.theme_color || DEFAULT_THEME_COLOR;
@@ -201,6 +202,12 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
 
   const stop = useCallback(() => cancelRef.current?.(), []);
 
+  // A picked question goes into the composer and the caret with it, so Enter sends it.
+  const pick = useCallback((question: string) => {
+    flushSync(() => setInput(question));
+    senderRef.current?.focus({ cursor: 'end' });
+  }, []);
+
   // Enter that ends an input method's composition is the composition's, not a send. Only Shift
   // keeps Enter from sending: the composer itself ignores Enter with Ctrl, Alt or Meta held.
   const onComposerKey = (event: KeyboardEvent) => {
@@ -238,7 +245,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
               icon={assistantIcon}
               slogan={aiSetting?.top_slogan}
               questions={questions}
-              onPick={setInput}
+              onPick={pick}
             />
             {messages.map((message) => (
               <MessageBubble
@@ -254,6 +261,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
           </main>
           <footer className="composer">
             <Sender
+              ref={senderRef}
               value={input}
               onChange={(value) => setInput(value)}
               onSubmit={submit}
