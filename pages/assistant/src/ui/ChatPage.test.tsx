@@ -5,7 +5,7 @@ import { BUILT_IN_GREETING } from '../chat/messages';
 import type { AssistantHost } from '../host';
 import { createAssistantState, type AssistantStore } from '../state/assistant-state';
 import type { AiSetting } from '../vendor/types';
-import { ChatPage } from './ChatPage';
+import { ChatPage, NO_REPLY_TEXT } from './ChatPage';
 
 interface Call {
   messages: ChatInputMessage[];
@@ -228,6 +228,24 @@ describe('the chat page', () => {
     expect(replies()[1].textContent).not.toContain('正在思考');
   });
 
+  it('a reply stopped before its first piece stops showing the loading look', async () => {
+    const { chat } = await mount({ load_prompt: '正在思考' });
+    await send('问');
+    expect(replies()[1].querySelector('.ant-spin')).not.toBeNull();
+    await act(async () => fireEvent.click(document.querySelector('.composer .ant-sender-actions-btn')!));
+    await waitFor(() => expect(state.getState().generating).toBe(false));
+    expect(chat.calls[0].messages.at(-1)).toEqual({ role: 'assistant', content: '' });
+    expect(replies()[1].querySelector('.ant-spin')).toBeNull();
+    expect(replies()[1].textContent).not.toContain('正在思考');
+    expect(replies()[1].textContent).toContain(NO_REPLY_TEXT);
+  });
+
+  it('a greeting that the settings leave empty draws no bubble and no spinner', async () => {
+    await mount({ greet: '', load_prompt: '正在思考' });
+    await waitFor(() => expect(replies()[0].style.display).toBe('none'));
+    expect(document.querySelector('.ant-spin')).toBeNull();
+  });
+
   it('regenerating the second of three replies sends only what came before it and leaves the third alone', async () => {
     const { chat } = await mount({ greet: 'G' });
     await waitFor(() => expect(replyText(0)).toBe('G'));
@@ -351,6 +369,8 @@ describe('the chat page with its real chat client', () => {
     await waitFor(() => expect(state.getState().generating).toBe(false));
     expect(users()).toEqual(['问题']);
     expect(replies()).toHaveLength(2);
+    expect(replies()[1].querySelector('.ant-spin')).toBeNull();
+    expect(replies()[1].textContent).toContain(NO_REPLY_TEXT);
     expect(sent).toEqual([]);
     expect(errors).toHaveBeenCalledWith('[chat] failed:', expect.objectContaining({ message: 'API Error: 模型不存在' }));
   });

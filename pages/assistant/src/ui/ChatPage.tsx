@@ -23,6 +23,8 @@ import { WelcomeBox } from './WelcomeBox';
 import './page.css';
 
 export const DEFAULT_THEME_COLOR = '#545FF2';
+/** Shown in a reply that ended without any text (stopped before the first piece, or no model). */
+export const NO_REPLY_TEXT = '未收到回复';
 
 export interface ChatPageProps {
   host: AssistantHost;
@@ -64,18 +66,24 @@ const MessageBubble = memo(function MessageBubble({ message, assistantIcon, user
         </Tooltip>
       </div>
     );
+  // A greeting left empty by the settings has nothing to show; it stays in the list, out of sight.
+  const hidden = message.id === GREETING_ID && message.content === '' && !message.generating;
   return (
     <Bubble
+      style={hidden ? { display: 'none' } : undefined}
       className="bubble bubble--reply"
       placement="start"
       content={message.content}
       contentRender={(text) =>
-        text === '' ? (
+        text !== '' ? (
+          <Markdown>{text}</Markdown>
+        ) : message.generating ? (
           <span className="bubble__loading">
             <Spin size="small" /> {loadPrompt}
           </span>
         ) : (
-          <Markdown>{text}</Markdown>
+          // Finished without text: the spinner would say it is still coming.
+          <span className="bubble__empty">{NO_REPLY_TEXT}</span>
         )
       }
       avatar={<img className="avatar avatar--assistant" src={assistantIcon} alt="" width={45} height={45} />}
