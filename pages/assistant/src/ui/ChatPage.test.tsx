@@ -222,6 +222,7 @@ describe('the chat page', () => {
     await send('又问');
     expect(chat.calls).toHaveLength(1);
     const stop = document.querySelector('.composer .ant-sender-actions-btn') as HTMLElement;
+    expect(stop.textContent).toBe('停止请求');
     await act(async () => fireEvent.click(stop));
     await waitFor(() => expect(state.getState().generating).toBe(false));
     expect(replies()[1].textContent).toContain('一半');

@@ -2,8 +2,10 @@
 // bubbles and the composer. It owns the conversation; replies stream in through the chat client.
 import { CopyOutlined, SyncOutlined } from '@ant-design/icons';
 import Bubble from '@ant-design/x/es/bubble';
+import zhCNX from '@ant-design/x/es/locale/zh_CN';
 import Sender, { type SenderRef } from '@ant-design/x/es/sender';
-import { Button, ConfigProvider, Modal, Spin, Tooltip } from 'antd';
+import XProvider from '@ant-design/x/es/x-provider';
+import { Button, Modal, Spin, Tooltip } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
@@ -25,6 +27,8 @@ import './page.css';
 export const DEFAULT_THEME_COLOR = '#545FF2';
 /** Shown in a reply that ended without any text (stopped before the first piece, or no model). */
 export const NO_REPLY_TEXT = '未收到回复';
+// The library's own texts (dialog close, the composer's stop button) in Chinese too.
+const LOCALE = { ...zhCN, ...zhCNX };
 
 export interface ChatPageProps {
   host: AssistantHost;
@@ -231,7 +235,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
   const windowCall = (call: () => Promise<void>, what: string) => call().catch((error: unknown) => console.error(`[${what}] failed:`, error));
 
   return (
-    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: theme } }} button={{ autoInsertSpace: false }}>
+    <XProvider locale={LOCALE} theme={{ token: { colorPrimary: theme } }} button={{ autoInsertSpace: false }}>
       <CodeCopyContext.Provider value={copyText}>
         <div className="page" style={{ ['--theme-color' as string]: theme }}>
           <TitleBar
@@ -298,6 +302,6 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
           </Modal>
         </div>
       </CodeCopyContext.Provider>
-    </ConfigProvider>
+    </XProvider>
   );
 }
