@@ -229,6 +229,17 @@ describe('the chat page', () => {
     expect(replies()[1].textContent).not.toContain('正在思考');
   });
 
+  it('stopping a reply from the keyboard leaves the focus in the composer, not on the page', async () => {
+    const { chat } = await mount();
+    await send('问');
+    const stop = screen.getByRole('button', { name: '停止请求' });
+    stop.focus();
+    await act(async () => fireEvent.click(stop));
+    await waitFor(() => expect(state.getState().generating).toBe(false));
+    expect(chat.calls).toHaveLength(1);
+    expect(document.activeElement).toBe(composer());
+  });
+
   it('a reply stopped before its first piece stops showing the loading look', async () => {
     const { chat } = await mount({ load_prompt: '正在思考' });
     await send('问');

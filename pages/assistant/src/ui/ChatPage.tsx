@@ -212,7 +212,11 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
   );
   const copyMessage = useCallback((message: ChatMessage) => copyText(message.content), [copyText]);
 
-  const stop = useCallback(() => cancelRef.current?.(), []);
+  // The stop button turns back into the send button, which cannot keep the focus: the composer takes it.
+  const stop = useCallback(() => {
+    cancelRef.current?.();
+    senderRef.current?.focus({ cursor: 'end' });
+  }, []);
 
   // A picked question goes into the composer and the caret with it, so Enter sends it.
   const pick = useCallback((question: string) => {
