@@ -175,11 +175,11 @@ describe('the assistant window', () => {
 
   it('the close button asks first; after "确定" a new window shows the greeting alone', async () => {
     let page = await openAssistant();
-    await page.getByLabel('关闭').click();
+    await page.locator('.title-bar').getByLabel('关闭').click();
     await page.getByText('关闭窗口聊天记录将清空，确定要关闭?').waitFor();
     await page.getByRole('button', { name: /取\s*消/ }).click();
     expect(aiWindow()).not.toBeNull();
-    await page.getByLabel('关闭').click();
+    await page.locator('.title-bar').getByLabel('关闭').click();
     // The window goes with the click.
     await page
       .getByRole('button', { name: /确\s*定/ })
