@@ -240,4 +240,24 @@ describe('the assistant window', () => {
     await page.locator('.palvorn-edit-menu').getByText('粘贴').click();
     await expect.poll(() => box.inputValue()).toBe('剪切这段');
   });
+
+  it('with the keyboard alone: a picked question sends with Enter, and a stop before any text leaves no spinner', async () => {
+    const page = await openAssistant();
+    t.vendor!.model.switches.stall = 'start';
+    const before = await replies(page).count();
+    await page.locator('.welcome__question').nth(1).focus();
+    await page.keyboard.press('Enter');
+    // Enter goes to the page's focus, wherever the pick left it.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => t.vendor!.model.stalledCount()).toBe(1);
+    const reply = replies(page).nth(before);
+    await reply.locator('.ant-spin').waitFor();
+    await page.getByRole('button', { name: '停止请求' }).focus();
+    await page.keyboard.press('Enter');
+    await idle(page);
+    expect(await reply.locator('.ant-spin').count()).toBe(0);
+    expect(await reply.locator('.ant-bubble-content').innerText()).toBe('未收到回复');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    expect(await page.locator('[data-role="user"]').last().innerText()).toBe(t.vendor!.assistant.switches.commonProblems[1]);
+  });
 });
