@@ -397,6 +397,29 @@ describe('closing', () => {
     expect(asked).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['F5', 'Shift+F5', 'Control+F5', 'Control+r', 'Control+Shift+R', 'Meta+r'])('%s, the browser\'s reload key, is taken from the browser, in the page and in its frames', async (key) => {
+    const win = open();
+    await win.loadURL(`${origin}/framed`);
+    const p = chromiumPageOf(win);
+    const inner = p.frames().find((f) => f.url().includes('/inner'))!;
+    const watch = `(() => { globalThis.prevented = []; addEventListener('keydown', (e) => ['Shift', 'Control', 'Alt', 'Meta'].includes(e.key) || prevented.push(e.defaultPrevented)); })()`;
+    await p.evaluate(watch);
+    await inner.evaluate(watch);
+    await p.keyboard.press(key);
+    await p.locator('#f').focus();
+    await inner.locator('body').press(key);
+    expect([await p.evaluate('prevented'), await inner.evaluate('prevented')]).toEqual([[true], [true]]);
+  });
+
+  it('other keys keep their defaults', async () => {
+    const win = open();
+    await win.loadURL(`${origin}/keys`);
+    const p = chromiumPageOf(win);
+    await p.evaluate(`(() => { globalThis.prevented = []; addEventListener('keydown', (e) => ['Shift', 'Control', 'Alt', 'Meta'].includes(e.key) || prevented.push(e.defaultPrevented)); })()`);
+    for (const key of ['r', 'Shift+R', 'F6', 'Control+a', 'Alt+r']) await p.keyboard.press(key);
+    expect(await p.evaluate('prevented')).toEqual([false, false, false, false, false]);
+  });
+
   it('new-window requests go to the handler; a denied one is closed', async () => {
     const win = open();
     const asked: string[] = [];

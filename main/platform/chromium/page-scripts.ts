@@ -198,6 +198,10 @@ export const KEY_REPORT_SCRIPT = `(() => {
   if (globalThis.__palvornKeysReported) return;
   Object.defineProperty(globalThis, '__palvornKeysReported', { value: true, enumerable: false });
   addEventListener('keydown', (event) => {
+    // The browser's reload keys do nothing: a reload would lose what the page holds, and the shell
+    // would read the unload it did not start as the user closing the window.
+    const reload = event.key === 'F5' || event.key === 'BrowserRefresh' || ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R'));
+    if (reload) event.preventDefault();
     if (event.isComposing || !(event.key.length > 1 || event.ctrlKey || event.altKey || event.metaKey)) return;
     const report = globalThis[${JSON.stringify(KEY_BINDING)}];
     if (typeof report !== 'function') return;
