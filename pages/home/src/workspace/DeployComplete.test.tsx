@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
 import { defineFakeView, lastView, views, type FakeView } from '../testing/fake-view';
 import { DeployComplete } from './DeployComplete';
+import { startFailureCause } from './StartPanel';
 import { CHAT_MARKERS, EXTERNAL_LINKS, LOCAL_FILE_REWRITER, REFRESH_BLOCKER } from './injections';
 import { loadChunks } from '../testing/chunks';
 
@@ -175,6 +176,40 @@ describe('starting the services', () => {
     fireEvent.click(screen.getByRole('button', { name: '多次启动失败？点击联系客服解决~' }));
     await settle();
     expect(bridge.callsOf('openExternalUrl')).toEqual([]);
+  });
+});
+
+describe('a start refused because another program holds an agent port', () => {
+  const held = 'Error invoking remote method \'process-message\': Error: 端口 9090 已被其他程序占用，无法启动 webui';
+
+  it.each([
+    ['wrapped by the shell', new Error(held), '端口 9090 已被其他程序占用，无法启动 webui'],
+    ['as the main process raised it', new Error('端口 9642 已被其他程序占用，无法启动 gateway'), '端口 9642 已被其他程序占用，无法启动 gateway'],
+    ['a gateway that exited', new Error('gateway 启动失败，退出码: 3'), null],
+    ['no error at all', undefined, null],
+  ])('%s: cause %s', (_name, error, cause) => {
+    expect(startFailureCause(error)).toBe(cause);
+  });
+
+  it('names the port instead of "服务异常"; a later failure of another kind says "服务异常" again', async () => {
+    let attempts = 0;
+    show({
+      startService: () =>
+        new Promise((_resolve, reject) => setTimeout(() => reject(new Error(++attempts === 1 ? held : 'gateway 启动失败，退出码: 3')), 200)),
+    });
+    await settle();
+    await advance(3000);
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(screen.getByText('端口 9090 已被其他程序占用，无法启动 webui')).toBeTruthy();
+    expect(screen.queryByText('服务异常')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '重新启动' }));
+    await settle();
+    expect(screen.queryByText('端口 9090 已被其他程序占用，无法启动 webui')).toBeNull();
+    expect(screen.getByText('启动时需要检查并初始化配置，需要等待片刻，请勿关闭窗口')).toBeTruthy();
+    await advance(3000);
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(screen.getByText('服务异常')).toBeTruthy();
   });
 });
 

@@ -8,7 +8,7 @@ import { UpdateDialog } from '../update-dialog/UpdateDialog';
 import { createUpdateDialogStore, type UpdateStatus } from '../update-dialog/update-model';
 import { createAgentView, endsView, isViewAttached, type AgentViewElement, type ViewFailure } from './agent-view';
 import { handleConsoleMessage, injectAll, isReloadKey } from './injections';
-import { StartPanel, type ServiceStatus } from './StartPanel';
+import { StartPanel, startFailureCause, type ServiceStatus } from './StartPanel';
 import { TrainingTipsDialog } from './TrainingTipsDialog';
 import './workspace.css';
 
@@ -31,6 +31,7 @@ const openKefu = () => openLink('kefu').catch(() => {});
 export function DeployComplete() {
   const [status, setStatus] = useState<ServiceStatus>('starting');
   const [progress, setProgress] = useState(0);
+  const [failureCause, setFailureCause] = useState<string | null>(null);
   const [tipsOpen, setTipsOpen] = useState(false);
   const updateDialog = useMemo(() => createUpdateDialogStore(), []);
 
@@ -73,6 +74,7 @@ export function DeployComplete() {
     const current = () => live.current && run === generation.current;
     stopProgress();
     setStatus('starting');
+    setFailureCause(null);
     setProgress(5);
     progressTimer.current = setInterval(() => setProgress((p) => (p < 90 ? p + 3 : p)), PROGRESS_TICK_MS);
     try {
@@ -80,7 +82,9 @@ export function DeployComplete() {
     } catch (error) {
       console.error('[DeployComplete] startService failed:', error);
       await sleep(MIN_START_SCREEN_MS - (Date.now() - startedAt));
-      if (current()) fail();
+      if (!current()) return;
+      fail();
+      setFailureCause(startFailureCause(error));
       return;
     }
     await sleep(MIN_START_SCREEN_MS - (Date.now() - startedAt));
@@ -223,7 +227,7 @@ export function DeployComplete() {
         <AgentView preloadUrl={preloadUrl.current} attach={attachView} onView={onViewCreated} />
       ) : (
         <main className="workspace-start">
-          <StartPanel status={status} progress={progress} onRestart={() => void startService()} onContactService={openKefu} />
+          <StartPanel status={status} progress={progress} failureCause={failureCause} onRestart={() => void startService()} onContactService={openKefu} />
         </main>
       )}
       <TrainingTipsDialog
