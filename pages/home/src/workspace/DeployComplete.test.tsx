@@ -280,6 +280,27 @@ describe('the embedded view', () => {
     expect(bridge.callsOf('updateUserToken')).toEqual([]);
   });
 
+  it('a view whose page never answers ends in the failure panel after 60 s; one that loaded, or was cut short and then loaded, stays', async () => {
+    await started();
+    await advance(59_999);
+    expect(panel()).toBeNull();
+    await advance(1);
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(progress()).toBe(72);
+    expect(line('[DeployComplete] webview 在 60000ms 内未加载，按启动失败处理')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: '重新启动' }));
+    await settle();
+    await advance(3000);
+    await settle();
+    const v = view();
+    v.emit('did-fail-load', { errorCode: -3, isMainFrame: true });
+    await advance(30_000);
+    v.emit('dom-ready');
+    await advance(120_000);
+    expect(panel()).toBeNull();
+  });
+
   it('"hermes:reload" clears the cache and reloads bypassing it; a failed clear still reloads; no view only warns', async () => {
     show({ startService: () => new Promise(() => {}) });
     await settle();
