@@ -4,6 +4,7 @@
 import type { AppModules } from './shell/app';
 import { startSequence } from './shell/start-sequence';
 import { killHermesProcessSync } from './deploy/hermes-process';
+import { stopUnpackers } from './deploy/extract';
 import { registerVendorMethods } from './shell/vendor-methods';
 import { registerDeployMethods } from './deploy/deploy-methods';
 import { installFileProtocol } from './shell/safe-file';
@@ -17,6 +18,7 @@ export function appModules(): AppModules {
     startSequence,
     installFileProtocol,
     killHermesProcessSync: (ctx) => killHermesProcessSync(ctx),
+    stopUnpackers: () => void stopUnpackers(),
     registerMethods: [
       registerVendorMethods,
       registerDeployMethods,

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { StringDecoder } from 'node:string_decoder';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { availableUnpackers, packFiles } from '../../devkit/agent/build';
 import { writeTree } from '../../test-support/fs-tree';
 import { captureLogs } from '../core/log';
-import { createPercentReader, extractArchive, unpackerSwitches } from './extract';
+import { createPercentReader, extractArchive, stopUnpackers, unpackerSwitches } from './extract';
 
 const tmp: string[] = [];
 function tempDir(): string {
@@ -181,5 +181,23 @@ describe.each(availableUnpackers())('extractArchive with real 7-Zip ($name)', ({
     await extractArchive({ paths: { sevenZipPath: copy } }, archive, path.join(dir, 'out'), () => {});
     expect(fs.statSync(copy).mode & 0o777).toBe(0o755);
     expect(fs.readFileSync(path.join(dir, 'out', 'a.txt'), 'utf8')).toBe('a');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('stopUnpackers', () => {
+  it('ends an unpacker still running, whose call then fails; nothing is left to end after', async () => {
+    const dir = tempDir();
+    // Stands in for a 7-Zip busy with a large package: says where it runs, then waits.
+    const unpacker = path.join(dir, '7z');
+    fs.writeFileSync(unpacker, '#!/bin/sh\nfor a; do case "$a" in -o*) out="${a#-o}";; esac; done\nmkdir -p "$out"\necho $$ > "$out/pid.tmp" && mv "$out/pid.tmp" "$out/pid"\nexec sleep 60\n', { mode: 0o755 });
+    const out = path.join(dir, 'out');
+    const run = extractArchive({ paths: { sevenZipPath: unpacker } }, path.join(dir, 'a.7z'), out, () => {});
+    await vi.waitFor(() => expect(fs.existsSync(path.join(out, 'pid'))).toBe(true), { timeout: 10_000 });
+    const pid = Number(fs.readFileSync(path.join(out, 'pid'), 'utf8'));
+
+    expect(stopUnpackers()).toBe(1);
+    await expect(run).rejects.toThrow('7z 解压退出码: SIGTERM');
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(stopUnpackers()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 // Unpacks an archive with the shipped 7-Zip, reporting its percentages as they come.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -55,6 +55,24 @@ export function unpackerSwitches(sevenZipPath: string): string[] {
   return /^7zz$/i.test(path.basename(sevenZipPath)) ? ['-snld'] : [];
 }
 
+// Unpackers still running. Windows leaves a child running when its parent exits, so one that a
+// quit cut short would go on writing into the deploy root: the exit sequence ends them.
+const liveUnpackers = new Set<ChildProcess>();
+
+/** Ends every unpacker still running (their calls fail); how many were asked to end. Never throws. */
+export function stopUnpackers(): number {
+  let asked = 0;
+  for (const child of liveUnpackers) {
+    try {
+      if (child.kill()) asked++;
+    } catch {
+      // gone already
+    }
+  }
+  liveUnpackers.clear();
+  return asked;
+}
+
 /**
  * `7z x <archive> -o<outDir> -y -bsp1`, started directly with an argument list. 7-Zip's own
  * refusal of absolute and ".." member paths is left in force, so nothing lands outside outDir.
@@ -74,14 +92,19 @@ export function extractArchive(
     const child = spawn(sevenZipPath, ['x', archive, `-o${outDir}`, '-y', '-bsp1', ...unpackerSwitches(sevenZipPath)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    liveUnpackers.add(child);
     child.stdout.on('data', (chunk: Buffer) => reader.push(decoder.write(chunk)));
     child.stderr.on('data', (chunk: Buffer) => con.error('[7z stderr]', chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
+    child.on('error', (error) => {
+      liveUnpackers.delete(child);
+      reject(error);
+    });
+    child.on('close', (code, signal) => {
+      liveUnpackers.delete(child);
       reader.push(decoder.end());
       reader.end();
       if (code === 0) resolve();
-      else reject(new Error(`7z 解压退出码: ${code}`));
+      else reject(new Error(`7z 解压退出码: ${code ?? signal}`));
     });
   });
 }

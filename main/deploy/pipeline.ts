@@ -5,7 +5,7 @@
 // a "deploy:progress" event; the run itself never throws. One run at a time per process.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DeployProgress } from '../../bridge/contract';
+import { DEPLOY_LOCAL_FAULT_MESSAGES, type DeployProgress } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
 import { con, logInfo } from '../core/log';
 import { sendClientLog } from './telemetry';
@@ -40,9 +40,7 @@ export const DEPLOY_MESSAGES = {
   downloadFailed: '下载失败，请检查网络',
   unsupported: '不支持的格式，请使用 zip 或 7z',
   unpackFailed: '解压失败，文件可能已损坏，请重试',
-  diskFull: '磁盘空间不足，请清理后重试',
-  notWritable: '无法写入部署目录，请检查权限',
-  baseUnusable: '部署目录不可用，请检查部署位置设置',
+  ...DEPLOY_LOCAL_FAULT_MESSAGES,
 } as const;
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);

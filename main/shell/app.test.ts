@@ -121,6 +121,31 @@ describe('start-up', () => {
     expect(logs.texts()).toEqual([expect.stringMatching(/^\[exitAll\] killHermesProcessSync: Error: stuck/)]);
   });
 
+  it('the exit ends unpackers still running after the agents, and goes on when that throws', async () => {
+    const app = await start({ stopUnpackers: () => void order.push('unpackers') });
+    await app.ready;
+    app.exitAll();
+    expect(order).toEqual(['kill', 'unpackers']);
+    expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('an unpacker stop that throws is logged and the exit goes on', async () => {
+    const app = await start({
+      stopUnpackers: () => {
+        throw new Error('gone');
+      },
+    });
+    await app.ready;
+    const logs = captureLogs();
+    try {
+      app.exitAll();
+    } finally {
+      logs.restore();
+    }
+    expect(shell.app.exitCode).toBe(0);
+    expect(logs.texts()).toEqual([expect.stringMatching(/^\[exitAll\] stopUnpackers: Error: gone/)]);
+  });
+
   it('closing every window keeps the process; the tray shows the main window again', async () => {
     const app = await start();
     await app.ready;

@@ -34,6 +34,8 @@ export interface AppModules {
   installFileProtocol?: (ctx: AppContext) => void;
   /** Ends every process running from the agent folder; returns when they are gone. */
   killHermesProcessSync?: (ctx: AppContext) => void;
+  /** Ends the unpackers of a deployment or an agent update still running; at exit. */
+  stopUnpackers?: () => void;
   /** The start sequence; completes at once while its steps go on. */
   startSequence?: (ctx: AppContext) => void | Promise<void>;
   /** Adds the bridge methods of the other modules. */
@@ -121,6 +123,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   let mutex: AppSingleMutex | null = null;
   const exitAll = createExitAll(ctx, {
     killHermesProcessSync: () => modules.killHermesProcessSync?.(ctx),
+    stopUnpackers: () => modules.stopUnpackers?.(),
     mutex: () => mutex,
   });
 

@@ -5,6 +5,8 @@ import { con, logError } from '../core/log';
 
 export interface ExitDeps {
   killHermesProcessSync: () => void;
+  /** Ends unpackers still running, which are not in the agent folder. */
+  stopUnpackers?: () => void;
   mutex: () => AppSingleMutex | null;
 }
 
@@ -14,6 +16,11 @@ export function createExitAll(ctx: Pick<AppContext, 'shell'>, deps: ExitDeps): (
       deps.killHermesProcessSync();
     } catch (error) {
       con.error('[exitAll] killHermesProcessSync:', error);
+    }
+    try {
+      deps.stopUnpackers?.();
+    } catch (error) {
+      con.error('[exitAll] stopUnpackers:', error);
     }
     try {
       deps.mutex()?.releaseSingle();

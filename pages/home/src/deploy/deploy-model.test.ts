@@ -86,3 +86,30 @@ describe('a click on the button', () => {
     expect(isNoticeLocked(state)).toBe(locked);
   });
 });
+
+describe('a failure that names a fault of this machine', () => {
+  const fail = (attemptCount: number, message: string) => applyProgress(model({ attemptCount, deployState: 8 }), { status: 3, percent: 0, message });
+
+  it.each([
+    ['full disk, first attempt', 1, '磁盘空间不足，请清理后重试', '（磁盘空间不足，请清理后重试）'],
+    ['folder not writable, first attempt', 1, '无法写入部署目录，请检查权限', '（无法写入部署目录，请检查权限）'],
+    ['unusable base, later attempt', 2, '部署目录不可用，请检查部署位置设置', '（部署目录不可用，请检查部署位置设置）'],
+    ['network failure, first attempt', 1, '下载失败，请检查网络', '（请检查网络后重新下载）'],
+    ['network failure, later attempt', 2, '获取部署信息失败，请检查网络', ' 多次下载失败？点击 [联系客服] 进行排查 '],
+  ])('%s', (_name, attempts, message, sub) => {
+    const view = deployButtonView(fail(attempts, message));
+    expect(flat(view.main)).toBe('下载失败，点击重试');
+    expect(flat(view.sub)).toBe(sub);
+    expect(view.look).toBe('error');
+    expect(view.clickable).toBe(true);
+  });
+
+  it('is forgotten by the next attempt and its events', () => {
+    const failed = fail(1, '无法写入部署目录，请检查权限');
+    const outcome = clickDeploy(failed, true);
+    if (outcome.kind !== 'start') throw new Error('no start');
+    expect(outcome.model.localFault).toBeUndefined();
+    expect(applyProgress(failed, { status: 1, percent: 5, message: '正在下载必要组件，请耐心等待' }).localFault).toBeUndefined();
+    expect(flat(deployButtonView(fail(2, '下载失败，请检查网络')).sub)).toBe(' 多次下载失败？点击 [联系客服] 进行排查 ');
+  });
+});

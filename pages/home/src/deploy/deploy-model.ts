@@ -1,6 +1,6 @@
 // What the deploy button shows and does, as plain data: the deployment state driven by
 // "deploy:progress" events, the clicks that start a deployment, and the button's look per state.
-import type { DeployProgress } from '../../../../bridge/contract';
+import { DEPLOY_LOCAL_FAULT_MESSAGES, type DeployProgress } from '../../../../bridge/contract';
 import { formatPercent, formatSpeed, roundTo } from '../format';
 
 export const IDLE = -1;
@@ -21,6 +21,8 @@ export interface DeployModel {
   speed: number;
   /** deployments started since the page was shown */
   attemptCount: number;
+  /** the failure's own message when it names a fault of this machine (full disk, folder not writable) */
+  localFault?: string;
 }
 
 export const INITIAL_DEPLOY: DeployModel = { deployState: IDLE, percent: 0, speed: 0, attemptCount: 0 };
@@ -54,14 +56,23 @@ function eventStatus(event: Partial<DeployProgress> | null | undefined): number 
   return status === undefined || status === null ? REQUESTED : Number(status);
 }
 
+const LOCAL_FAULTS = new Set<string>(Object.values(DEPLOY_LOCAL_FAULT_MESSAGES));
+const FAILURES = new Set([FAILED, FAILED_ALT, FAILED_AGAIN]);
+
 export function applyProgress(model: DeployModel, event: Partial<DeployProgress> | null | undefined): DeployModel {
   const status = eventStatus(event);
-  return {
-    ...model,
+  const { localFault: _previous, ...rest } = model;
+  const next: DeployModel = {
+    ...rest,
     deployState: status === FAILED && model.attemptCount >= 2 ? FAILED_AGAIN : status,
     percent: roundTo(numberOr0(event?.percent), 2),
     speed: Math.round(numberOr0(event?.speed)),
   };
+  // "Check the network" would send the user the wrong way when the disk is full or the folder
+  // cannot be written: such a failure keeps its own message for the button.
+  const message = event?.message;
+  if (FAILURES.has(status) && typeof message === 'string' && LOCAL_FAULTS.has(message)) next.localFault = message;
+  return next;
 }
 
 export type Segment = { kind: 'text'; text: string } | { kind: 'dots' } | { kind: 'kefu'; text: string };
@@ -83,7 +94,7 @@ const DOTS: Segment = { kind: 'dots' };
 const FAIL_LINE = [text('下载失败，点击重试')];
 
 export function deployButtonView(model: DeployModel): DeployButtonView {
-  const { deployState: state, percent, speed } = model;
+  const { deployState: state, percent, speed, localFault } = model;
   const pct = formatPercent(percent);
   const fill = Math.min(100, Math.max(0, percent));
   const base = { sub: null, fill: null, look: 'normal' as ButtonLook, clickable: isClickable(state) };
@@ -109,14 +120,17 @@ export function deployButtonView(model: DeployModel): DeployButtonView {
       return { ...base, main: [text(' 部署完成，正在启动 '), DOTS] };
     case FAILED:
     case FAILED_ALT:
-      return { ...base, main: FAIL_LINE, sub: [text('（请检查网络后重新下载）')], look: 'error' };
     case FAILED_AGAIN:
-      return {
-        ...base,
-        main: FAIL_LINE,
-        sub: [text(' 多次下载失败？点击 '), { kind: 'kefu', text: '联系客服' }, text(' 进行排查 ')],
-        look: 'error',
-      };
+      if (localFault) return { ...base, main: FAIL_LINE, sub: [text(`（${localFault}）`)], look: 'error' };
+      if (state === FAILED_AGAIN) {
+        return {
+          ...base,
+          main: FAIL_LINE,
+          sub: [text(' 多次下载失败？点击 '), { kind: 'kefu', text: '联系客服' }, text(' 进行排查 ')],
+          look: 'error',
+        };
+      }
+      return { ...base, main: FAIL_LINE, sub: [text('（请检查网络后重新下载）')], look: 'error' };
     default:
       return { ...base, main: [] };
   }

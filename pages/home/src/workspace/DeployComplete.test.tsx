@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
 import { defineFakeView, lastView, views, type FakeView } from '../testing/fake-view';
 import { DeployComplete } from './DeployComplete';
+import { startFailureCause } from './StartPanel';
 import { CHAT_MARKERS, EXTERNAL_LINKS, LOCAL_FILE_REWRITER, REFRESH_BLOCKER } from './injections';
 import { loadChunks } from '../testing/chunks';
 
@@ -178,6 +179,40 @@ describe('starting the services', () => {
   });
 });
 
+describe('a start refused because another program holds an agent port', () => {
+  const held = 'Error invoking remote method \'process-message\': Error: 端口 9090 已被其他程序占用，无法启动 webui';
+
+  it.each([
+    ['wrapped by the shell', new Error(held), '端口 9090 已被其他程序占用，无法启动 webui'],
+    ['as the main process raised it', new Error('端口 9642 已被其他程序占用，无法启动 gateway'), '端口 9642 已被其他程序占用，无法启动 gateway'],
+    ['a gateway that exited', new Error('gateway 启动失败，退出码: 3'), null],
+    ['no error at all', undefined, null],
+  ])('%s: cause %s', (_name, error, cause) => {
+    expect(startFailureCause(error)).toBe(cause);
+  });
+
+  it('names the port instead of "服务异常"; a later failure of another kind says "服务异常" again', async () => {
+    let attempts = 0;
+    show({
+      startService: () =>
+        new Promise((_resolve, reject) => setTimeout(() => reject(new Error(++attempts === 1 ? held : 'gateway 启动失败，退出码: 3')), 200)),
+    });
+    await settle();
+    await advance(3000);
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(screen.getByText('端口 9090 已被其他程序占用，无法启动 webui')).toBeTruthy();
+    expect(screen.queryByText('服务异常')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '重新启动' }));
+    await settle();
+    expect(screen.queryByText('端口 9090 已被其他程序占用，无法启动 webui')).toBeNull();
+    expect(screen.getByText('启动时需要检查并初始化配置，需要等待片刻，请勿关闭窗口')).toBeTruthy();
+    await advance(3000);
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(screen.getByText('服务异常')).toBeTruthy();
+  });
+});
+
 describe('the embedded view', () => {
   it('sends the four scripts in order on dom-ready and on load-finished, and logs each', async () => {
     const v = await started();
@@ -243,6 +278,27 @@ describe('the embedded view', () => {
     v.emit('console-message', { message: '__QUILLO_FINISH_CHAT__' });
     await settle();
     expect(bridge.callsOf('updateUserToken')).toEqual([]);
+  });
+
+  it('a view whose page never answers ends in the failure panel after 60 s; one that loaded, or was cut short and then loaded, stays', async () => {
+    await started();
+    await advance(59_999);
+    expect(panel()).toBeNull();
+    await advance(1);
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(progress()).toBe(72);
+    expect(line('[DeployComplete] webview 在 60000ms 内未加载，按启动失败处理')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: '重新启动' }));
+    await settle();
+    await advance(3000);
+    await settle();
+    const v = view();
+    v.emit('did-fail-load', { errorCode: -3, isMainFrame: true });
+    await advance(30_000);
+    v.emit('dom-ready');
+    await advance(120_000);
+    expect(panel()).toBeNull();
   });
 
   it('"hermes:reload" clears the cache and reloads bypassing it; a failed clear still reloads; no view only warns', async () => {

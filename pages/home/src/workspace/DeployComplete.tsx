@@ -8,13 +8,18 @@ import { UpdateDialog } from '../update-dialog/UpdateDialog';
 import { createUpdateDialogStore, type UpdateStatus } from '../update-dialog/update-model';
 import { createAgentView, endsView, isViewAttached, type AgentViewElement, type ViewFailure } from './agent-view';
 import { handleConsoleMessage, injectAll, isReloadKey } from './injections';
-import { StartPanel, type ServiceStatus } from './StartPanel';
+import { StartPanel, startFailureCause, type ServiceStatus } from './StartPanel';
 import { TrainingTipsDialog } from './TrainingTipsDialog';
 import './workspace.css';
 
 export const MIN_START_SCREEN_MS = 3000;
 export const PROGRESS_TICK_MS = 120;
 export const UPDATE_CLOSE_DELAY_MS = 1500;
+/**
+ * A web UI that takes connections but never answers leaves the view blank with no event at all;
+ * past this the start counts as failed, so "重新启动" is offered. As long as the supervisor's waits.
+ */
+export const VIEW_LOAD_TIMEOUT_MS = 60_000;
 export const TIPS_NO_REMIND_KEY = 'trainingTipsNoRemind';
 const FAILED_PROGRESS = 72;
 
@@ -31,6 +36,7 @@ const openKefu = () => openLink('kefu').catch(() => {});
 export function DeployComplete() {
   const [status, setStatus] = useState<ServiceStatus>('starting');
   const [progress, setProgress] = useState(0);
+  const [failureCause, setFailureCause] = useState<string | null>(null);
   const [tipsOpen, setTipsOpen] = useState(false);
   const updateDialog = useMemo(() => createUpdateDialogStore(), []);
 
@@ -73,6 +79,7 @@ export function DeployComplete() {
     const current = () => live.current && run === generation.current;
     stopProgress();
     setStatus('starting');
+    setFailureCause(null);
     setProgress(5);
     progressTimer.current = setInterval(() => setProgress((p) => (p < 90 ? p + 3 : p)), PROGRESS_TICK_MS);
     try {
@@ -80,7 +87,9 @@ export function DeployComplete() {
     } catch (error) {
       console.error('[DeployComplete] startService failed:', error);
       await sleep(MIN_START_SCREEN_MS - (Date.now() - startedAt));
-      if (current()) fail();
+      if (!current()) return;
+      fail();
+      setFailureCause(startFailureCause(error));
       return;
     }
     await sleep(MIN_START_SCREEN_MS - (Date.now() - startedAt));
@@ -105,18 +114,32 @@ export function DeployComplete() {
   // The view's own events; added when the view is made, gone with it.
   const attachView = useCallback(
     (view: AgentViewElement) => {
+      let loadTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+        loadTimer = null;
+        console.warn(`[DeployComplete] webview 在 ${VIEW_LOAD_TIMEOUT_MS}ms 内未加载，按启动失败处理`);
+        fail();
+      }, VIEW_LOAD_TIMEOUT_MS);
+      const loaded = () => {
+        if (loadTimer !== null) clearTimeout(loadTimer);
+        loadTimer = null;
+      };
       const onDomReady = () => {
+        loaded();
         console.log('[DeployComplete] webview dom-ready');
         void injectAll(view);
       };
       const onFinishLoad = () => {
+        loaded();
         console.log('[DeployComplete] webview did-finish-load');
         void injectAll(view);
       };
       const onFailLoad = (event: Event) => {
         const failure = event as Event & ViewFailure & { errorDescription?: string; validatedURL?: string };
         console.warn('[DeployComplete] webview did-fail-load', failure.errorCode, failure.errorDescription, failure.validatedURL);
-        if (endsView(failure)) fail();
+        if (endsView(failure)) {
+          loaded();
+          fail();
+        }
       };
       const onConsole = (event: Event) =>
         handleConsoleMessage((event as Event & { message?: string }).message, {
@@ -128,6 +151,7 @@ export function DeployComplete() {
       view.addEventListener('did-fail-load', onFailLoad);
       view.addEventListener('console-message', onConsole);
       return () => {
+        loaded();
         view.removeEventListener('dom-ready', onDomReady);
         view.removeEventListener('did-finish-load', onFinishLoad);
         view.removeEventListener('did-fail-load', onFailLoad);
@@ -223,7 +247,7 @@ export function DeployComplete() {
         <AgentView preloadUrl={preloadUrl.current} attach={attachView} onView={onViewCreated} />
       ) : (
         <main className="workspace-start">
-          <StartPanel status={status} progress={progress} onRestart={() => void startService()} onContactService={openKefu} />
+          <StartPanel status={status} progress={progress} failureCause={failureCause} onRestart={() => void startService()} onContactService={openKefu} />
         </main>
       )}
       <TrainingTipsDialog

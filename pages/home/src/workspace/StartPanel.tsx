@@ -8,6 +8,8 @@ export type ServiceStatus = 'starting' | 'success' | 'failed';
 export interface StartPanelProps {
   status: Exclude<ServiceStatus, 'success'>;
   progress: number;
+  /** In place of the failure's general description: a cause the user can act on. */
+  failureCause?: string | null;
   onRestart(): void;
   onContactService(): void;
 }
@@ -23,7 +25,16 @@ const TEXTS = {
   },
 } as const;
 
-export function StartPanel({ status, progress, onRestart, onContactService }: StartPanelProps) {
+/**
+ * The failure of a start that "重新启动" cannot mend: another program holds an agent port. Read
+ * from the error the start was refused with, which the shell may wrap in words of its own.
+ */
+export function startFailureCause(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return /端口 \d+ 已被其他程序占用，无法启动 [\w-]+/.exec(text)?.[0] ?? null;
+}
+
+export function StartPanel({ status, progress, failureCause, onRestart, onContactService }: StartPanelProps) {
   const failed = status === 'failed';
   const texts = TEXTS[status];
   return (
@@ -33,7 +44,7 @@ export function StartPanel({ status, progress, onRestart, onContactService }: St
       <div className="start-panel__track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
         <div className="start-panel__fill" style={{ width: `${progress}%` }} />
       </div>
-      <p className="start-panel__description">{texts.description}</p>
+      <p className="start-panel__description">{(failed && failureCause) || texts.description}</p>
       {failed && (
         <div className="start-panel__actions">
           <Button type="primary" size="large" onClick={onRestart}>
