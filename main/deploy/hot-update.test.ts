@@ -424,8 +424,19 @@ describe('against the stand-in, with real files and 7-Zip', () => {
     void ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
     await starting;
     expect(fs.readFileSync(path.join(deployRoot(ctx), 'Hermes', 'version'), 'utf8')).toBe('v5\n');
+    // The agent the new files started may still run: it is ended before they are moved back.
+    let treeAtKill: string[] = [];
+    const kill = ctx.native.AppKillProcess;
+    ctx.native.AppKillProcess = class extends kill {
+      override killByDirectory(folder: string) {
+        treeAtKill = tree(deployRoot(ctx));
+        return super.killByDirectory(folder);
+      }
+    };
 
     recoverInterruptedUpdate(ctx);
+    expect(ctx.native.state.killed.at(-1)).toBe(path.join(deployRoot(ctx), 'Hermes'));
+    expect(treeAtKill).toContain('Hermes/version=v5\n');
     expect(tree(deployRoot(ctx))).toEqual(before);
     expect(leftovers()).toEqual([]);
     // Nothing is left to do at the start after that.

@@ -12,7 +12,7 @@ import { getResource } from './api-client';
 import { downloadToFile } from './download';
 import crypto from 'node:crypto';
 import { extractArchive } from './extract';
-import { killHermesProcess } from './hermes-process';
+import { killHermesProcess, killHermesProcessSync } from './hermes-process';
 import { deployRoot, hermesDir, pathModule, type LayoutContext } from './layout';
 import { makeFolder } from './make-folder';
 import { AGENT_MARK, archiveFileName, errorMessage, expectedSize, type ResourceDescriptor } from './pipeline';
@@ -259,6 +259,8 @@ export function recoverInterruptedUpdate(ctx: LayoutContext): void {
   } catch {
     return; // no work folder: nothing was cut off
   }
+  // An agent the new files started before the end would hold them (Windows refuses to move a running program).
+  if (names.some((name) => name.startsWith(ASIDE_PREFIX) && name.endsWith('.journal'))) killHermesProcessSync(ctx);
   for (const name of names) {
     if (!name.startsWith(ASIDE_PREFIX)) continue;
     const aside = pathModule(ctx).join(work, name);
