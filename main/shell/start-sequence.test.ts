@@ -132,6 +132,7 @@ describe('start sequence and an interrupted agent update', () => {
     writeTree(path.join(root, '.work', 'unpack-1'), { 'Hermes/hermes': 'new launcher', 'Hermes/version': 'v2', 'Hermes/new.js': 'x' });
     // The process ended with the new files in place, neither kept nor taken back.
     await replaceTree(path.join(root, '.work', 'unpack-1'), root, path.join(root, '.work', 'aside-abcdef'), { skip: ['.work'] });
+    run.settings.set('hasDeployed', true);
     const started = beginStartSequence(run, { syncModelToken: async () => {} });
     expect(tree(root).filter((f) => !f.startsWith('.work/'))).toEqual(before);
     await started.background;

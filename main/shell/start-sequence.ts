@@ -78,7 +78,9 @@ export function beginStartSequence(ctx: AppContext, hooks: StartSequenceHooks = 
   step('session_id', () => ctx.settings.set('session_id', makeNonce()));
   // Before the layout is judged and before anything can start the agent: an update cut off by the
   // last run's end gives the old agent back.
-  step('interrupted update', () => recoverInterruptedUpdate(ctx));
+  step('interrupted update', () => {
+    if (ctx.settings.get('hasDeployed') === true) recoverInterruptedUpdate(ctx);
+  });
   step('layout check', () => verifyDeployLayout(ctx));
   step('u_id', () => {
     if (ctx.settings.get('u_id')) return;
