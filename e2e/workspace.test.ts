@@ -248,6 +248,19 @@ describe('the hot update', () => {
     expect(progress.at(-1)).toEqual({ status: 'error', percent: 0, message: '更新失败，请重试' });
     await expect.poll(dialogStatus).toBe('error');
     expect(await page.locator('text=更新遇到了问题').count()).toBe(1);
+    // From the third failure the service link takes the skip box's place: it must stand clear of the buttons.
+    for (let i = 0; i < 2; i++) t.ctx.windows.home!.sendEvent('hermes:update-progress', { status: 'error', percent: 0, message: '更新失败，请重试' });
+    const link = page.locator('.update-dialog__service');
+    await link.waitFor();
+    const [linkBox, laterBox, footerBox] = await Promise.all([
+      link.boundingBox(),
+      page.getByRole('button', { name: '下次再说' }).boundingBox(),
+      page.locator('.update-dialog__footer').boundingBox(),
+    ]);
+    expect(laterBox!.x - (linkBox!.x + linkBox!.width)).toBeGreaterThanOrEqual(8);
+    expect(linkBox!.x).toBeGreaterThanOrEqual(footerBox!.x);
+    expect(await link.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true);
+    await screenshot('workspace-update-failed-thrice.png');
     await page.getByRole('button', { name: '下次再说' }).click();
     // "Later" runs the tips step again.
     await page.getByRole('button', { name: '我明白了' }).click();

@@ -7,7 +7,7 @@ import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/se
 import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
 import { tree, writeTree } from '../../test-support/fs-tree';
 import { captureLogs, type CapturedLogs } from '../core/log';
-import { HotUpdater, hotUpdateDeps, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps } from './hot-update';
+import { HotUpdater, hotUpdateDeps, recoverInterruptedUpdate, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps } from './hot-update';
 import { deployRoot } from './layout';
 import type { Replacement } from './replace-tree';
 
@@ -406,6 +406,50 @@ describe('against the stand-in, with real files and 7-Zip', () => {
     expect(events.at(-1)).toEqual({ status: 'error', percent: 0, message: '更新失败，请重试' });
     expect(tree(deployRoot(ctx))).toEqual(before);
     expect(starts).toBe(2);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('an application that ends while the new agent starts: the next start puts the old agent back whole, with its old tag, and clears the work folder', async () => {
+    await publish('v5', { 'Hermes/version': 'v5\n', 'Hermes/hermes': 'new launcher', 'Hermes/app/main.js': 'new', 'Hermes/app/added/deep.js': 'x' });
+    const before = tree(deployRoot(ctx));
+    let reached!: () => void;
+    const starting = new Promise<void>((resolve) => (reached = resolve));
+    // The quit comes while the new agent is being started: that start never answers.
+    ctx.methods.startService = (() => {
+      reached();
+      return new Promise(() => {});
+    }) as never;
+    registerHotUpdateMethods(ctx, { ...hotUpdateDeps(ctx), sleep: async () => {} });
+    await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
+    void ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
+    await starting;
+    expect(fs.readFileSync(path.join(deployRoot(ctx), 'Hermes', 'version'), 'utf8')).toBe('v5\n');
+    // The agent the new files started may still run: it is ended before they are moved back.
+    let treeAtKill: string[] = [];
+    const kill = ctx.native.AppKillProcess;
+    ctx.native.AppKillProcess = class extends kill {
+      override killByDirectory(folder: string) {
+        treeAtKill = tree(deployRoot(ctx));
+        return super.killByDirectory(folder);
+      }
+    };
+
+    recoverInterruptedUpdate(ctx);
+    expect(ctx.native.state.killed.at(-1)).toBe(path.join(deployRoot(ctx), 'Hermes'));
+    expect(treeAtKill).toContain('Hermes/version=v5\n');
+    expect(tree(deployRoot(ctx))).toEqual(before);
+    expect(leftovers()).toEqual([]);
+    // Nothing is left to do at the start after that.
+    recoverInterruptedUpdate(ctx);
+    expect(tree(deployRoot(ctx))).toEqual(before);
+  });
+
+  it('old copies that a kept update was still removing, and a left archive, go at the next start; the installation stays', async () => {
+    const work = path.join(deployRoot(ctx), '.work');
+    writeTree(work, { 'aside-0a0b0c/Hermes/hermes': 'old launcher', 'download/hermes-v6.7z': 'partial' });
+    const before = tree(deployRoot(ctx)).filter((f) => !f.startsWith('.work/'));
+    recoverInterruptedUpdate(ctx);
+    expect(tree(deployRoot(ctx))).toEqual(before);
     expect(leftovers()).toEqual([]);
   });
 

@@ -12,16 +12,18 @@ import { getResource } from './api-client';
 import { downloadToFile } from './download';
 import crypto from 'node:crypto';
 import { extractArchive } from './extract';
-import { killHermesProcess } from './hermes-process';
-import { deployRoot, hermesDir, pathModule } from './layout';
+import { killHermesProcess, killHermesProcessSync } from './hermes-process';
+import { deployRoot, hermesDir, pathModule, type LayoutContext } from './layout';
 import { makeFolder } from './make-folder';
 import { AGENT_MARK, archiveFileName, errorMessage, expectedSize, type ResourceDescriptor } from './pipeline';
-import { replaceTree, type Replacement } from './replace-tree';
+import { journalOf, recoverReplacement, replaceTree, type Replacement } from './replace-tree';
 import { clearWork, downloadDir, removeIfEmpty, stagedUnpack, WORK_FOLDER, workDir } from './staged-unpack';
 
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 1_200_000;
 export const ARCHIVE_SETTLE_MS = 500;
 export const TAG_FILE = 'version';
+/** Folders in the work folder holding the files an update replaced, until it is kept or taken back. */
+const ASIDE_PREFIX = 'aside-';
 
 export const UPDATE_MESSAGES = {
   downloading: '正在下载更新包...',
@@ -243,6 +245,60 @@ export class HotUpdater {
   }
 }
 
+/**
+ * Run once at start, before the agent can be started: an update that the application's end cut
+ * off between stopping the old agent and keeping the new one (a quit while it ran, a crash) is
+ * taken back from its journal, so the old agent starts whole and the update is offered again.
+ * What a finished or interrupted update left in the work folder (old copies, its archive) goes.
+ */
+export function recoverInterruptedUpdate(ctx: LayoutContext): void {
+  const work = workDir(pathModule(ctx).resolve(deployRoot(ctx)));
+  let names: string[];
+  try {
+    names = fs.readdirSync(work);
+  } catch {
+    return; // no work folder: nothing was cut off
+  }
+  // An agent the new files started before the end would hold them (Windows refuses to move a running program).
+  if (names.some((name) => name.startsWith(ASIDE_PREFIX) && name.endsWith('.journal'))) killHermesProcessSync(ctx);
+  for (const name of names) {
+    if (!name.startsWith(ASIDE_PREFIX)) continue;
+    const aside = pathModule(ctx).join(work, name);
+    if (name.endsWith('.journal')) continue;
+    try {
+      if (!fs.existsSync(journalOf(aside))) {
+        // The new files were kept; only their predecessors' copies were still being removed.
+        fs.rmSync(aside, { recursive: true, force: true });
+      } else if (recoverReplacement(journalOf(aside), aside)) {
+        logInfo(`[hotUpdate] 上次更新未完成，已恢复旧版本文件: ${aside}`);
+      } else {
+        logError(`[hotUpdate] 上次更新未完成，旧版本文件未能全部恢复: ${aside}`);
+      }
+    } catch (error) {
+      logError(`[hotUpdate] 恢复未完成的更新失败: ${errorMessage(error)}`);
+    }
+  }
+  // A journal whose folder aside was never made: its replacement moved nothing yet.
+  for (const name of names) {
+    if (!name.startsWith(ASIDE_PREFIX) || !name.endsWith('.journal')) continue;
+    const journal = pathModule(ctx).join(work, name);
+    const aside = journal.slice(0, -'.journal'.length);
+    if (fs.existsSync(journal) && !fs.existsSync(aside)) {
+      try {
+        if (recoverReplacement(journal, aside)) logInfo(`[hotUpdate] 上次更新未完成，已恢复旧版本文件: ${aside}`);
+      } catch (error) {
+        logError(`[hotUpdate] 恢复未完成的更新失败: ${errorMessage(error)}`);
+      }
+    }
+  }
+  fs.rmSync(downloadDir(pathModule(ctx).dirname(work)), { recursive: true, force: true });
+  try {
+    fs.rmdirSync(work);
+  } catch {
+    // not empty (a staging folder the next run clears), or gone
+  }
+}
+
 /** The installed tag: the trimmed text of `Hermes/version`, empty when there is none. */
 export function readInstalledTag(file: string): string {
   try {
@@ -286,7 +342,7 @@ export function hotUpdateDeps(ctx: AppContext): HotUpdateDeps {
         root,
         extract: (a, outDir, report) => extractArchive(ctx, a, outDir, report),
         onPercent,
-        merge: (staging, into) => replaceTree(staging, into, p.join(workDir(into), `aside-${crypto.randomBytes(3).toString('hex')}`), { skip: [WORK_FOLDER] }),
+        merge: (staging, into) => replaceTree(staging, into, p.join(workDir(into), `${ASIDE_PREFIX}${crypto.randomBytes(3).toString('hex')}`), { skip: [WORK_FOLDER] }),
       }),
     startService: async () => {
       const start = ctx.methods.startService;

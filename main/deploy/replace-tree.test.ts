@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tree, writeTree } from '../../test-support/fs-tree';
-import { replaceTree } from './replace-tree';
+import { journalOf, recoverReplacement, replaceTree } from './replace-tree';
 
 let root: string;
 let target: string;
@@ -41,7 +41,7 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const installed = () => tree(target).filter((f) => !f.startsWith('.staging/') && !f.startsWith('.aside/'));
+const installed = () => tree(target).filter((f) => !f.startsWith('.staging/') && !f.startsWith('.aside'));
 const asText = (files: Record<string, string>) => Object.entries(files).map(([k, v]) => `${k}=${v}`).sort();
 
 describe('replaceTree', () => {
@@ -88,5 +88,53 @@ describe('replaceTree', () => {
     });
     await expect(replaceTree(staging, target, aside)).rejects.toThrow('EBUSY');
     expect(installed()).toEqual(before);
+  });
+
+  // The process ends part-way through the merge: the move it was making never completes.
+  it.each([1, 2, 4, 7, 11])('a process that ends at move %i of the merge: the journal gives the old tree back at the next start', async (cut) => {
+    const before = installed();
+    const rename = fs.promises.rename;
+    let calls = 0;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (++calls === cut) return new Promise<void>(() => {});
+      return rename(from, to);
+    });
+    void replaceTree(staging, target, aside);
+    await vi.waitFor(() => expect(calls).toBe(cut));
+    vi.restoreAllMocks();
+    expect(recoverReplacement(journalOf(aside), aside)).toBe(true);
+    expect(installed()).toEqual(before);
+    expect(fs.existsSync(aside)).toBe(false);
+    expect(fs.existsSync(journalOf(aside))).toBe(false);
+  });
+
+  it('a process that ends with the new tree in place and not yet kept: the next start gives the old tree back', async () => {
+    const before = installed();
+    await replaceTree(staging, target, aside);
+    expect(recoverReplacement(journalOf(aside), aside)).toBe(true);
+    expect(installed()).toEqual(before);
+  });
+
+  it('a rollback that could not finish is finished by the next start without undoing twice', async () => {
+    const before = installed();
+    const replacement = await replaceTree(staging, target, aside);
+    const rename = fs.promises.rename;
+    let calls = 0;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (++calls === 2) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return rename(from, to);
+    });
+    await expect(replacement.rollback()).rejects.toThrow('could not be put back whole');
+    vi.restoreAllMocks();
+    expect(recoverReplacement(journalOf(aside), aside)).toBe(true);
+    expect(installed()).toEqual(before);
+  });
+
+  it('once kept or taken back, no journal is left', async () => {
+    await (await replaceTree(staging, target, aside)).commit();
+    expect(fs.existsSync(journalOf(aside))).toBe(false);
+    writeTree(staging, NEW);
+    await (await replaceTree(staging, target, aside)).rollback();
+    expect(fs.existsSync(journalOf(aside))).toBe(false);
   });
 });

@@ -5,6 +5,10 @@ import type { AppContext } from '../core/context';
 import { writeIniUserId } from './machine-config';
 import { captureLogs } from '../core/log';
 import { beginStartSequence, refreshAccount, startSequence } from './start-sequence';
+import path from 'node:path';
+import { tree, writeTree } from '../../test-support/fs-tree';
+import { deployRoot } from '../deploy/layout';
+import { replaceTree } from '../deploy/replace-tree';
 
 describe('start sequence against the vendor stand-in', () => {
   let standIn: VendorStandIn;
@@ -105,5 +109,32 @@ describe('start sequence against the vendor stand-in', () => {
       logs.restore();
     }
     expect(run.homeCalls.at(-1)).toBe('refreshUserInfo');
+  });
+});
+
+describe('start sequence and an interrupted agent update', () => {
+  let standIn: VendorStandIn;
+  let ctx: VendorTestContext;
+  beforeAll(async () => {
+    standIn = await startVendorStandIn();
+    ctx = createVendorTestContext({ vendorOrigin: standIn.origin });
+  });
+  afterAll(async () => {
+    await standIn.close();
+    ctx.cleanup();
+  });
+
+  it('an update the last run left open is taken back before the start returns, so nothing starts the half-replaced agent', async () => {
+    const run = ctx;
+    const root = deployRoot(run);
+    writeTree(root, { 'Hermes/hermes': 'old launcher', 'Hermes/version': 'v1', 'data/main/config.yaml': 'model: mine' });
+    const before = tree(root);
+    writeTree(path.join(root, '.work', 'unpack-1'), { 'Hermes/hermes': 'new launcher', 'Hermes/version': 'v2', 'Hermes/new.js': 'x' });
+    // The process ended with the new files in place, neither kept nor taken back.
+    await replaceTree(path.join(root, '.work', 'unpack-1'), root, path.join(root, '.work', 'aside-abcdef'), { skip: ['.work'] });
+    run.settings.set('hasDeployed', true);
+    const started = beginStartSequence(run, { syncModelToken: async () => {} });
+    expect(tree(root).filter((f) => !f.startsWith('.work/'))).toEqual(before);
+    await started.background;
   });
 });

@@ -9,6 +9,7 @@ import { fetchLoadInfo } from './load-info';
 import { reportDeviceInfo } from '../deploy/telemetry';
 import { makeNonce } from '../deploy/signing';
 import { verifyDeployLayout } from '../deploy/layout';
+import { recoverInterruptedUpdate } from '../deploy/hot-update';
 import { syncModelToken as syncWithTokenService } from '../deploy/token-client';
 
 /** The model-token sync for the signed-in user, with the version code computed afresh. */
@@ -75,6 +76,11 @@ async function afterMachineId(ctx: AppContext, hooks: StartSequenceHooks): Promi
 /** Runs steps 1 to 4 and starts the rest; `background` tells when the rest is done. */
 export function beginStartSequence(ctx: AppContext, hooks: StartSequenceHooks = {}): StartSequenceRun {
   step('session_id', () => ctx.settings.set('session_id', makeNonce()));
+  // Before the layout is judged and before anything can start the agent: an update cut off by the
+  // last run's end gives the old agent back.
+  step('interrupted update', () => {
+    if (ctx.settings.get('hasDeployed') === true) recoverInterruptedUpdate(ctx);
+  });
   step('layout check', () => verifyDeployLayout(ctx));
   step('u_id', () => {
     if (ctx.settings.get('u_id')) return;

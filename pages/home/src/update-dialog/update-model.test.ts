@@ -63,4 +63,21 @@ describe('the dialog store', () => {
     s().open();
     expect(s().skip).toBe(false);
   });
+
+  it('a new offer after a finished update shows an empty bar and no old message; opening on an error keeps them', () => {
+    const store = createUpdateDialogStore();
+    const s = () => store.getState();
+    s().open();
+    s().setStatus('updating');
+    s().setProgress(100);
+    s().setMessage('正在重启服务，请勿关闭客户端...');
+    s().setStatus('success');
+    s().close();
+    s().open();
+    expect(s().progress).toBe(0);
+    expect(s().message).toBe('');
+    s().setProgress(30);
+    s().open('error');
+    expect(s().progress).toBe(30);
+  });
 });

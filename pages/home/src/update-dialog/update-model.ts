@@ -73,7 +73,14 @@ export function createUpdateDialogStore(): UpdateDialogStore {
     sizeText: '',
     message: '',
     open: (status = 'initial') =>
-      set((s) => ({ status, skip: false, errorCount: status === 'error' ? s.errorCount : 0, visible: true })),
+      set((s) => ({
+        status,
+        skip: false,
+        errorCount: status === 'error' ? s.errorCount : 0,
+        // A fresh offer starts from an empty bar, not where the last update ended.
+        ...(status === 'initial' ? { progress: 0, message: '' } : {}),
+        visible: true,
+      })),
     close: () => set({ visible: false }),
     setStatus: (status) =>
       set((s) => ({
