@@ -7,7 +7,7 @@ import { writeTree } from '../../test-support/fs-tree';
 import { packWithLinks, snapshot, writeLinks, type ArchiveLayer } from '../../test-support/link-archive';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { extractArchive } from './extract';
-import { PackageRefused, stagedUnpack, StagedUnpackError, verifyPackageTree } from './staged-unpack';
+import { mergeTree, PackageRefused, stagedUnpack, StagedUnpackError, verifyPackageTree } from './staged-unpack';
 
 let dir: string;
 let root: string;
@@ -206,5 +206,23 @@ describe('verifyPackageTree', () => {
     make(tree);
     if (refused) await expect(verifyPackageTree(tree)).rejects.toThrow(refused);
     else await expect(verifyPackageTree(tree)).resolves.toBeUndefined();
+  });
+});
+
+describe('mergeTree where names match without case (Windows)', () => {
+  it('merges a package folder into the installed one of another case and replaces its files in place', async () => {
+    const src = path.join(dir, 'src');
+    writeTree(src, { 'Hermes/Tools/node/node.exe': 'new', 'Hermes/VERSION': 'v2' });
+    writeTree(root, { 'Hermes/tools/node/node.exe': 'old', 'Hermes/tools/keep.txt': 'kept', 'Hermes/version': 'v1' });
+    await mergeTree(src, root, { ignoreCase: true });
+    expect(snapshot(root)).toEqual(['Hermes/tools/keep.txt=kept', 'Hermes/tools/node/node.exe=new', 'Hermes/version=v2']);
+  });
+
+  it('keeps names that differ in case apart where the file system tells them apart', async () => {
+    const src = path.join(dir, 'src');
+    writeTree(src, { 'Hermes/Tools/a': 'new' });
+    writeTree(root, { 'Hermes/tools/a': 'old' });
+    await mergeTree(src, root, { ignoreCase: false });
+    expect(snapshot(root)).toEqual(['Hermes/Tools/a=new', 'Hermes/tools/a=old']);
   });
 });

@@ -227,19 +227,26 @@ export async function verifyPackageTree(tree: string): Promise<void> {
  * a first deployment that is the whole package); only folders on both sides are merged entry by
  * entry, each listed once instead of asking after every name.
  */
-export async function mergeTree(src: string, dst: string, options: { skip?: string[] } = {}): Promise<void> {
+export async function mergeTree(
+  src: string,
+  dst: string,
+  options: { skip?: string[]; ignoreCase?: boolean } = {},
+): Promise<void> {
   const skip = new Set(options.skip ?? []);
+  // Windows file names match without case: "Tools" of the package is the installed "tools", and a
+  // rename of a folder onto that one would fail.
+  const key = (options.ignoreCase ?? process.platform === 'win32') ? (name: string) => name.toLowerCase() : (name: string) => name;
   const pending: [string, string][] = [[src, dst]];
   let calls = 0;
   while (pending.length > 0) {
     const [from, to] = pending.pop()!;
-    const existing = new Map(fs.readdirSync(to, { withFileTypes: true }).map((e) => [e.name, e] as const));
+    const existing = new Map(fs.readdirSync(to, { withFileTypes: true }).map((e) => [key(e.name), e] as const));
     for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
       if (from === src && skip.has(entry.name)) continue;
       if (++calls % WALK_SLICE === 0) await sliceYield();
+      const there = existing.get(key(entry.name));
       const source = path.join(from, entry.name);
-      const target = path.join(to, entry.name);
-      const there = existing.get(entry.name);
+      const target = path.join(to, there?.name ?? entry.name);
       if (entry.isDirectory() && there?.isDirectory()) {
         pending.push([source, target]);
         continue;
