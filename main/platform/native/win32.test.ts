@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/log';
 import { createNativeModules } from './index';
 import type { NativeModules } from './types';
-import { MUTEX_HOLDER_WAIT_MS, UV_FS_O_EXLOCK, createWin32NativeModules, defaultHelperStarter, type Win32Deps } from './win32';
+import {
+  MUTEX_HOLDER_WAIT_MS,
+  UV_FS_O_EXLOCK,
+  createWin32NativeModules,
+  defaultAsyncRunner,
+  defaultHelperStarter,
+  type Win32Deps,
+} from './win32';
 import {
   HARDWARE_SCRIPT,
   MUTEX_HOLDER_SCRIPT,
@@ -475,6 +482,22 @@ describe('named system mutex', () => {
     expect(fs.existsSync(gone)).toBe(false);
     mutex.releaseSingle();
     await expect.poll(() => fs.existsSync(gone), { timeout: 10_000 }).toBe(true);
+  });
+});
+
+describe('the command runners', () => {
+  // Stands in for powershell.exe, which may stay until its input pipe closes.
+  const waitsForInput = "process.stdin.resume(); process.stdin.on('end', () => process.stdout.write('done'));";
+
+  it('the non-blocking runner gives the command no input, so one that reads it to the end finishes', async () => {
+    await expect(defaultAsyncRunner({ file: process.execPath, args: ['-e', waitsForInput] })).resolves.toBe('done');
+  });
+
+  it('the non-blocking runner reports a non-zero exit as status, like the blocking one', async () => {
+    const error = (await defaultAsyncRunner({ file: process.execPath, args: ['-e', 'process.exit(3)'] }).catch((e: unknown) => e)) as {
+      status?: number;
+    };
+    expect(error.status).toBe(3);
   });
 });
 

@@ -67,7 +67,7 @@ export type AsyncCommandRunner = (command: Command) => Promise<string>;
 
 export const defaultAsyncRunner: AsyncCommandRunner = (command) =>
   new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       command.file,
       command.args,
       {
@@ -88,6 +88,10 @@ export const defaultAsyncRunner: AsyncCommandRunner = (command) =>
         }
       },
     );
+    // No input, as with the blocking runner: powershell.exe with an open input pipe may wait for
+    // its end before it exits.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end();
   });
 
 /** A long-lived helper process: its standard output goes to a file; `end` closes its standard input. */
