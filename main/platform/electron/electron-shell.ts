@@ -37,6 +37,7 @@ import type {
 } from '../shell';
 import { con } from '../../core/log';
 import { Emitter } from '../chromium/emitter';
+import { sameFile } from './same-file';
 
 export interface ElectronShellOptions {
   /** Folder of the built bridge; its preload.cjs goes into every window. */
@@ -346,8 +347,8 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
       // application's own pages; the script shares the page's world so it can rewrite its addresses.
       // A window with a partition of its own keeps its views in it, away from the local file scheme.
       win.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
-        const preload = webPreferences.preload ? path.resolve(webPreferences.preload) : '';
-        if (o.web.role !== 'app' || preload !== path.resolve(options.guestScriptPath)) delete webPreferences.preload;
+        const preload = webPreferences.preload ?? '';
+        if (o.web.role !== 'app' || !sameFile(preload, options.guestScriptPath)) delete webPreferences.preload;
         webPreferences.nodeIntegration = false;
         webPreferences.nodeIntegrationInSubFrames = false;
         webPreferences.nodeIntegrationInWorker = false;
