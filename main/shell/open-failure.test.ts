@@ -9,7 +9,7 @@ import type { MemoryWindow } from '../../test-support/memory-shell';
 import type { ShellWindow } from '../platform/shell';
 import { installDispatcher } from './dispatcher';
 import { createHomeEntry } from './home-window';
-import { fileManagerFailed, registerShellMethods, type RunProgram } from './shell-methods';
+import { fileManagerCommand, fileManagerFailed, registerShellMethods, type RunProgram } from './shell-methods';
 
 let ctx: TestContext;
 let homeWin: ShellWindow;
@@ -103,5 +103,16 @@ describe('an address or folder the system cannot open', () => {
     ['the opener giving up elsewhere', Object.assign(new Error('exit 3'), { code: 3 }), 'linux', true],
   ] as const)('the file manager failed with %s: %s', (_label, error, platform, failed) => {
     expect(fileManagerFailed(error, platform)).toBe(failed);
+  });
+});
+
+describe('the Windows file manager command', () => {
+  it.each([
+    { target: 'C:\\Users\\Ann\\a b.png', isFile: true, want: ['/select,', 'C:\\Users\\Ann\\a b.png'] },
+    { target: 'C:/Users/Ann/张三/a&b%1.png', isFile: true, want: ['/select,', 'C:\\Users\\Ann\\张三\\a&b%1.png'] },
+    { target: 'D:/Palvorn/Hermes/', isFile: false, want: ['/root,', 'D:\\Palvorn\\Hermes\\'] },
+    { target: 'D:\\Palvorn\\data\\..\\Hermes', isFile: false, want: ['/root,', 'D:\\Palvorn\\Hermes'] },
+  ])('$target gives explorer.exe $want', ({ target, isFile, want }) => {
+    expect(fileManagerCommand(target, isFile, 'win32')).toEqual(['explorer.exe', want]);
   });
 });

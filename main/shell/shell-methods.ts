@@ -67,7 +67,8 @@ export function isOpenableExternally(url: unknown): url is string {
 
 /** Shows an item in the file manager; the path is one argument, never shell text. */
 export function fileManagerCommand(target: string, isFile: boolean, platform = process.platform): [string, string[]] {
-  if (platform === 'win32') return ['explorer.exe', [isFile ? '/select,' : '/root,', target]];
+  // Explorer takes backslashes only: with "C:/a/b.png" it opens its default folder instead.
+  if (platform === 'win32') return ['explorer.exe', [isFile ? '/select,' : '/root,', path.win32.normalize(target)]];
   return ['xdg-open', [isFile ? path.dirname(target) : target]];
 }
 
