@@ -248,6 +248,43 @@ describe('the view is walled off from its host page', () => {
     expect(bridgeCalls).toHaveLength(1);
     win.destroy();
   });
+
+  it("a web page's views run its code only while they show a page of its own origin; the application's page runs code in any", async () => {
+    // Another origin, standing for the agent's local web interface.
+    const other = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(html('<script>window.secret = "agent data"</script>', 'agent'));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      const web = open({ name: 'webviewPage', web: { role: 'web', webviewTag: true, partition: 'views-origin' } });
+      await web.loadURL(`${guestOrigin}/plain`);
+      const p = chromiumPageOf(web);
+      await p.evaluate(`window.events = []; window.view = document.createElement('palvorn-webview');
+        view.addEventListener('did-finish-load', () => events.push(['did-finish-load', view.getURL()]));
+        view.setAttribute('src', ${JSON.stringify(`${otherOrigin}/ui`)});
+        view.style.cssText = 'display:flex;width:300px;height:200px';
+        document.body.append(view);`);
+      await waitForEvent(p, 'did-finish-load', `${otherOrigin}/ui`);
+      expect(await viewCall(p, `view.executeJavaScript('window.secret').then((v) => 'ran: ' + v, (e) => 'refused: ' + e.message)`)).toMatch(/^refused: /);
+
+      // The same view on a page of the host's own origin.
+      await p.evaluate(`view.setAttribute('src', ${JSON.stringify(`${guestOrigin}/own`)})`);
+      await waitForEvent(p, 'did-finish-load', `${guestOrigin}/own`);
+      expect(await viewCall(p, `view.executeJavaScript('var a = 2; a * 21')`)).toBe(42);
+      expect(await viewCall(p, `view.executeJavaScript('Promise.resolve(location.pathname)')`)).toBe('/own');
+      web.destroy();
+
+      const home = open();
+      const h = await hostWithView(home, `${otherOrigin}/ui`);
+      await waitForEvent(h, 'did-finish-load');
+      expect(await viewCall(h, `view.executeJavaScript('window.secret')`)).toBe('agent data');
+      home.destroy();
+    } finally {
+      other.close();
+    }
+  });
 });
 
 describe('local files in views', () => {

@@ -80,6 +80,25 @@ const isErrorPage = (frame: Frame) => {
   }
 };
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * Code of a web page runs in its view only while the view shows a page of the web page's own
+ * origin, as the browser would let it script a frame; the view could otherwise show the agent's
+ * local interface and be read and driven by any site. Checked in the same evaluation as the code
+ * runs in, so a navigation cannot come between.
+ */
+function ownOriginOnly([origin, code]: readonly [string, string]): unknown {
+  if (origin === 'null' || location.origin !== origin) throw new Error('the view shows a page of another origin');
+  return (0, eval)(code);
+}
+
 export class EmbeddedViews {
   private readonly views = new Map<number, View>();
   private nextId = 1;
@@ -134,8 +153,12 @@ export class EmbeddedViews {
       case 'detach':
         await this.drop(view);
         return undefined;
-      case 'exec':
-        return toWire(await this.frameOf(view).evaluate(String(args.code ?? '')));
+      case 'exec': {
+        const target = this.frameOf(view);
+        const code = String(args.code ?? '');
+        if (win.trusted) return toWire(await target.evaluate(code));
+        return toWire(await target.evaluate(ownOriginOnly, [originOf(page.mainFrame().url()), code] as const));
+      }
       case 'reload': {
         const target = this.frameOf(view);
         if (args.ignoreCache) await this.clearCache(page);
