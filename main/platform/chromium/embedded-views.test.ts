@@ -305,6 +305,38 @@ describe('local files in views', () => {
     win.destroy();
   });
 
+  it("neither a view's page nor a local document shown in it can read local files; they still show them", async () => {
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'private words');
+    // A page the agent saved from the web, which then tries the files next to it.
+    fs.writeFileSync(
+      path.join(dir, 'saved.html'),
+      html(
+        `<script>window.got = fetch(location.href.replace('saved.html', 'secret.txt')).then((r) => r.text(), () => 'refused');
+          window.framed = new Promise((resolve) => addEventListener('load', () => { try { resolve(document.getElementById('other').contentDocument.body.textContent || 'empty'); } catch { resolve('refused'); } }));</script>`,
+        '<h1>saved</h1><img id="near" src="pixel.png"><iframe id="other" src="secret.txt"></iframe>',
+      ),
+    );
+    // A browser that keeps the same-origin rule: the one with it lifted ignores every page's policy.
+    const win = open({ web: { role: 'app', webviewTag: true } });
+    const p = await hostWithView(win, `${guestOrigin}/plain`);
+    await waitForEvent(p, 'did-finish-load');
+    await viewCall(p, `view.executeJavaScript(${JSON.stringify(`const f = document.createElement('iframe'); f.src = ${JSON.stringify(`safe-file://localfile${encodeURI(path.join(dir, 'saved.html'))}`)}; document.body.append(f); 1`)})`);
+    const doc = await vi.waitFor(() => {
+      const frame = p.frames().find((f) => f.url().endsWith('/saved.html'));
+      if (!frame) throw new Error('no document frame yet');
+      return frame;
+    });
+    // The view's page (any site in it) asks for a file by its route address.
+    const routed = schemeRouteUrl(`safe-file://localfile${encodeURI(path.join(dir, 'secret.txt'))}`, 'safe-file');
+    expect(await viewCall(p, `view.executeJavaScript(${JSON.stringify(`fetch(${JSON.stringify(routed)}).then((r) => r.text(), () => 'refused')`)})`)).toBe('refused');
+    await doc.waitForFunction(`!!window.got && document.getElementById('near') && document.getElementById('near').complete`);
+    expect(await doc.evaluate(`window.got`)).toBe('refused');
+    expect(await doc.evaluate(`window.framed`)).toBe('refused');
+    // What the document shows itself still loads.
+    expect(await doc.evaluate(`[document.querySelector('h1').textContent, document.getElementById('near').naturalWidth]`)).toEqual(['saved', 1]);
+    win.destroy();
+  });
+
   it('the route host answers only frames of a view; a window with its own partition cannot load the scheme', async () => {
     const home = open();
     await home.loadFile(path.join(dir, 'host.html'));

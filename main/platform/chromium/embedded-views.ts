@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { SchemeHandler } from '../shell';
+import { SCHEME_FILE_HEADERS, type SchemeHandler } from '../shell';
 import { con } from '../../core/log';
 import {
   fromSchemeRouteUrl,
@@ -79,6 +79,13 @@ const isErrorPage = (frame: Frame) => {
     return true;
   }
 };
+
+/**
+ * The scheme's headers, and an answer to cross-origin reads that no page's origin matches: without
+ * one, the route would let any page read every file, as Playwright allows a fulfilled request for
+ * whichever origin asked.
+ */
+const ROUTED_FILE_HEADERS = { ...SCHEME_FILE_HEADERS, 'access-control-allow-origin': `https://${SCHEME_ROUTE_HOST}` };
 
 function originOf(url: string): string {
   try {
@@ -309,7 +316,7 @@ export class EmbeddedViews {
     if (!target || !handler) return void (await route.abort('accessdenied').catch(() => {}));
     try {
       const response = await handler({ url: target.url });
-      if ('filePath' in response) await route.fulfill({ path: response.filePath });
+      if ('filePath' in response) await route.fulfill({ path: response.filePath, headers: ROUTED_FILE_HEADERS });
       else await route.abort(abortReason(response.error));
     } catch (error) {
       con.error(`[chromium-shell] ${target.scheme} request failed:`, error);
