@@ -215,6 +215,15 @@ export interface SchemeRequest {
   url: string;
 }
 export type SchemeResponse = { filePath: string } | { error: number };
+
+/**
+ * Headers of every file a custom scheme answers with. All files of a scheme share one origin, so a
+ * page among them (one the agent saved from the web) could read every other file on the disk; as a
+ * sandboxed document it gets an origin of its own, and still runs its scripts and shows its pictures.
+ */
+export const SCHEME_FILE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': 'sandbox allow-scripts allow-forms allow-modals allow-popups allow-downloads',
+};
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
 /** A filter on requests of embedded web views: answer a new address to redirect, or nothing. */

@@ -23,6 +23,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../shell';
+import { SCHEME_FILE_HEADERS } from '../shell';
 import { con, logInfo } from '../../core/log';
 import type { KeyPress } from '../accelerator';
 import { BrowserProfile, profileKey, type ProfileHost, type ProfileKind } from './browser-profile';
@@ -578,7 +579,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       async (route) => {
         try {
           const response = await handler({ url: route.request().url() });
-          if ('filePath' in response) await route.fulfill({ path: response.filePath });
+          if ('filePath' in response) await route.fulfill({ path: response.filePath, headers: { ...SCHEME_FILE_HEADERS } });
           else await route.abort(abortReason(response.error));
         } catch (error) {
           con.error(`[chromium-shell] ${scheme} request failed:`, error);

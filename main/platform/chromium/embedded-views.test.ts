@@ -248,6 +248,43 @@ describe('the view is walled off from its host page', () => {
     expect(bridgeCalls).toHaveLength(1);
     win.destroy();
   });
+
+  it("a web page's views run its code only while they show a page of its own origin; the application's page runs code in any", async () => {
+    // Another origin, standing for the agent's local web interface.
+    const other = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(html('<script>window.secret = "agent data"</script>', 'agent'));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      const web = open({ name: 'webviewPage', web: { role: 'web', webviewTag: true, partition: 'views-origin' } });
+      await web.loadURL(`${guestOrigin}/plain`);
+      const p = chromiumPageOf(web);
+      await p.evaluate(`window.events = []; window.view = document.createElement('palvorn-webview');
+        view.addEventListener('did-finish-load', () => events.push(['did-finish-load', view.getURL()]));
+        view.setAttribute('src', ${JSON.stringify(`${otherOrigin}/ui`)});
+        view.style.cssText = 'display:flex;width:300px;height:200px';
+        document.body.append(view);`);
+      await waitForEvent(p, 'did-finish-load', `${otherOrigin}/ui`);
+      expect(await viewCall(p, `view.executeJavaScript('window.secret').then((v) => 'ran: ' + v, (e) => 'refused: ' + e.message)`)).toMatch(/^refused: /);
+
+      // The same view on a page of the host's own origin.
+      await p.evaluate(`view.setAttribute('src', ${JSON.stringify(`${guestOrigin}/own`)})`);
+      await waitForEvent(p, 'did-finish-load', `${guestOrigin}/own`);
+      expect(await viewCall(p, `view.executeJavaScript('var a = 2; a * 21')`)).toBe(42);
+      expect(await viewCall(p, `view.executeJavaScript('Promise.resolve(location.pathname)')`)).toBe('/own');
+      web.destroy();
+
+      const home = open();
+      const h = await hostWithView(home, `${otherOrigin}/ui`);
+      await waitForEvent(h, 'did-finish-load');
+      expect(await viewCall(h, `view.executeJavaScript('window.secret')`)).toBe('agent data');
+      home.destroy();
+    } finally {
+      other.close();
+    }
+  });
 });
 
 describe('local files in views', () => {
@@ -265,6 +302,38 @@ describe('local files in views', () => {
     await doc.waitForFunction(`document.getElementById('near') && document.getElementById('near').complete`);
     expect(await doc.evaluate(`[document.querySelector('h1').textContent, document.getElementById('near').naturalWidth]`)).toEqual(['local report', 1]);
     expect(schemeRequests.map((u) => path.basename(decodeURIComponent(u)))).toEqual(expect.arrayContaining(['pixel.png', 'gone.png', 'report.html']));
+    win.destroy();
+  });
+
+  it("neither a view's page nor a local document shown in it can read local files; they still show them", async () => {
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'private words');
+    // A page the agent saved from the web, which then tries the files next to it.
+    fs.writeFileSync(
+      path.join(dir, 'saved.html'),
+      html(
+        `<script>window.got = fetch(location.href.replace('saved.html', 'secret.txt')).then((r) => r.text(), () => 'refused');
+          window.framed = new Promise((resolve) => addEventListener('load', () => { try { resolve(document.getElementById('other').contentDocument.body.textContent || 'empty'); } catch { resolve('refused'); } }));</script>`,
+        '<h1>saved</h1><img id="near" src="pixel.png"><iframe id="other" src="secret.txt"></iframe>',
+      ),
+    );
+    // A browser that keeps the same-origin rule: the one with it lifted ignores every page's policy.
+    const win = open({ web: { role: 'app', webviewTag: true } });
+    const p = await hostWithView(win, `${guestOrigin}/plain`);
+    await waitForEvent(p, 'did-finish-load');
+    await viewCall(p, `view.executeJavaScript(${JSON.stringify(`const f = document.createElement('iframe'); f.src = ${JSON.stringify(`safe-file://localfile${encodeURI(path.join(dir, 'saved.html'))}`)}; document.body.append(f); 1`)})`);
+    const doc = await vi.waitFor(() => {
+      const frame = p.frames().find((f) => f.url().endsWith('/saved.html'));
+      if (!frame) throw new Error('no document frame yet');
+      return frame;
+    });
+    // The view's page (any site in it) asks for a file by its route address.
+    const routed = schemeRouteUrl(`safe-file://localfile${encodeURI(path.join(dir, 'secret.txt'))}`, 'safe-file');
+    expect(await viewCall(p, `view.executeJavaScript(${JSON.stringify(`fetch(${JSON.stringify(routed)}).then((r) => r.text(), () => 'refused')`)})`)).toBe('refused');
+    await doc.waitForFunction(`!!window.got && document.getElementById('near') && document.getElementById('near').complete`);
+    expect(await doc.evaluate(`window.got`)).toBe('refused');
+    expect(await doc.evaluate(`window.framed`)).toBe('refused');
+    // What the document shows itself still loads.
+    expect(await doc.evaluate(`[document.querySelector('h1').textContent, document.getElementById('near').naturalWidth]`)).toEqual(['saved', 1]);
     win.destroy();
   });
 

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { SchemeHandler } from '../shell';
+import { SCHEME_FILE_HEADERS, type SchemeHandler } from '../shell';
 import { con } from '../../core/log';
 import {
   fromSchemeRouteUrl,
@@ -80,6 +80,32 @@ const isErrorPage = (frame: Frame) => {
   }
 };
 
+/**
+ * The scheme's headers, and an answer to cross-origin reads that no page's origin matches: without
+ * one, the route would let any page read every file, as Playwright allows a fulfilled request for
+ * whichever origin asked.
+ */
+const ROUTED_FILE_HEADERS = { ...SCHEME_FILE_HEADERS, 'access-control-allow-origin': `https://${SCHEME_ROUTE_HOST}` };
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * Code of a web page runs in its view only while the view shows a page of the web page's own
+ * origin, as the browser would let it script a frame; the view could otherwise show the agent's
+ * local interface and be read and driven by any site. Checked in the same evaluation as the code
+ * runs in, so a navigation cannot come between.
+ */
+function ownOriginOnly([origin, code]: readonly [string, string]): unknown {
+  if (origin === 'null' || location.origin !== origin) throw new Error('the view shows a page of another origin');
+  return (0, eval)(code);
+}
+
 export class EmbeddedViews {
   private readonly views = new Map<number, View>();
   private nextId = 1;
@@ -134,8 +160,12 @@ export class EmbeddedViews {
       case 'detach':
         await this.drop(view);
         return undefined;
-      case 'exec':
-        return toWire(await this.frameOf(view).evaluate(String(args.code ?? '')));
+      case 'exec': {
+        const target = this.frameOf(view);
+        const code = String(args.code ?? '');
+        if (win.trusted) return toWire(await target.evaluate(code));
+        return toWire(await target.evaluate(ownOriginOnly, [originOf(page.mainFrame().url()), code] as const));
+      }
       case 'reload': {
         const target = this.frameOf(view);
         if (args.ignoreCache) await this.clearCache(page);
@@ -286,7 +316,7 @@ export class EmbeddedViews {
     if (!target || !handler) return void (await route.abort('accessdenied').catch(() => {}));
     try {
       const response = await handler({ url: target.url });
-      if ('filePath' in response) await route.fulfill({ path: response.filePath });
+      if ('filePath' in response) await route.fulfill({ path: response.filePath, headers: ROUTED_FILE_HEADERS });
       else await route.abort(abortReason(response.error));
     } catch (error) {
       con.error(`[chromium-shell] ${target.scheme} request failed:`, error);

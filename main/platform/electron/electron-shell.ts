@@ -35,6 +35,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../shell';
+import { SCHEME_FILE_HEADERS } from '../shell';
 import { con } from '../../core/log';
 import { Emitter } from '../chromium/emitter';
 import { sameFile } from './same-file';
@@ -387,7 +388,12 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
     handleScheme(scheme, handler) {
       protocol.handle(scheme, async (request) => {
         const answer = await handler({ url: request.url });
-        if ('filePath' in answer) return net.fetch(pathToFileURL(answer.filePath).href);
+        if ('filePath' in answer) {
+          const file = await net.fetch(pathToFileURL(answer.filePath).href);
+          const headers = new Headers(file.headers);
+          for (const [name, value] of Object.entries(SCHEME_FILE_HEADERS)) headers.set(name, value);
+          return new Response(file.body, { status: file.status, statusText: file.statusText, headers });
+        }
         return new Response(null, { status: STATUS_OF_ERROR[answer.error] ?? 500 });
       });
     },
