@@ -104,24 +104,7 @@ describe('start-up', () => {
     expect(shell.app.exitCode).toBe(0);
   });
 
-  it('the exit goes on when killing the agents throws', async () => {
-    const app = await start({
-      killHermesProcessSync: () => {
-        throw new Error('stuck');
-      },
-    });
-    await app.ready;
-    const logs = captureLogs();
-    try {
-      app.exitAll();
-    } finally {
-      logs.restore();
-    }
-    expect(shell.app.exitCode).toBe(0);
-    expect(logs.texts()).toEqual([expect.stringMatching(/^\[exitAll\] killHermesProcessSync: Error: stuck/)]);
-  });
-
-  it('the exit ends unpackers still running after the agents, and goes on when that throws', async () => {
+  it('the exit ends unpackers still running after the agents', async () => {
     const app = await start({ stopUnpackers: () => void order.push('unpackers') });
     await app.ready;
     app.exitAll();
@@ -129,12 +112,14 @@ describe('start-up', () => {
     expect(shell.app.exitCode).toBe(0);
   });
 
-  it('an unpacker stop that throws is logged and the exit goes on', async () => {
-    const app = await start({
-      stopUnpackers: () => {
-        throw new Error('gone');
-      },
-    });
+  const throws = (message: string) => () => {
+    throw new Error(message);
+  };
+  it.each([
+    { step: 'killHermesProcessSync', modules: { killHermesProcessSync: throws('stuck') }, logged: /^\[exitAll\] killHermesProcessSync: Error: stuck/ },
+    { step: 'stopUnpackers', modules: { stopUnpackers: throws('gone') }, logged: /^\[exitAll\] stopUnpackers: Error: gone/ },
+  ])('the exit goes on when $step throws, and logs it', async ({ modules, logged }) => {
+    const app = await start(modules);
     await app.ready;
     const logs = captureLogs();
     try {
@@ -143,7 +128,7 @@ describe('start-up', () => {
       logs.restore();
     }
     expect(shell.app.exitCode).toBe(0);
-    expect(logs.texts()).toEqual([expect.stringMatching(/^\[exitAll\] stopUnpackers: Error: gone/)]);
+    expect(logs.texts()).toEqual([expect.stringMatching(logged)]);
   });
 
   it('closing every window keeps the process; the tray shows the main window again', async () => {

@@ -91,6 +91,13 @@ describe('config.ini', () => {
           throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
         }),
     },
+    {
+      name: 'the file is there but cannot be read (rewriting it would drop the installer\'s keys)',
+      spoil: () =>
+        vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        }),
+    },
   ])('a write that fails because $name leaves the file as it was and no copy beside it', ({ spoil }) => {
     writeUtf16('[App]\r\nsid=123\r\nuserid=old\r\n');
     const original = fs.readFileSync(file());
@@ -105,23 +112,6 @@ describe('config.ini', () => {
     expect(logs.lines.map((l) => [l.sink, l.level])).toEqual([['console', 'error']]);
     expect(fs.readFileSync(file())).toEqual(original);
     expect(fs.readdirSync(dir)).toEqual(['config.ini']);
-  });
-
-  it('leaves a file that exists but cannot be read as it was', () => {
-    writeUtf16('[App]\r\nsid=123\r\npackage_name=p\r\nuserid=old\r\n');
-    const original = fs.readFileSync(file());
-    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-    const spy = vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
-      throw denied;
-    });
-    const logs = captureLogs();
-    try {
-      expect(writeIniUserId(dir, 'new')).toBe(false);
-    } finally {
-      spy.mockRestore();
-      logs.restore();
-    }
-    expect(fs.readFileSync(file())).toEqual(original);
   });
 
   it.each([

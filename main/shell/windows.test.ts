@@ -152,6 +152,15 @@ describe('main window', () => {
 describe('in-app web page window', () => {
   const base = () => ctx.config.dev.BASE_URL;
 
+  /** The main window, loaded, with the log captured for the rest of the test. */
+  async function loadedHomeWithLogs() {
+    const h = (await home.open()) as MemoryWindow;
+    h.finishLoad();
+    const logs = captureLogs();
+    onTestFinished(() => logs.restore());
+    return { h, logs };
+  }
+
   async function openLoaded(url: string) {
     const opening = web.open({ url });
     const w = await ctx.shell.loadStarted('webviewPage');
@@ -257,10 +266,7 @@ describe('in-app web page window', () => {
   });
 
   it('a window closed while its page loads reports no load error; the mask goes 220 ms later', async () => {
-    const h = (await home.open()) as MemoryWindow;
-    h.finishLoad();
-    const logs = captureLogs();
-    onTestFinished(() => logs.restore());
+    const { h, logs } = await loadedHomeWithLogs();
     const opening = web.open({ url: 'https://vendor.test/slow' });
     const w = await ctx.shell.loadStarted('webviewPage');
     web.destroy();
@@ -275,10 +281,7 @@ describe('in-app web page window', () => {
   });
 
   it('an opening that replaces one still loading leaves the new page alone', async () => {
-    const h = (await home.open()) as MemoryWindow;
-    h.finishLoad();
-    const logs = captureLogs();
-    onTestFinished(() => logs.restore());
+    const { h, logs } = await loadedHomeWithLogs();
     const first = web.open({ url: 'https://vendor.test/a?x=1' });
     const w = await ctx.shell.loadStarted('webviewPage');
     // The same window takes the second address; the first load is cut off by it.
@@ -298,10 +301,7 @@ describe('in-app web page window', () => {
   });
 
   it('a window closed while loading, then a new opening: the old load does not touch the new one', async () => {
-    const h = (await home.open()) as MemoryWindow;
-    h.finishLoad();
-    const logs = captureLogs();
-    onTestFinished(() => logs.restore());
+    const { h, logs } = await loadedHomeWithLogs();
     const first = web.open({ url: 'https://vendor.test/a' });
     const w1 = await ctx.shell.loadStarted('webviewPage');
     web.destroy();
