@@ -157,6 +157,77 @@ describe('menu', () => {
   });
 });
 
+describe('menu from the keyboard', () => {
+  const menuButton = () => screen.getByRole('button', { name: '菜单' });
+  const focused = () => document.activeElement?.textContent;
+  const key = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+  const openByKeyboard = () => {
+    menuButton().focus();
+    // Enter or Space on a button clicks it without a pointer's detail.
+    fireEvent.click(menuButton(), { detail: 0 });
+  };
+
+  it('opens onto its first item and walks the items with the arrows, round the ends', () => {
+    renderBar('/');
+    expect(menuButton().getAttribute('aria-expanded')).toBe('false');
+    expect(menuButton().getAttribute('aria-haspopup')).toBe('menu');
+    openByKeyboard();
+    expect(menuButton().getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('menu', { name: '菜单' })).toBeTruthy();
+    expect(focused()).toBe('通用设置');
+    const walk = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp'].map((k) => {
+      key(k);
+      return focused();
+    });
+    expect(walk).toEqual(['软件教程', '检查更新', '软件教程', '关于我们', '通用设置', '关于我们', '通用设置', '关于我们']);
+  });
+
+  it('opens with the down arrow on its button, but a pointer click leaves the focus on the button', () => {
+    renderBar('/');
+    menuButton().focus();
+    key('ArrowDown');
+    expect(focused()).toBe('通用设置');
+    key('Escape');
+    fireEvent.click(menuButton(), { detail: 1 });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(document.activeElement).toBe(menuButton());
+  });
+
+  it('closes on Esc, from an item or from its button, and gives the focus back to its button', () => {
+    renderBar('/');
+    openByKeyboard();
+    key('ArrowDown');
+    key('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(menuButton());
+    fireEvent.click(menuButton(), { detail: 1 });
+    key('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('closes when Tab leaves it', () => {
+    renderBar('/');
+    openByKeyboard();
+    key('Tab');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it.each(['Enter', ' '])('runs an item on %j: 关于我们 opens its window, 通用设置 its dialog', async (k) => {
+    renderBar('/');
+    openByKeyboard();
+    key('End');
+    key(k);
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(menuButton());
+    expect(bridge.callsOf('openWindow')).toEqual([{ windowName: 'webviewPage', url: 'https://links.example/aboutus' }]);
+    openByKeyboard();
+    key(k);
+    await settle();
+    expect(screen.getByText('开机自启动')).toBeTruthy();
+  });
+});
+
 describe('usage indicator', () => {
   it.each([
     ['/', {}, false],
