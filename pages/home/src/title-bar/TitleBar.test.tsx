@@ -252,6 +252,49 @@ describe('usage indicator', () => {
     expect(screen.getByTestId('usage-bar-fill').style.width).toBe(bar);
   });
 
+  it('is a button for the keyboard: Enter or Space opens the pop-up onto its first button, Esc closes it back to the figure', async () => {
+    renderBar('/deployComplete');
+    await settle();
+    const indicator = screen.getByRole('button', { name: /^已用/ });
+    expect(indicator.tabIndex).toBe(0);
+    expect(indicator.getAttribute('aria-expanded')).toBe('false');
+    for (const key of ['Enter', ' ']) {
+      indicator.focus();
+      fireEvent.keyDown(indicator, { key });
+      await settle();
+      expect(popupShown()).toBe(true);
+      expect(indicator.getAttribute('aria-expanded')).toBe('true');
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '用量统计' }));
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      await settle();
+      expect(popupShown()).toBe(false);
+      expect(document.activeElement).toBe(indicator);
+    }
+  });
+
+  it('closes when the keyboard leaves the pop-up, and opens the statistics from it', async () => {
+    renderBar('/deployComplete');
+    const indicator = screen.getByRole('button', { name: /^已用/ });
+    indicator.focus();
+    fireEvent.keyDown(indicator, { key: 'Enter' });
+    await settle();
+    const stats = screen.getByRole('button', { name: '用量统计' });
+    // Within the pop-up it stays.
+    fireEvent.blur(stats, { relatedTarget: refresh() });
+    await settle();
+    expect(popupShown()).toBe(true);
+    fireEvent.blur(refresh(), { relatedTarget: screen.getByRole('button', { name: '菜单' }) });
+    await settle();
+    expect(popupShown()).toBe(false);
+
+    fireEvent.keyDown(indicator, { key: 'Enter' });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '用量统计' }));
+    await settle();
+    expect(popupShown()).toBe(false);
+    expect(screen.getByTestId('settings-dialog-body')).toBeTruthy();
+  });
+
   it('opens 200 ms after the pointer arrives and closes 100 ms after it leaves', async () => {
     renderBar('/deployComplete');
     const indicator = screen.getByTestId('usage-indicator');
