@@ -289,10 +289,12 @@ describe('usage indicator', () => {
 
     fireEvent.keyDown(indicator, { key: 'Enter' });
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: '用量统计' }));
+    fireEvent.click(screen.getByRole('button', { name: '用量统计' }), { detail: 0 });
     await settle();
     expect(popupShown()).toBe(false);
     expect(screen.getByTestId('settings-dialog-body')).toBeTruthy();
+    // The focus the dialog gives back when it closes.
+    expect(document.activeElement === indicator || screen.getByTestId('settings-dialog-body').contains(document.activeElement)).toBe(true);
   });
 
   it('opens 200 ms after the pointer arrives and closes 100 ms after it leaves', async () => {

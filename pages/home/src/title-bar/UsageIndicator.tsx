@@ -86,9 +86,11 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
           size="small"
           type="link"
           autoInsertSpace={false}
-          onClick={() => {
+          onClick={(event) => {
             // The pop-up would otherwise stay above the dialog until the pointer moves.
             setPopupOpen(false);
+            // From the keyboard: the dialog hands the focus back to the figure when it closes.
+            if (event.detail === 0) anchorRef.current?.focus();
             onOpenUsageStats();
           }}
         >
