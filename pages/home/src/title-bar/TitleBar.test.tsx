@@ -191,6 +191,9 @@ describe('menu from the keyboard', () => {
     fireEvent.click(menuButton(), { detail: 1 });
     expect(screen.getByRole('menu')).toBeTruthy();
     expect(document.activeElement).toBe(menuButton());
+    // Opened by the pointer, the arrow still leads into it.
+    key('ArrowDown');
+    expect(focused()).toBe('通用设置');
   });
 
   it('closes on Esc, from an item or from its button, and gives the focus back to its button', () => {

@@ -160,10 +160,13 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
               setMenuOpen((open) => !open);
             }}
             onKeyDown={(event) => {
-              if (event.key === 'ArrowDown' && !menuOpen) {
+              if (event.key === 'ArrowDown') {
                 event.preventDefault();
-                setFocusFirstItem(true);
-                setMenuOpen(true);
+                if (menuOpen) items()[0]?.focus();
+                else {
+                  setFocusFirstItem(true);
+                  setMenuOpen(true);
+                }
               } else if (event.key === 'Escape' && menuOpen) setMenuOpen(false);
             }}
           >
