@@ -61,3 +61,55 @@ describe('the deploy page from the keyboard', () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('notice-row__link');
   });
 });
+
+const focusedName = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.closest('label')?.textContent?.trim() ?? el?.textContent?.trim() ?? '';
+  });
+
+describe('the title bar and the deploy page, walked with Tab', () => {
+  it('reach every control in reading order', async () => {
+    const seen: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focusedName());
+    }
+    expect(seen.map((name) => name.replace(/\s+/g, ' '))).toEqual([
+      '菜单',
+      '最小化',
+      '关闭',
+      expect.stringMatching(/^点击立即部署/),
+      '我已阅读并同意',
+      '《部署须知》',
+      '官方网站',
+      '在线客服',
+      expect.stringMatching(/^版本：V/),
+    ]);
+  });
+
+  it('the menu opens from the keyboard onto a marked item and closes on Esc; the pointer marks nothing', async () => {
+    const mark = () => page.evaluate(() => getComputedStyle(document.activeElement!).boxShadow);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await focusedName()).toBe('通用设置');
+    expect(await mark()).not.toBe('none');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName()).toBe('软件教程');
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await focusedName()).toBe('菜单');
+
+    await page.getByRole('button', { name: '菜单' }).click();
+    const item = page.getByRole('menuitem', { name: '检查更新' });
+    await item.hover();
+    await page.mouse.down();
+    expect(await item.evaluate((el) => ({ focused: el === document.activeElement, outline: getComputedStyle(el).outlineStyle, shadow: getComputedStyle(el).boxShadow }))).toEqual({
+      focused: true,
+      outline: 'none',
+      shadow: 'none',
+    });
+    await page.mouse.up();
+  });
+});
+
