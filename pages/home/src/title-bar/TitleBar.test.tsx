@@ -300,6 +300,26 @@ describe('usage indicator', () => {
     expect(document.activeElement === indicator || screen.getByTestId('settings-dialog-body').contains(document.activeElement)).toBe(true);
   });
 
+  it('keeps the keyboard in the pop-up while 刷新 is disabled, and gives the focus back to it after', async () => {
+    renderBar('/deployComplete');
+    await settle();
+    const indicator = screen.getByRole('button', { name: /^已用/ });
+    indicator.focus();
+    fireEvent.keyDown(indicator, { key: 'Enter' });
+    await settle();
+    refresh().focus();
+    fireEvent.click(refresh(), { detail: 0 });
+    await settle();
+    expect(refresh().disabled).toBe(true);
+    // A disabled button loses the focus in the browser: the pop-up holds it.
+    expect(document.activeElement).toBe(popup());
+    expect(popupShown()).toBe(true);
+    await advance(1000);
+    await settle();
+    expect(refresh().disabled).toBe(false);
+    expect(document.activeElement).toBe(refresh());
+  });
+
   it('opens 200 ms after the pointer arrives and closes 100 ms after it leaves', async () => {
     renderBar('/deployComplete');
     const indicator = screen.getByTestId('usage-indicator');

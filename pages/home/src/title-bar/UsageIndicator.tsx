@@ -41,6 +41,21 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
   useEffect(() => {
     if (popupOpen && focusPopup) focusFirst(popupRef.current);
   }, [popupOpen, focusPopup]);
+  // The refresh button is disabled while refreshing and would drop the keyboard's focus: the
+  // pop-up holds it meanwhile and hands it back.
+  const refreshRef = useRef<HTMLButtonElement>(null);
+  const onRefresh = () => {
+    if (document.activeElement === refreshRef.current) popupRef.current?.focus();
+    refresh();
+  };
+  useEffect(() => {
+    if (refreshing) return;
+    // The library enables its button a render later.
+    const timer = setTimeout(() => {
+      if (popupRef.current && document.activeElement === popupRef.current) refreshRef.current?.focus();
+    });
+    return () => clearTimeout(timer);
+  }, [refreshing]);
   const attachPopup = (node: HTMLDivElement | null) => {
     popupRef.current = node;
     if (node && focusPopup) focusFirst(node);
@@ -66,6 +81,7 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
       ref={attachPopup}
       className="usage-pop"
       data-testid="usage-popup"
+      tabIndex={-1}
       role="dialog"
       aria-label="词元（Token）用量情况"
       onKeyDown={(event) => {
@@ -111,11 +127,12 @@ export function UsageIndicator({ store = windowStore, onOpenUsageStats }: Props)
       <div className="usage-pop__foot">
         <span className="usage-pop__note">仅统计在本软件购买的Token用量</span>
         <Button
+          ref={refreshRef}
           size="small"
           autoInsertSpace={false}
           icon={<SyncOutlined spin={refreshing} aria-hidden />}
           disabled={refreshing}
-          onClick={refresh}
+          onClick={onRefresh}
         >
           刷新
         </Button>
