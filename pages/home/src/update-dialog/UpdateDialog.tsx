@@ -67,7 +67,7 @@ export function UpdateDialog({ store, ...events }: { store: UpdateDialogStore } 
               ))}
             </ul>
           )}
-          <div className="update-dialog__track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={s.progress}>
+          <div className="update-dialog__track" role="progressbar" aria-label="更新进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={s.progress}>
             <div className="update-dialog__fill" style={{ width: `${s.progress}%` }} />
           </div>
           {offering ? (

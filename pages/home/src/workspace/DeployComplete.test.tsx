@@ -36,7 +36,7 @@ function show(handlers: Handlers = {}, settings: Record<string, unknown> = {}) {
 }
 
 const panel = () => screen.queryByTestId('start-panel');
-const progress = () => Number(screen.getByRole('progressbar').getAttribute('aria-valuenow'));
+const progress = () => Number(screen.getByRole('progressbar', { name: '启动进度' }).getAttribute('aria-valuenow'));
 const methods = () => bridge.requests.map((r) => r.method);
 const view = (): FakeView => {
   const v = lastView();

@@ -46,7 +46,7 @@ export function StartPanel({ status, progress, failureCause, onRestart, onContac
       <h2 className="start-panel__title" aria-live="polite">
         {texts.title}
       </h2>
-      <div className="start-panel__track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+      <div className="start-panel__track" role="progressbar" aria-label="启动进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
         <div className="start-panel__fill" style={{ width: `${progress}%` }} />
       </div>
       <p className="start-panel__description" aria-live="polite">
