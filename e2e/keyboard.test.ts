@@ -88,6 +88,16 @@ describe('the title bar and the deploy page, walked with Tab', () => {
     ]);
   });
 
+  it('the deploy button shows a solid ring for the keyboard and none for a click', async () => {
+    const ring = () => page.getByTestId('deploy-button').evaluate((el) => getComputedStyle(el).boxShadow);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    // Its shadow changes with a transition: the settled value.
+    await expect.poll(ring).toContain('rgb(79, 107, 255) 0px 0px 0px 4px');
+    await page.getByTestId('deploy-button').click();
+    await page.mouse.move(5, 300);
+    await expect.poll(ring).not.toContain('0px 0px 0px 4px');
+  });
+
   it('the menu opens from the keyboard onto a marked item and closes on Esc; the pointer marks nothing', async () => {
     const mark = () => page.evaluate(() => getComputedStyle(document.activeElement!).boxShadow);
     await page.keyboard.press('Tab');
