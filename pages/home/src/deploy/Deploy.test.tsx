@@ -220,6 +220,18 @@ describe('starting a deployment', () => {
   });
 });
 
+describe('names for a screen reader', () => {
+  it('names every control of the page in Chinese, without the English names of the icons inside', async () => {
+    await renderDeploy({ versionInfo: '108215001', updateInfo: { isHighest: 0 } });
+    const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim());
+    expect(names).toEqual(['菜单', '最小化', '关闭', expect.stringMatching(/^点击立即部署/), '官方网站', '在线客服', '版本：V2.1.5']);
+    for (const name of ['菜单', '官方网站', '在线客服', '版本：V2.1.5']) expect(screen.getByRole('button', { name })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: '我已阅读并同意' })).toBeTruthy();
+    // The icons say nothing of their own: no English outline names anywhere.
+    expect(screen.queryAllByRole('img', { hidden: false }).map((img) => img.getAttribute('aria-label'))).toEqual([expect.stringContaining('对比')]);
+  });
+});
+
 describe('bottom bar', () => {
   it.each([
     [{ isHighest: 0 }, true],

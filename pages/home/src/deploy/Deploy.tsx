@@ -167,7 +167,10 @@ export function Deploy() {
                 tabIndex={0}
                 onClick={() => setNoticeOpen(true)}
                 onKeyDown={(event) => {
-                  if (event.key === 'Enter') setNoticeOpen(true);
+                  if (event.key !== 'Enter' && event.key !== ' ') return;
+                  // Else the key's own click lands on the dialog's focused close button.
+                  event.preventDefault();
+                  setNoticeOpen(true);
                 }}
               >
                 《部署须知》

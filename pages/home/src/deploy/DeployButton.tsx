@@ -26,7 +26,9 @@ export function DeployButton({ view, onClick, onContactService }: Props) {
           tabIndex={0}
           onClick={open}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') open(event);
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            open(event);
           }}
         >
           {segment.text}

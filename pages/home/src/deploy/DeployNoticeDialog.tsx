@@ -28,7 +28,7 @@ export function DeployNoticeDialog({ open, onClose, onAgree }: Props) {
     >
       <div className="notice-dialog__body">
         <div className="notice-dialog__warning">
-          <ExclamationCircleFilled />
+          <ExclamationCircleFilled aria-hidden />
           <span>{NOTICE_WARNING}</span>
         </div>
         {NOTICE_SECTIONS.map((section, i) => (

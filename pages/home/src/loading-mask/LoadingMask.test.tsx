@@ -79,3 +79,39 @@ describe('loading mask of the in-app web page window', () => {
     expect(store.getState().clientUpdate).toBeNull();
   });
 });
+
+describe('the mask from the keyboard', () => {
+  it('takes the focus onto 关闭, keeps Tab on its own buttons and gives the focus back when gone', () => {
+    cleanup();
+    render(
+      <>
+        <button type="button">关于我们</button>
+        <LoadingMask store={store} />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: '关于我们' });
+    opener.focus();
+    push('showMask', true);
+    expect(screen.getByRole('dialog', { name: '页面加载中，请稍候' })).toBeTruthy();
+    const close = screen.getByRole('button', { name: '关闭' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    push('loadingWebPageError', 'https://vendor.example/about');
+    const walk = ['Tab', 'Tab', 'Shift'].map((key) => {
+      fireEvent.keyDown(document.activeElement!, key === 'Shift' ? { key: 'Tab', shiftKey: true } : { key });
+      return document.activeElement?.textContent || document.activeElement?.getAttribute('aria-label');
+    });
+    expect(walk).toEqual(['刷新', '关闭', '刷新']);
+    push('showMask', false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('closes on Esc as its 关闭 does, closing the web page window', async () => {
+    push('showMask', true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await settle();
+    expect(screen.queryByTestId('loading-mask')).toBeNull();
+    expect(bridge.callsOf('destroyWindow')).toEqual(['webviewPage']);
+  });
+});

@@ -1,6 +1,7 @@
 // Covers the page while the main process opens its in-app web page window.
 import { CloseOutlined } from '@ant-design/icons';
 import { Button, Progress } from 'antd';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import errorUrl from '../assets/load-error.svg';
 import loadingUrl from '../assets/loading.svg';
@@ -10,6 +11,18 @@ import { windowStore, type WindowStore } from '../stores/window-store';
 
 export function LoadingMask({ store = windowStore }: { store?: WindowStore }) {
   const { isMaskShow, isWebpageLoadError, webpageUrl, clientUpdate } = useStore(store);
+  const maskRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  // The mask covers the page: the keyboard goes onto it, and back where it was once it is gone.
+  useEffect(() => {
+    if (!isMaskShow) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus();
+    return () => {
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost && before?.isConnected) before.focus();
+    };
+  }, [isMaskShow]);
   if (!isMaskShow) return null;
 
   const close = () => {
@@ -22,11 +35,37 @@ export function LoadingMask({ store = windowStore }: { store?: WindowStore }) {
     invokeMain('openWindow', { windowName: 'webviewPage', url: webpageUrl }).catch(logCallFailure('openWindow'));
   };
 
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    // Tab goes round the mask's own buttons, never to the page under it.
+    const buttons = [...(maskRef.current?.querySelectorAll<HTMLElement>('button:not(:disabled)') ?? [])];
+    if (buttons.length === 0) return;
+    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : at === buttons.length - 1 ? 0 : at + 1;
+    event.preventDefault();
+    buttons[next]!.focus();
+  };
+
+  const title = clientUpdate ? (clientUpdate.stage === 'checking' ? '正在检查更新，请稍候' : '正在下载新版本') : isWebpageLoadError ? '页面加载失败' : '页面加载中，请稍候';
   return (
-    <div className="loading-mask" data-testid="loading-mask" style={{ zIndex: LOADING_MASK_LAYER }}>
+    <div
+      ref={maskRef}
+      className="loading-mask"
+      data-testid="loading-mask"
+      style={{ zIndex: LOADING_MASK_LAYER }}
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      onKeyDown={onKeyDown}
+    >
       <div className="loading-mask__box">
-        <button type="button" className="loading-mask__close" aria-label="关闭" onClick={close}>
-          <CloseOutlined />
+        <button ref={closeRef} type="button" className="loading-mask__close" aria-label="关闭" onClick={close}>
+          <CloseOutlined aria-hidden />
         </button>
         {clientUpdate ? (
           <>

@@ -7,6 +7,7 @@ import { shortNumber } from '../format';
 import { windowStore, type WindowStore } from '../stores/window-store';
 import type { SettingsDialogStore, SettingsTab } from './settings-dialog-store';
 import { pageWindow, quotaFigures } from './usage-model';
+import { useDialogName } from '../dialog-name';
 
 interface Props {
   store: SettingsDialogStore;
@@ -139,6 +140,7 @@ function UsagePanel({ store, windowStore: win }: { store: SettingsDialogStore; w
 }
 
 export function GeneralSettingsDialog({ store, windowStore: win = windowStore }: Props) {
+  const dialogName = useDialogName();
   const visible = useStore(store, (s) => s.visible);
   const tab = useStore(store, (s) => s.tab);
   const { close, chooseTab } = store.getState();
@@ -159,7 +161,7 @@ export function GeneralSettingsDialog({ store, windowStore: win = windowStore }:
     >
       <div className="settings-dialog__body" data-testid="settings-dialog-body">
         <aside className="settings-side">
-          <div className="settings-side__heading">设置</div>
+          <div className="settings-side__heading" {...dialogName}>设置</div>
           {TABS.map((t) => (
             <button
               type="button"

@@ -133,6 +133,37 @@ describe('above the rest of the page', () => {
   });
 });
 
+describe('names for a screen reader', () => {
+  it('every dialog is named by its heading', () => {
+    const bridge = installFakeBridge();
+    try {
+      const settings = createSettingsDialogStore();
+      const update = createUpdateDialogStore();
+      render(
+        <>
+          <DeployNoticeDialog open onClose={() => {}} onAgree={() => {}} />
+          <TrainingTipsDialog open onClose={() => {}} onConfirm={() => {}} />
+          <GeneralSettingsDialog store={settings} windowStore={store} />
+          <UpdateDialog store={update} onUpdate={() => {}} onLater={() => {}} onContactService={() => {}} />
+        </>,
+      );
+      act(() => {
+        settings.getState().open('basic');
+        update.getState().open();
+      });
+      show({ tipsType: 'quitApp', title: '提示', message: '是否关闭客户端？', width: 370 });
+      const names = screen.getAllByRole('dialog').map((d) => {
+        const by = d.getAttribute('aria-labelledby');
+        return by ? document.getElementById(by)?.textContent : null;
+      });
+      expect(names.sort()).toEqual(['养成提示', '提示', '检测到必要运行文件需要更新', '设置', '部署须知'].sort());
+      expect(screen.getByRole('dialog', { name: '设置' })).toBeTruthy();
+    } finally {
+      bridge.uninstall();
+    }
+  });
+});
+
 describe('cleanMessage', () => {
   it.each([
     ['<img src=x onerror="alert(1)">图', '图'],

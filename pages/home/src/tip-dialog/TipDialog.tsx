@@ -8,6 +8,7 @@ import updateUrl from '../assets/update.svg';
 import warnUrl from '../assets/warn.svg';
 import { MESSAGE_BOX_LAYER } from '../layers';
 import { windowStore, type WindowStore } from '../stores/window-store';
+import { useDialogName } from '../dialog-name';
 
 // Messages may carry simple emphasis and line breaks; nothing that runs or loads.
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'div', 'font', 'ul', 'ol', 'li'];
@@ -23,6 +24,7 @@ const ICONS = { warn: warnUrl, update: updateUrl } as const;
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 export function TipDialog({ store = windowStore }: { store?: WindowStore }) {
+  const dialogName = useDialogName();
   const tips = useStore(store, (s) => s.tipDialogStore);
   const tip = useStore(tips);
   const message = useMemo(() => cleanMessage(tip.message), [tip.message]);
@@ -68,7 +70,7 @@ export function TipDialog({ store = windowStore }: { store?: WindowStore }) {
     >
       <div className="tip-dialog__head">
         {tip.iconType && <img className="tip-dialog__icon" src={ICONS[tip.iconType]} alt="" data-icon={tip.iconType} />}
-        <span className="tip-dialog__title">{tip.title}</span>
+        <span className="tip-dialog__title" {...dialogName}>{tip.title}</span>
       </div>
       <div className="tip-dialog__message" dangerouslySetInnerHTML={{ __html: message }} />
     </Modal>

@@ -157,6 +157,80 @@ describe('menu', () => {
   });
 });
 
+describe('menu from the keyboard', () => {
+  const menuButton = () => screen.getByRole('button', { name: '菜单' });
+  const focused = () => document.activeElement?.textContent;
+  const key = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+  const openByKeyboard = () => {
+    menuButton().focus();
+    // Enter or Space on a button clicks it without a pointer's detail.
+    fireEvent.click(menuButton(), { detail: 0 });
+  };
+
+  it('opens onto its first item and walks the items with the arrows, round the ends', () => {
+    renderBar('/');
+    expect(menuButton().getAttribute('aria-expanded')).toBe('false');
+    expect(menuButton().getAttribute('aria-haspopup')).toBe('menu');
+    openByKeyboard();
+    expect(menuButton().getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('menu', { name: '菜单' })).toBeTruthy();
+    expect(focused()).toBe('通用设置');
+    const walk = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp'].map((k) => {
+      key(k);
+      return focused();
+    });
+    expect(walk).toEqual(['软件教程', '检查更新', '软件教程', '关于我们', '通用设置', '关于我们', '通用设置', '关于我们']);
+  });
+
+  it('opens with the down arrow on its button, but a pointer click leaves the focus on the button', () => {
+    renderBar('/');
+    menuButton().focus();
+    key('ArrowDown');
+    expect(focused()).toBe('通用设置');
+    key('Escape');
+    fireEvent.click(menuButton(), { detail: 1 });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(document.activeElement).toBe(menuButton());
+    // Opened by the pointer, the arrow still leads into it.
+    key('ArrowDown');
+    expect(focused()).toBe('通用设置');
+  });
+
+  it('closes on Esc, from an item or from its button, and gives the focus back to its button', () => {
+    renderBar('/');
+    openByKeyboard();
+    key('ArrowDown');
+    key('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(menuButton());
+    fireEvent.click(menuButton(), { detail: 1 });
+    key('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('closes when Tab leaves it', () => {
+    renderBar('/');
+    openByKeyboard();
+    key('Tab');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it.each(['Enter', ' '])('runs an item on %j: 关于我们 opens its window, 通用设置 its dialog', async (k) => {
+    renderBar('/');
+    openByKeyboard();
+    key('End');
+    key(k);
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(menuButton());
+    expect(bridge.callsOf('openWindow')).toEqual([{ windowName: 'webviewPage', url: 'https://links.example/aboutus' }]);
+    openByKeyboard();
+    key(k);
+    await settle();
+    expect(screen.getByText('开机自启动')).toBeTruthy();
+  });
+});
+
 describe('usage indicator', () => {
   it.each([
     ['/', {}, false],
@@ -179,6 +253,71 @@ describe('usage indicator', () => {
     expect(screen.getByTestId('usage-pop-figures').textContent).toBe(line);
     expect(screen.getByTestId('usage-pop-remaining').textContent).toBe(remaining);
     expect(screen.getByTestId('usage-bar-fill').style.width).toBe(bar);
+  });
+
+  it('is a button for the keyboard: Enter or Space opens the pop-up onto its first button, Esc closes it back to the figure', async () => {
+    renderBar('/deployComplete');
+    await settle();
+    const indicator = screen.getByRole('button', { name: /^已用/ });
+    expect(indicator.tabIndex).toBe(0);
+    expect(indicator.getAttribute('aria-expanded')).toBe('false');
+    for (const key of ['Enter', ' ']) {
+      indicator.focus();
+      fireEvent.keyDown(indicator, { key });
+      await settle();
+      expect(popupShown()).toBe(true);
+      expect(indicator.getAttribute('aria-expanded')).toBe('true');
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '用量统计' }));
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      await settle();
+      expect(popupShown()).toBe(false);
+      expect(document.activeElement).toBe(indicator);
+    }
+  });
+
+  it('closes when the keyboard leaves the pop-up, and opens the statistics from it', async () => {
+    renderBar('/deployComplete');
+    const indicator = screen.getByRole('button', { name: /^已用/ });
+    indicator.focus();
+    fireEvent.keyDown(indicator, { key: 'Enter' });
+    await settle();
+    const stats = screen.getByRole('button', { name: '用量统计' });
+    // Within the pop-up it stays.
+    fireEvent.blur(stats, { relatedTarget: refresh() });
+    await settle();
+    expect(popupShown()).toBe(true);
+    fireEvent.blur(refresh(), { relatedTarget: screen.getByRole('button', { name: '菜单' }) });
+    await settle();
+    expect(popupShown()).toBe(false);
+
+    fireEvent.keyDown(indicator, { key: 'Enter' });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '用量统计' }), { detail: 0 });
+    await settle();
+    expect(popupShown()).toBe(false);
+    expect(screen.getByTestId('settings-dialog-body')).toBeTruthy();
+    // The focus the dialog gives back when it closes.
+    expect(document.activeElement === indicator || screen.getByTestId('settings-dialog-body').contains(document.activeElement)).toBe(true);
+  });
+
+  it('keeps the keyboard in the pop-up while 刷新 is disabled, and gives the focus back to it after', async () => {
+    renderBar('/deployComplete');
+    await settle();
+    const indicator = screen.getByRole('button', { name: /^已用/ });
+    indicator.focus();
+    fireEvent.keyDown(indicator, { key: 'Enter' });
+    await settle();
+    refresh().focus();
+    fireEvent.click(refresh(), { detail: 0 });
+    await settle();
+    expect(refresh().disabled).toBe(true);
+    // A disabled button loses the focus in the browser: the pop-up holds it.
+    expect(document.activeElement).toBe(popup());
+    expect(popupShown()).toBe(true);
+    await advance(1000);
+    await settle();
+    expect(refresh().disabled).toBe(false);
+    expect(document.activeElement).toBe(refresh());
   });
 
   it('opens 200 ms after the pointer arrives and closes 100 ms after it leaves', async () => {

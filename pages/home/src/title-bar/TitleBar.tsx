@@ -1,5 +1,5 @@
 // The 40 px frameless title bar: logo and title, top actions, window buttons and the menu.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useEffect, useRef, useState, type ButtonHTMLAttributes, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { useStore } from 'zustand';
 import type { BridgeMethodName } from '../../../../bridge/contract';
@@ -35,24 +35,24 @@ function windowCall(method: WindowCall) {
   invokeMain(method, { windowName: 'home' }).catch(logCallFailure(method));
 }
 
-interface WindowButtonProps {
+interface WindowButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'onClick'> {
   tip: string;
   label: string;
-  onClick(): void;
+  onClick(event: MouseEvent<HTMLButtonElement>): void;
   children: ReactNode;
   /** keeps the tooltip away, e.g. while the menu it would cover is open */
   quiet?: boolean;
 }
 
-function WindowButton({ tip, label, onClick, children, quiet }: WindowButtonProps) {
+const WindowButton = forwardRef<HTMLButtonElement, WindowButtonProps>(function WindowButton({ tip, label, onClick, children, quiet, ...rest }, ref) {
   return (
     <Tooltip title={tip} placement="bottom" {...(quiet ? { open: false } : {})}>
-      <button type="button" className="title-bar__btn" aria-label={label} onClick={onClick}>
+      <button ref={ref} type="button" className="title-bar__btn" aria-label={label} onClick={onClick} {...rest}>
         {children}
       </button>
     </Tooltip>
   );
-}
+});
 
 export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserTopActions = true, store = windowStore }: TitleBarProps) {
   const onWorkspace = useLocation().pathname === ROUTES.DeployComplete;
@@ -63,12 +63,22 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
   const openSettingsDialog = (tab: 'basic' | 'usage') => settings.getState().open(tab);
   const settingsShown = useStore(settings, (s) => s.visible);
   const buttonsRef = useRef<HTMLDivElement>(null);
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLUListElement>(null);
+  // Opened from the keyboard, the menu takes the focus onto its first item.
+  const [focusFirstItem, setFocusFirstItem] = useState(false);
   const maxAllowed = onWorkspace || showMaxBtn !== false;
 
   useEffect(() => loadWhenIdle([SettingsDialog.preload, UsageIndicator.preload]), []);
 
   useEffect(() => {
-    const onDocumentClick = (event: MouseEvent) => {
+    if (!menuOpen || !focusFirstItem) return;
+    setFocusFirstItem(false);
+    menuRef.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
+  }, [menuOpen, focusFirstItem]);
+
+  useEffect(() => {
+    const onDocumentClick = (event: globalThis.MouseEvent) => {
       if (buttonsRef.current && event.target instanceof Node && buttonsRef.current.contains(event.target)) return;
       setMenuOpen(false);
     };
@@ -97,6 +107,31 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
     },
   ];
 
+  const items = () => [...(menuRef.current?.querySelectorAll<HTMLElement>('[role=menuitem]') ?? [])];
+  const closeMenuToButton = () => {
+    setMenuOpen(false);
+    menuButtonRef.current?.focus();
+  };
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const moveTo = (index: number) => list[(index + list.length) % list.length]?.focus();
+    if (event.key === 'ArrowDown') moveTo(at + 1);
+    else if (event.key === 'ArrowUp') moveTo(at - 1);
+    else if (event.key === 'Home') moveTo(0);
+    else if (event.key === 'End') moveTo(list.length - 1);
+    else if (event.key === 'Escape') closeMenuToButton();
+    else if (event.key === 'Tab') {
+      setMenuOpen(false);
+      return;
+    } else if ((event.key === 'Enter' || event.key === ' ') && at >= 0) {
+      // A dialog the item opens hands the focus back to the menu's button when it closes.
+      closeMenuToButton();
+      menuItems[at]!.run();
+    } else return;
+    event.preventDefault();
+  };
+
   return (
     <header className="title-bar">
       <div className="title-bar__brand">
@@ -112,7 +147,29 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
           </div>
         )}
         <div className="title-bar__buttons no-drag" ref={buttonsRef}>
-          <WindowButton tip="菜单" label="菜单" quiet={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
+          <WindowButton
+            ref={menuButtonRef}
+            tip="菜单"
+            label="菜单"
+            quiet={menuOpen}
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={(event) => {
+              // A click made by Enter or Space carries no pointer detail.
+              if (!menuOpen && event.detail === 0) setFocusFirstItem(true);
+              setMenuOpen((open) => !open);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'ArrowDown') {
+                event.preventDefault();
+                if (menuOpen) items()[0]?.focus();
+                else {
+                  setFocusFirstItem(true);
+                  setMenuOpen(true);
+                }
+              } else if (event.key === 'Escape' && menuOpen) setMenuOpen(false);
+            }}
+          >
             <Icon icon={MenuOutlined} />
           </WindowButton>
           <WindowButton tip="最小化窗体" label="最小化" onClick={() => windowCall('minWindow')}>
@@ -132,9 +189,9 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
             <Icon icon={CloseOutlined} />
           </WindowButton>
           {menuOpen && (
-            <ul className="title-bar__menu" role="menu" onMouseLeave={() => setMenuOpen(false)}>
+            <ul ref={menuRef} className="title-bar__menu" role="menu" aria-label="菜单" onMouseLeave={() => setMenuOpen(false)} onKeyDown={onMenuKeyDown}>
               {menuItems.map((item) => (
-                <li key={item.label} role="menuitem" onClick={item.run}>
+                <li key={item.label} role="menuitem" tabIndex={-1} onClick={item.run}>
                   {item.label}
                 </li>
               ))}

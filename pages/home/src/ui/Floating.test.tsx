@@ -97,4 +97,50 @@ describe('hover', () => {
     await wait(CLOSE_DELAY_MS);
     expect(screen.queryByText('微信扫描咨询客服')).toBeNull();
   });
+
+  it.each([
+    ['a tooltip shown', true],
+    ['a tooltip on its way', false],
+  ])('Esc takes away %s from the focused element, which still gets the key', async (_name, shownFirst) => {
+    const own = vi.fn();
+    render(
+      <Tooltip title="关闭窗体">
+        <button type="button" onKeyDown={own}>
+          close
+        </button>
+      </Tooltip>,
+    );
+    const button = screen.getByRole('button');
+    fireEvent.focus(button);
+    if (shownFirst) {
+      await wait(OPEN_DELAY_MS);
+      expect(tip()).not.toBeNull();
+    }
+    fireEvent.keyDown(button, { key: 'Escape' });
+    await wait(OPEN_DELAY_MS * 2);
+    expect(tip()).toBeNull();
+    expect(own).toHaveBeenCalledTimes(1);
+    // Another key leaves it be.
+    fireEvent.blur(button);
+    fireEvent.focus(button);
+    fireEvent.keyDown(button, { key: 'a' });
+    await wait(OPEN_DELAY_MS);
+    expect(tip()).not.toBeNull();
+  });
+
+  it('Esc closes a pop-up opened by the focus of a control inside its element', async () => {
+    render(
+      <Popover content={<div>微信扫描咨询客服</div>}>
+        <span>
+          <button type="button">在线客服</button>
+        </span>
+      </Popover>,
+    );
+    const button = screen.getByRole('button');
+    fireEvent.focus(button);
+    await wait(OPEN_DELAY_MS);
+    expect(screen.queryByText('微信扫描咨询客服')).not.toBeNull();
+    fireEvent.keyDown(button, { key: 'Escape' });
+    expect(screen.queryByText('微信扫描咨询客服')).toBeNull();
+  });
 });

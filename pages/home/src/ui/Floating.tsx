@@ -11,6 +11,7 @@ import {
   useState,
   type CSSProperties,
   type FocusEvent,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactElement,
   type ReactNode,
@@ -32,6 +33,7 @@ interface AnchorProps {
   onMouseLeave?(event: MouseEvent): void;
   onFocus?(event: FocusEvent): void;
   onBlur?(event: FocusEvent): void;
+  onKeyDown?(event: KeyboardEvent): void;
   'aria-describedby'?: string;
 }
 
@@ -110,6 +112,13 @@ function Floating({ content, placement, kind, open, children }: FloatingProps) {
     onMouseLeave: then(own.onMouseLeave, false),
     onFocus: then(own.onFocus, true),
     onBlur: then(own.onBlur, false),
+    // Esc takes a tip or pop-up away at once, so it never has to be hovered or tabbed past.
+    onKeyDown: (event: KeyboardEvent) => {
+      own.onKeyDown?.(event);
+      if (event.key !== 'Escape') return;
+      clearTimeout(timer.current);
+      setShown(false);
+    },
     ...(visible && kind === 'tip' ? { 'aria-describedby': id } : {}),
   });
 

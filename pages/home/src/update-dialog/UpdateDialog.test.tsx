@@ -17,6 +17,7 @@ const body = () => screen.getByTestId('update-dialog');
 const header = () => body().querySelector('header') as HTMLElement;
 const button = (name: string) => screen.queryByRole('button', { name });
 const fill = () => (body().querySelector('.update-dialog__fill') as HTMLElement).style.width;
+const track = () => screen.getByRole('progressbar', { name: '更新进度' });
 
 afterEach(() => {
   cleanup();
@@ -49,6 +50,7 @@ describe('statuses', () => {
     for (const [p, width] of [[37, '37%'], [140, '100%'], [-3, '0%']] as const) {
       act(() => store.getState().setProgress(p));
       expect(fill()).toBe(width);
+      expect(track().getAttribute('aria-valuenow')).toBe(width.replace('%', ''));
     }
   });
 

@@ -7,6 +7,7 @@ import successUrl from './assets/success-header.svg';
 import updateUrl from './assets/update-header.svg';
 import { ERRORS_BEFORE_SERVICE_LINK, STATUS_TEXTS, type UpdateDialogStore, type UpdateStatus } from './update-model';
 import './update-dialog.css';
+import { useDialogName } from '../dialog-name';
 
 const PICTURES: Record<UpdateStatus, { name: string; url: string }> = {
   initial: { name: 'update', url: updateUrl },
@@ -22,6 +23,7 @@ export interface UpdateDialogEvents {
 }
 
 export function UpdateDialog({ store, ...events }: { store: UpdateDialogStore } & UpdateDialogEvents) {
+  const dialogName = useDialogName();
   const s = useStore(store);
   const { title, subtitle } = STATUS_TEXTS[s.status];
   const offering = s.status === 'initial' || s.status === 'error';
@@ -54,7 +56,7 @@ export function UpdateDialog({ store, ...events }: { store: UpdateDialogStore } 
     >
       <div className="update-dialog__body" data-testid="update-dialog" data-status={s.status}>
         <header className="update-dialog__header" style={{ backgroundImage: `url("${PICTURES[s.status].url}")` }} data-picture={PICTURES[s.status].name}>
-          <h3 className="update-dialog__title">{title}</h3>
+          <h3 className="update-dialog__title" {...dialogName}>{title}</h3>
           <p className="update-dialog__subtitle">{subtitle}</p>
         </header>
         <div className="update-dialog__content">
@@ -65,7 +67,7 @@ export function UpdateDialog({ store, ...events }: { store: UpdateDialogStore } 
               ))}
             </ul>
           )}
-          <div className="update-dialog__track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={s.progress}>
+          <div className="update-dialog__track" role="progressbar" aria-label="更新进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={s.progress}>
             <div className="update-dialog__fill" style={{ width: `${s.progress}%` }} />
           </div>
           {offering ? (

@@ -36,7 +36,7 @@ function show(handlers: Handlers = {}, settings: Record<string, unknown> = {}) {
 }
 
 const panel = () => screen.queryByTestId('start-panel');
-const progress = () => Number(screen.getByRole('progressbar').getAttribute('aria-valuenow'));
+const progress = () => Number(screen.getByRole('progressbar', { name: '启动进度' }).getAttribute('aria-valuenow'));
 const methods = () => bridge.requests.map((r) => r.method);
 const view = (): FakeView => {
   const v = lastView();
@@ -160,6 +160,22 @@ describe('starting the services', () => {
     await settle();
     expect(panel()).toBeNull();
     expect(attempts).toBe(2);
+  });
+
+  it('"重新启动" from the keyboard leaves the focus on the panel, whose texts are announced as they change', async () => {
+    let attempts = 0;
+    show({ startService: () => (++attempts === 1 ? startAfter(500, true)() : startAfter(200)()) });
+    await settle();
+    await advance(3000);
+    await settle();
+    expect(panel()?.dataset.status).toBe('failed');
+    const restart = screen.getByRole('button', { name: '重新启动' });
+    restart.focus();
+    fireEvent.click(restart);
+    await settle();
+    expect(panel()?.dataset.status).toBe('starting');
+    expect(document.activeElement).toBe(panel());
+    expect(screen.getByRole('heading', { name: /正在启动中/ }).getAttribute('aria-live')).toBe('polite');
   });
 
   it('an empty customer-service link opens nothing; a failing preload address is logged and the start goes on', async () => {

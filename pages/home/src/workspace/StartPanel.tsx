@@ -1,5 +1,6 @@
 // The start panel: shown while the agent's services come up, and when they failed to.
 import { Button } from 'antd';
+import { useRef } from 'react';
 import failedUrl from './assets/start-failed.svg';
 import startingUrl from './assets/starting.svg';
 
@@ -37,17 +38,30 @@ export function startFailureCause(error: unknown): string | null {
 export function StartPanel({ status, progress, failureCause, onRestart, onContactService }: StartPanelProps) {
   const failed = status === 'failed';
   const texts = TEXTS[status];
+  const panelRef = useRef<HTMLElement>(null);
   return (
-    <section className={`start-panel start-panel--${status}`} data-testid="start-panel" data-status={status}>
+    // Holds the keyboard's focus when "重新启动" goes away with the failure it mends.
+    <section ref={panelRef} tabIndex={-1} className={`start-panel start-panel--${status}`} data-testid="start-panel" data-status={status}>
       <img className="start-panel__picture" src={failed ? failedUrl : startingUrl} alt="" data-picture={failed ? 'error' : 'start'} />
-      <h2 className="start-panel__title">{texts.title}</h2>
-      <div className="start-panel__track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+      <h2 className="start-panel__title" aria-live="polite">
+        {texts.title}
+      </h2>
+      <div className="start-panel__track" role="progressbar" aria-label="启动进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
         <div className="start-panel__fill" style={{ width: `${progress}%` }} />
       </div>
-      <p className="start-panel__description">{(failed && failureCause) || texts.description}</p>
+      <p className="start-panel__description" aria-live="polite">
+        {(failed && failureCause) || texts.description}
+      </p>
       {failed && (
         <div className="start-panel__actions">
-          <Button type="primary" size="large" onClick={onRestart}>
+          <Button
+            type="primary"
+            size="large"
+            onClick={() => {
+              panelRef.current?.focus();
+              onRestart();
+            }}
+          >
             重新启动
           </Button>
           <Button type="link" onClick={onContactService}>

@@ -2,6 +2,7 @@
 import { CloseOutlined } from '@ant-design/icons';
 import { Button, Checkbox, Modal } from 'antd';
 import { useEffect, useState } from 'react';
+import { useDialogName } from '../dialog-name';
 
 const CARDS = [
   { no: '01', title: '精准画像', text: '告诉它你的工作内容、常用工具和偏好，它会记住并据此调整做事的方式。' },
@@ -18,6 +19,7 @@ export interface TrainingTipsDialogProps {
 }
 
 export function TrainingTipsDialog({ open, onConfirm, onClose }: TrainingTipsDialogProps) {
+  const dialogName = useDialogName();
   const [noRemind, setNoRemind] = useState(false);
   // Every opening starts with the box unticked.
   useEffect(() => {
@@ -38,7 +40,7 @@ export function TrainingTipsDialog({ open, onConfirm, onClose }: TrainingTipsDia
       className="training-tips"
     >
       <div className="training-tips__body" data-testid="training-tips">
-        <h3 className="training-tips__title">养成提示</h3>
+        <h3 className="training-tips__title" {...dialogName}>养成提示</h3>
         <h4 className="training-tips__heading">欢迎使用DadeduVezaz！</h4>
         <p className="training-tips__intro">
           它是一个会成长的智能体：你用得越多，它越了解你的习惯和需求，做事也越来越顺手。刚开始它可能还不够默契，请多一点耐心，陪它一起成长。
