@@ -1,37 +1,20 @@
 // The main window page as built into dist/, used from the keyboard in Chromium: what only a real
 // browser shows, such as the click that Enter or Space makes after its key press.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../main/config/paths';
-
-const dist = path.join(repoRoot, 'dist');
-// Every call answers at once with nothing: enough for the page to start.
-const STAND_IN_BRIDGE = `(() => {
-  Object.defineProperty(window, 'api', { value: { receive: () => () => {} } });
-  Object.defineProperty(window, 'ipc', { value: { invoke: async () => undefined } });
-})();`;
+import { launchHeadless, openBuiltPage } from './support/built-page';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.PALVORN_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchHeadless();
 });
 afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  const context = await browser.newContext({ viewport: { width: 1006, height: 686 } });
-  await context.addInitScript(STAND_IN_BRIDGE);
-  page = await context.newPage();
-  await page.goto(`${pathToFileURL(path.join(dist, 'index.html')).href}#/`);
-  await page.waitForSelector('[data-testid=deploy-button]');
+  page = await openBuiltPage(browser);
 });
 
 const focusInDialog = () => page.evaluate(() => document.activeElement?.closest('.ant-modal') !== null);

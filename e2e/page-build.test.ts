@@ -3,43 +3,28 @@
 // library's styles come from the stylesheet written at build time.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../main/config/paths';
-
-const dist = path.join(repoRoot, 'dist');
-// Every call answers at once with nothing: enough for the page to start.
-const STAND_IN_BRIDGE = `(() => {
-  Object.defineProperty(window, 'api', { value: { receive: () => () => {} } });
-  Object.defineProperty(window, 'ipc', { value: { invoke: async () => undefined } });
-})();`;
+import { dist, launchHeadless, openBuiltPage } from './support/built-page';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.PALVORN_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchHeadless();
 });
 afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  const context = await browser.newContext({ viewport: { width: 1006, height: 686 } });
-  await context.addInitScript(STAND_IN_BRIDGE);
-  page = await context.newPage();
-  // Which chunks had registered when the page's load event came.
-  await context.addInitScript(() => {
-    addEventListener('load', () => {
-      (window as unknown as { atLoad: string[] }).atLoad = Object.keys((self as unknown as { __pageChunks?: object }).__pageChunks ?? {});
+  page = await openBuiltPage(browser, async (context) => {
+    // Which chunks had registered when the page's load event came.
+    await context.addInitScript(() => {
+      addEventListener('load', () => {
+        (window as unknown as { atLoad: string[] }).atLoad = Object.keys((self as unknown as { __pageChunks?: object }).__pageChunks ?? {});
+      });
     });
   });
-  await page.goto(`${pathToFileURL(path.join(dist, 'index.html')).href}#/`);
-  await page.waitForSelector('[data-testid=deploy-button]');
 });
 
 describe('the built main window page', () => {

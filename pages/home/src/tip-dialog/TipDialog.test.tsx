@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeployNoticeDialog } from '../deploy/DeployNoticeDialog';
 import { LoadingMask } from '../loading-mask/LoadingMask';
@@ -85,6 +86,25 @@ describe('TipDialog', () => {
   });
 });
 
+/** The page's other dialogs, all open, drawn after the message box was first drawn (so later in the document). */
+function openEveryDialog(extra?: ReactNode) {
+  const settings = createSettingsDialogStore();
+  const update = createUpdateDialogStore();
+  render(
+    <>
+      <DeployNoticeDialog open onClose={() => {}} onAgree={() => {}} />
+      <TrainingTipsDialog open onClose={() => {}} onConfirm={() => {}} />
+      <GeneralSettingsDialog store={settings} windowStore={store} />
+      <UpdateDialog store={update} onUpdate={() => {}} onLater={() => {}} onContactService={() => {}} />
+      {extra}
+    </>,
+  );
+  act(() => {
+    settings.getState().open('basic');
+    update.getState().open();
+  });
+}
+
 describe('above the rest of the page', () => {
   // A dialog's layer: the one it was given, else the component library's base layer.
   const layerOf = (el: Element | null) => {
@@ -96,21 +116,8 @@ describe('above the rest of the page', () => {
   it('the message box covers every open dialog and the loading mask, which covers the dialogs', () => {
     const bridge = installFakeBridge();
     try {
-      // Opened after the message box was first drawn, so they come later in the document.
-      const settings = createSettingsDialogStore();
-      const update = createUpdateDialogStore();
-      render(
-        <>
-          <DeployNoticeDialog open onClose={() => {}} onAgree={() => {}} />
-          <TrainingTipsDialog open onClose={() => {}} onConfirm={() => {}} />
-          <GeneralSettingsDialog store={settings} windowStore={store} />
-          <UpdateDialog store={update} onUpdate={() => {}} onLater={() => {}} onContactService={() => {}} />
-          <LoadingMask store={store} />
-        </>,
-      );
+      openEveryDialog(<LoadingMask store={store} />);
       act(() => {
-        settings.getState().open('basic');
-        update.getState().open();
         store.getState().showMask(true);
         store.getState().setHomeWindowClose();
       });
@@ -137,20 +144,7 @@ describe('names for a screen reader', () => {
   it('every dialog is named by its heading', () => {
     const bridge = installFakeBridge();
     try {
-      const settings = createSettingsDialogStore();
-      const update = createUpdateDialogStore();
-      render(
-        <>
-          <DeployNoticeDialog open onClose={() => {}} onAgree={() => {}} />
-          <TrainingTipsDialog open onClose={() => {}} onConfirm={() => {}} />
-          <GeneralSettingsDialog store={settings} windowStore={store} />
-          <UpdateDialog store={update} onUpdate={() => {}} onLater={() => {}} onContactService={() => {}} />
-        </>,
-      );
-      act(() => {
-        settings.getState().open('basic');
-        update.getState().open();
-      });
+      openEveryDialog();
       show({ tipsType: 'quitApp', title: '提示', message: '是否关闭客户端？', width: 370 });
       const names = screen.getAllByRole('dialog').map((d) => {
         const by = d.getAttribute('aria-labelledby');

@@ -1,0 +1,32 @@
+// The main window page as built into dist/, opened from disk in a headless Chromium whose bridge
+// answers every call at once with nothing: enough for the page to start.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { repoRoot } from '../../main/config/paths';
+
+export const dist = path.join(repoRoot, 'dist');
+
+const STAND_IN_BRIDGE = `(() => {
+  Object.defineProperty(window, 'api', { value: { receive: () => () => {} } });
+  Object.defineProperty(window, 'ipc', { value: { invoke: async () => undefined } });
+})();`;
+
+export function launchHeadless(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.PALVORN_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+/** A fresh context with the stand-in bridge; `beforeLoad` adds its own start scripts. */
+export async function openBuiltPage(browser: Browser, beforeLoad?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1006, height: 686 } });
+  await context.addInitScript(STAND_IN_BRIDGE);
+  await beforeLoad?.(context);
+  const page = await context.newPage();
+  await page.goto(`${pathToFileURL(path.join(dist, 'index.html')).href}#/`);
+  await page.waitForSelector('[data-testid=deploy-button]');
+  return page;
+}
