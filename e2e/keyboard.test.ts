@@ -1,20 +1,14 @@
 // The main window page as built into dist/, used from the keyboard in Chromium: what only a real
 // browser shows, such as the click that Enter or Space makes after its key press.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchHeadless, openBuiltPage } from './support/built-page';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserForFile, openBuiltPage } from './support/built-page';
 
-let browser: Browser;
+const browser = browserForFile();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchHeadless();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  page = await openBuiltPage(browser);
+  page = await openBuiltPage(browser());
 });
 
 const focusInDialog = () => page.evaluate(() => document.activeElement?.closest('.ant-modal') !== null);

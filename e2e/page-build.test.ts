@@ -3,21 +3,15 @@
 // library's styles come from the stylesheet written at build time.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dist, launchHeadless, openBuiltPage } from './support/built-page';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dist, browserForFile, openBuiltPage } from './support/built-page';
 
-let browser: Browser;
+const browser = browserForFile();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchHeadless();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  page = await openBuiltPage(browser, async (context) => {
+  page = await openBuiltPage(browser(), async (context) => {
     // Which chunks had registered when the page's load event came.
     await context.addInitScript(() => {
       addEventListener('load', () => {

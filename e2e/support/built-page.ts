@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { repoRoot } from '../../main/config/paths';
 
 export const dist = path.join(repoRoot, 'dist');
@@ -12,12 +13,24 @@ const STAND_IN_BRIDGE = `(() => {
   Object.defineProperty(window, 'ipc', { value: { invoke: async () => undefined } });
 })();`;
 
-export function launchHeadless(): Promise<Browser> {
+function launchHeadless(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.PALVORN_CHROMIUM || '/usr/bin/chromium',
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
+}
+
+/** One headless browser for the whole test file, closed after it. */
+export function browserForFile(): () => Browser {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchHeadless();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => browser;
 }
 
 /** A fresh context with the stand-in bridge; `beforeLoad` adds its own start scripts. */
