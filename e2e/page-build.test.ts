@@ -1,11 +1,12 @@
 // The main window page as built into dist/, opened from disk in Chromium: its first script holds
 // the first screen only, later parts load as classic scripts when first needed, and the component
-// library's styles come from the stylesheet written at build time.
+// library's styles come from the stylesheet written at build time, and its first screen is in the
+// document itself.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dist, browserForFile, openBuiltPage } from './support/built-page';
+import { dist, browserForFile, openBuiltPage, pageUrl } from './support/built-page';
 
 const browser = browserForFile();
 let page: Page;
@@ -91,5 +92,41 @@ describe('the built main window page', () => {
     expect(await input()).toBe('keyboard');
     await page.locator('.ant-modal-body').click({ position: { x: 20, y: 20 } });
     expect(await input()).toBe('pointer');
+  });
+
+  it('holds its first screen in the document, styled and with its pictures, and the running page takes those nodes over', async () => {
+    // Without scripts: the screen, its pictures and its styles are all in the document.
+    const still = await browser().newContext({ javaScriptEnabled: false, viewport: { width: 1006, height: 686 } });
+    try {
+      const bare = await still.newPage();
+      await bare.goto(pageUrl, { waitUntil: 'load' });
+      expect(await bare.evaluate(() => ({
+        button: document.querySelector('[data-testid=deploy-button]')?.textContent,
+        pictures: [...document.images].map((img) => img.naturalWidth > 0),
+        radius: getComputedStyle(document.querySelector('[data-testid=deploy-button]')!).borderTopLeftRadius,
+      }))).toEqual({ button: expect.stringContaining('点击立即部署'), pictures: [true, true, true], radius: expect.not.stringMatching(/^0px$/) });
+    } finally {
+      await still.close();
+    }
+
+    // With them: the nodes parsed from the document are the ones the page then runs.
+    const errors: string[] = [];
+    const live = await openBuiltPage(browser(), async (context) => {
+      await context.addInitScript(() => {
+        document.addEventListener('readystatechange', () => {
+          if (document.readyState === 'interactive') (window as unknown as { parsed: Element | null }).parsed = document.querySelector('[data-testid=deploy-button]');
+        });
+      });
+    }, (p) => p.on('console', (message) => message.type() === 'error' && errors.push(message.text())));
+    await live.waitForFunction(() => performance.getEntriesByName('quenmoor:mounted').length > 0);
+    expect(await live.evaluate(() => {
+      const parsed = (window as unknown as { parsed: Element | null }).parsed;
+      return { parsed: parsed !== null, same: parsed === document.querySelector('[data-testid=deploy-button]') };
+    })).toEqual({ parsed: true, same: true });
+    expect(errors.filter((text) => text.includes('first screen'))).toEqual([]);
+    // And it answers: the notice check box toggles.
+    const box = live.getByRole('checkbox');
+    await box.click();
+    expect(await box.isChecked()).toBe(true);
   });
 });

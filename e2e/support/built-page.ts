@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { repoRoot } from '../../main/config/paths';
 
 export const dist = path.join(repoRoot, 'dist');
+export const pageUrl = `${pathToFileURL(path.join(dist, 'index.html')).href}#/`;
 
 const STAND_IN_BRIDGE = `(() => {
   Object.defineProperty(window, 'api', { value: { receive: () => () => {} } });
@@ -33,13 +34,17 @@ export function browserForFile(): () => Browser {
   return () => browser;
 }
 
-/** A fresh context with the stand-in bridge; `beforeLoad` adds its own start scripts. */
-export async function openBuiltPage(browser: Browser, beforeLoad?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+/**
+ * A fresh context with the stand-in bridge; `beforeLoad` adds its own start scripts, `onPage`
+ * listens to the page before it loads.
+ */
+export async function openBuiltPage(browser: Browser, beforeLoad?: (context: BrowserContext) => Promise<void>, onPage?: (page: Page) => void): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1006, height: 686 } });
   await context.addInitScript(STAND_IN_BRIDGE);
   await beforeLoad?.(context);
   const page = await context.newPage();
-  await page.goto(`${pathToFileURL(path.join(dist, 'index.html')).href}#/`);
+  onPage?.(page);
+  await page.goto(pageUrl);
   await page.waitForSelector('[data-testid=deploy-button]');
   return page;
 }

@@ -9,5 +9,6 @@ export default defineConfig(
     split: true,
     // The components of the dialogs and the workspace (the first screen draws its own).
     antdStyles: { theme, components: ['Checkbox', 'Tooltip', 'Popover', 'Button', 'Modal'] },
+    firstScreen: { entry: 'src/first-screen.tsx' },
   }),
 );

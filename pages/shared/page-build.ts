@@ -3,8 +3,12 @@
 // straight from disk in every shell. A page may split off code it needs later (`import()`): the
 // chunks are classic scripts too (see classic-chunks.ts), and its styles go to one stylesheet
 // that the page links, so they apply before any script has run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { Plugin, UserConfig } from 'vite';
+import { build, type Plugin, type UserConfig } from 'vite';
 import { antdStaticStyles, type AntdStyleOptions } from './antd-static-style.ts';
 import { classicChunkScripts, staticClosure, type ChunkInfo } from './classic-chunks.ts';
 
@@ -86,11 +90,62 @@ function antdStyleSheet(options: AntdStyleOptions): Plugin {
   };
 }
 
+export interface FirstScreenOptions {
+  /** A module of the page that exports `renderFirstScreen(): string`. */
+  entry: string;
+}
+
+const APP_CONTAINER = '<div id="app"></div>';
+
+// Assets resolve against the page: the same text in the markup written at build time as in the
+// page's own render, which takes that markup over only where the two agree.
+const assetUrl = (file: string, { hostType }: { hostType: string }) => (hostType === 'js' ? { runtime: JSON.stringify(`./${file}`) } : { relative: true });
+
+/** Puts the first screen's markup, rendered in Node from the page's own sources, into the page. */
+function firstScreen(pageDir: string, options: FirstScreenOptions): Plugin {
+  return {
+    name: 'page-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!html.includes(APP_CONTAINER)) throw new Error(`[first-screen] the page has no ${APP_CONTAINER}`);
+        const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-first-screen-'));
+        try {
+          await build({
+            configFile: false,
+            root: pageDir,
+            base: './',
+            logLevel: 'warn',
+            plugins: [react()],
+            experimental: { renderBuiltUrl: assetUrl },
+            // One file with its packages, so it runs from the temporary folder.
+            ssr: { noExternal: true },
+            build: { ssr: options.entry, outDir, emptyOutDir: true, assetsInlineLimit: 0, rolldownOptions: { output: { entryFileNames: 'first-screen.mjs' } } },
+          });
+          const module = (await import(pathToFileURL(path.join(outDir, 'first-screen.mjs')).href)) as { renderFirstScreen(): string };
+          const markup = module.renderFirstScreen();
+          // Every picture it names must be one the page's build wrote.
+          const written = new Set(Object.keys(ctx.bundle ?? {}));
+          for (const [, file] of markup.matchAll(/(?:src|href)="\.\/([^"]+)"/g)) {
+            if (!written.has(file)) throw new Error(`[first-screen] the markup names ${file}, which the build did not write`);
+          }
+          return html.replace(APP_CONTAINER, `<div id="app">${markup}</div>`);
+        } finally {
+          fs.rmSync(outDir, { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
+
 export interface PageBuildOptions {
   /** Split off the code behind `import()` into chunks loaded when reached (default: one script). */
   split?: boolean;
   /** Write these antd components' styles into a stylesheet at build time. */
   antdStyles?: AntdStyleOptions;
+  /** Write the first screen's markup into the page at build time. */
+  firstScreen?: FirstScreenOptions;
 }
 
 export function pageConfig(pageDir: string, outDir: string, options: PageBuildOptions = {}): UserConfig {
@@ -100,10 +155,14 @@ export function pageConfig(pageDir: string, outDir: string, options: PageBuildOp
     base: './',
     // Chunks run when first required, after their script has finished, so an address taken from
     // the running script would point beside the page: assets resolve against the page instead.
-    ...(split
-      ? { experimental: { renderBuiltUrl: (file: string, { hostType }: { hostType: string }) => (hostType === 'js' ? { runtime: `new URL(${JSON.stringify(file)}, document.baseURI).href` } : { relative: true }) } }
-      : {}),
-    plugins: [react(), classicScripts(), ...(split ? [classicChunks()] : []), ...(options.antdStyles ? [antdStyleSheet(options.antdStyles)] : [])],
+    ...(split ? { experimental: { renderBuiltUrl: assetUrl } } : {}),
+    plugins: [
+      react(),
+      classicScripts(),
+      ...(split ? [classicChunks()] : []),
+      ...(options.antdStyles ? [antdStyleSheet(options.antdStyles)] : []),
+      ...(options.firstScreen ? [firstScreen(pageDir, options.firstScreen)] : []),
+    ],
     build: {
       outDir,
       emptyOutDir: true,

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { HashRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { HashRouter, Navigate, Route, Routes, StaticRouter, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { onMainEvent } from './bridge';
 import { Deploy } from './deploy/Deploy';
@@ -60,8 +60,16 @@ function Screens() {
   );
 }
 
-export function App() {
+/** The page; `at` renders one route without a window, as the build does for the first screen. */
+export function App({ at }: { at?: string }) {
   useEffect(() => trackNetworkState(), []);
+  if (at !== undefined) {
+    return (
+      <StaticRouter location={at}>
+        <Screens />
+      </StaticRouter>
+    );
+  }
   return (
     <HashRouter>
       <Screens />

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkNetworkConnection } from './network';
+import { renderFirstScreen } from './first-screen';
 import { startPage } from './start';
 import { windowStore } from './stores/window-store';
 import { advance, installFakeBridge, settle, type FakeBridge } from './testing/fake-bridge';
@@ -10,9 +11,10 @@ let bridge: FakeBridge | null;
 let page: ReturnType<typeof startPage> | null;
 let container: HTMLElement;
 
-async function start(hash = '#/') {
+async function start(hash = '#/', markup = '') {
   window.location.hash = hash;
   container = document.createElement('div');
+  container.innerHTML = markup;
   document.body.appendChild(container);
   page = startPage(container);
   await settle();
@@ -77,6 +79,43 @@ describe('page start', () => {
     expect(screen.getByTestId('deploy-button')).toBeTruthy();
     expect(screen.getByTestId('free-space').textContent).toBe('未知');
     expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe('first screen written at build time', () => {
+  // React reports a markup that differs from its first render through console.error.
+  const hydrationErrors = () =>
+    vi.mocked(console.error).mock.calls.filter((call) => /hydrat|did(n't| not) match/i.test(call.map(String).join(' ')));
+
+  it('is taken over as it stands on the deploy route: same nodes, no mismatch, overlay let go', async () => {
+    bridge = installFakeBridge();
+    const post = vi.spyOn(window, 'postMessage');
+    const markup = renderFirstScreen();
+    window.location.hash = '#/';
+    container = document.createElement('div');
+    container.innerHTML = markup;
+    document.body.appendChild(container);
+    const before = container.querySelector('[data-testid=deploy-button]');
+    expect(before).toBeTruthy();
+    page = startPage(container);
+    await settle();
+    expect(hydrationErrors()).toEqual([]);
+    expect(screen.getByTestId('deploy-button')).toBe(before);
+    expect(post).toHaveBeenCalledWith({ payload: 'removeLoading' }, '*');
+    // It is live: the check box answers.
+    const box = screen.getByRole('checkbox');
+    const checked = box.getAttribute('aria-checked') ?? String((box as HTMLInputElement).checked);
+    fireEvent.click(box);
+    await settle();
+    expect(box.getAttribute('aria-checked') ?? String((box as HTMLInputElement).checked)).not.toBe(checked);
+  });
+
+  it.each(['#/deployComplete', '#/no-such-route'])('is drawn anew when the page opens on %s', async (hash) => {
+    bridge = installFakeBridge();
+    await start(hash, renderFirstScreen());
+    expect(hydrationErrors()).toEqual([]);
+    expect(container.querySelectorAll('[data-testid=deploy-button]').length).toBeLessThanOrEqual(1);
+    if (hash === '#/no-such-route') expect(window.location.hash).toBe('#/');
   });
 });
 
