@@ -30,6 +30,11 @@ export interface WebPreferences {
   webSecurity?: boolean;
   /** A named storage partition; names starting with "persist:" survive, others live in memory. */
   partition?: string;
+  /**
+   * Requests of the page and of its web views to these ports of this machine are refused. Give
+   * the window a partition of its own: under Electron the refusal holds for the whole partition.
+   */
+  refuseLocalPorts?: number[];
 }
 
 export interface WindowOptions {

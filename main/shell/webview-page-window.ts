@@ -1,6 +1,7 @@
 // The in-app web page window: a small frameless window over the main window that shows one of the
 // vendor's pages. Each opening gets fresh, in-memory storage; the main page stays masked meanwhile.
 import { endpoints } from '../config/app-config';
+import { GATEWAY_PORT, WEBUI_PORT } from '../deploy/hermes-service';
 import type { CloseEvent, ShellWindow } from '../platform/shell';
 import type { AppContext } from '../core/context';
 import { logInfo } from '../core/log';
@@ -96,7 +97,9 @@ export function createWebviewPageEntry(ctx: AppContext): WebviewPageEntry & { re
           skipTaskbar: true,
           parent: home,
           modal: true,
-          web: { role: 'web', webviewTag: true, partition: String(Date.now()) },
+          // A page shown here must not reach the agent: through a web view of its own it could
+          // run code in the agent's pages.
+          web: { role: 'web', webviewTag: true, partition: String(Date.now()), refuseLocalPorts: [GATEWAY_PORT, WEBUI_PORT] },
         });
         win = w;
       }

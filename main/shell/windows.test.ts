@@ -178,6 +178,13 @@ describe('in-app web page window', () => {
     expect(w.isVisible()).toBe(true);
   });
 
+  it("keeps the page it shows, and that page's web views, away from the agent's ports", async () => {
+    await home.open();
+    const { w } = await openLoaded('https://vendor.test/page');
+    expect(w.options.web).toMatchObject({ role: 'web', refuseLocalPorts: [9642, 9090] });
+    expect(w.options.web.partition).toBeTruthy();
+  });
+
   it('a second opening with the same address and another query only focuses', async () => {
     await home.open();
     const { w } = await openLoaded('Index/UserLogin/About?nonce=1');

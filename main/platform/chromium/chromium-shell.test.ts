@@ -331,6 +331,40 @@ describe('storage partitions', () => {
   });
 });
 
+describe('refused local ports', () => {
+  it('a page and its frames reach none of them, by any spelling of this machine; other ports stay open', async () => {
+    const hits: string[] = [];
+    const refused = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.setHeader('access-control-allow-origin', '*');
+      res.end('agent');
+    });
+    await new Promise<void>((resolve) => refused.listen(0, '127.0.0.1', resolve));
+    const port = (refused.address() as AddressInfo).port;
+    try {
+      const win = open({ web: { role: 'web', partition: 'refusing', refuseLocalPorts: [port] } });
+      await win.loadURL(`${origin}/vendor`);
+      const p = chromiumPageOf(win);
+      const reached = (url: string) => p.evaluate(`fetch(${JSON.stringify(url)}).then((r) => r.text(), () => 'refused')`);
+      expect(await reached(`http://127.0.0.1:${port}/direct`)).toBe('refused');
+      expect(await reached(`http://localhost:${port}/named`)).toBe('refused');
+      expect(await reached(`http://2130706433:${port}/numeric`)).toBe('refused');
+      // A frame of the page (a web view is one here) is refused its document as well.
+      await p.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.onload = resolve;
+        frame.src = 'http://127.0.0.1:${port}/framed';
+        document.body.append(frame);
+      })`);
+      expect(await reached(`${origin}/other-port`)).toContain('/other-port');
+      expect(hits).toEqual([]);
+      win.destroy();
+    } finally {
+      refused.close();
+    }
+  });
+});
+
 describe('window start', () => {
   /** Processes of ours whose command line names the folder. */
   const processesWith = (text: string) =>

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from '../shell';
 import { con } from '../../core/log';
+import { isLocalPortAddress } from '../local-address';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
 import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
@@ -142,6 +143,9 @@ export class ChromiumWindow implements ShellWindow {
       await this.dispose();
       throw new Error('window destroyed');
     }
+    // Before its first load; the page's routes cover the frames of its web views as well.
+    const refused = this.options.web.refuseLocalPorts ?? [];
+    if (refused.length > 0) await page.route((url) => isLocalPortAddress(url.href, refused), (route) => route.abort('blockedbyclient'));
     // The profile's browser may hold other windows too; a popup's first navigation is seen there.
     page.context().on('request', (request) => this.notePopupRequest(request));
     this.cdp = await page.context().newCDPSession(page);

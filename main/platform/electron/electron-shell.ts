@@ -38,6 +38,8 @@ import type {
 import { SCHEME_FILE_HEADERS } from '../shell';
 import { con } from '../../core/log';
 import { Emitter } from '../chromium/emitter';
+import { isLocalPortAddress } from '../local-address';
+import { addRequestFilter } from './request-filters';
 import { sameFile } from './same-file';
 
 export interface ElectronShellOptions {
@@ -295,10 +297,14 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
             contents.setWindowOpenHandler(({ url }) => host?.openHandler?.({ url }) ?? { action: 'deny' });
             l({
               installRedirect(pattern: string, redirect: (url: string) => string | undefined) {
-                // One filter per session: a later one replaces it.
-                contents.session.webRequest.onBeforeRequest({ urls: [pattern] }, (details, callback) => {
-                  const redirectURL = redirect(details.url);
-                  callback(redirectURL ? { redirectURL } : {});
+                // A later redirect of the same pattern replaces the earlier one.
+                addRequestFilter(contents.session, contents.session.webRequest, {
+                  key: `redirect ${pattern}`,
+                  urls: [pattern],
+                  decide: (url) => {
+                    const redirectURL = redirect(url);
+                    return redirectURL ? { redirectURL } : undefined;
+                  },
                 });
               },
             });
@@ -361,6 +367,16 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
           params.partition = o.web.partition;
         }
       });
+      const refused = o.web.refuseLocalPorts ?? [];
+      if (refused.length > 0) {
+        // The window's web views share its session, so this covers them too.
+        const session = win.webContents.session;
+        addRequestFilter(session, session.webRequest, {
+          key: 'refuse local ports',
+          urls: ['*://*/*'],
+          decide: (url) => (isLocalPortAddress(url, refused) ? { cancel: true } : undefined),
+        });
+      }
       const wrapped = new ElectronWindow(win, o.name);
       windows.set(win.id, wrapped);
       win.on('closed', () => windows.delete(wrapped.id));
