@@ -2,13 +2,15 @@
 // run. Each load opens its page from disk (file:) in a fresh browser context, as a start of the
 // application does, with a stand-in bridge that answers every call at once (so the page's own
 // work is measured, not the main process's). Loads alternate between the two pages. Reported:
-// first contentful paint and the page's load event, min/median/max, and their ratio.
+// first contentful paint and the page's load event, min/median/max, and their ratio; for the
+// main window page also its mount (the moment the bridge's loading overlay may go).
 //   npx tsx bench/paint.ts [--loads 11]
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { repoRoot } from '../main/config/paths';
+import { MOUNTED_MARK } from '../pages/home/src/marks';
 import { freshDir, loadLine, numberArg, showSpread, spread, verdict } from './support';
 
 const GOAL = 3;
@@ -30,9 +32,11 @@ const MINIMAL_PAGE = `<!doctype html>
 interface Load {
   fcp: number;
   load: number;
+  /** The page's mount mark, where it has one. */
+  mounted?: number;
 }
 
-async function loadOnce(browser: Browser, url: string, readySelector: string): Promise<Load> {
+async function loadOnce(browser: Browser, url: string, readySelector: string, mountMark?: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 1006, height: 686 } });
   try {
     await context.addInitScript(STAND_IN_BRIDGE);
@@ -45,7 +49,11 @@ async function loadOnce(browser: Browser, url: string, readySelector: string): P
       { timeout: 10_000 },
     );
     const load = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
-    return { fcp: (await fcp.jsonValue()) as number, load };
+    // The first screen is in the document: its button is there before the page has mounted.
+    const mounted = mountMark
+      ? ((await (await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? null, mountMark, { timeout: 10_000 })).jsonValue()) as number)
+      : undefined;
+    return { fcp: (await fcp.jsonValue()) as number, load, mounted };
   } finally {
     await context.close();
   }
@@ -72,10 +80,10 @@ async function main(): Promise<void> {
   const base: Load[] = [];
   try {
     // One unmeasured load of each warms the browser and the file cache.
-    await loadOnce(browser, pathToFileURL(built).href + '#/', '[data-testid=deploy-button]');
+    await loadOnce(browser, pathToFileURL(built).href + '#/', '[data-testid=deploy-button]', MOUNTED_MARK);
     await loadOnce(browser, pathToFileURL(minimal).href, 'p');
     for (let i = 0; i < loads; i++) {
-      const home = () => loadOnce(browser, pathToFileURL(built).href + '#/', '[data-testid=deploy-button]');
+      const home = () => loadOnce(browser, pathToFileURL(built).href + '#/', '[data-testid=deploy-button]', MOUNTED_MARK);
       const small = () => loadOnce(browser, pathToFileURL(minimal).href, 'p');
       if (i % 2 === 0) {
         page.push(await home());
@@ -98,6 +106,7 @@ async function main(): Promise<void> {
   col('main window page: first contentful paint', page.map((l) => l.fcp));
   col('minimal page: load event', base.map((l) => l.load));
   col('main window page: load event', page.map((l) => l.load));
+  col('main window page: mounted', page.map((l) => l.mounted ?? NaN));
   const ratio = spread(page.map((l) => l.fcp)).median / spread(base.map((l) => l.fcp)).median;
   console.log(verdict('first paint: main window page / minimal page', ratio, GOAL));
   console.log(loadLine());
