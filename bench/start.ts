@@ -12,6 +12,7 @@
 //   npx tsx bench/start.ts [--rounds 9]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -95,8 +96,21 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** A free port whose next one is free too: the main window's browser answers one above it. */
+async function freePortPair(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    const next = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      next.once('error', () => resolve(false));
+      next.listen(port + 1, '127.0.0.1', () => next.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 async function appRound(dir: string, vendorOrigin: string): Promise<Timing> {
-  const port = await freePort();
+  const port = await freePortPair();
   const env = {
     ...process.env,
     PALVORN_USER_DATA: path.join(dir, 'user-data'),
@@ -107,17 +121,20 @@ async function appRound(dir: string, vendorOrigin: string): Promise<Timing> {
     ...(headless ? { PALVORN_HEADLESS: '1' } : {}),
   };
   const start = Date.now();
-  const child = spawn(process.execPath, [BUNDLE], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [BUNDLE], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  // The application's own output, its last lines only: shown when a round fails.
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   try {
     // The main window's browser lifts same-origin rules; it answers one port above the one given.
     const browser = await connect(port + 1, child);
     const at = await marks(browser, [MOUNTED_MARK, SHOWN_MARK]);
     return { mounted: at[MOUNTED_MARK] - start, shown: at[SHOWN_MARK] - start };
   } catch (error) {
-    throw new Error(`${(error as Error).message}\n${stderr.trim()}`);
+    throw new Error(`${(error as Error).message}\n${output.trim()}`);
   } finally {
     await stop(child);
   }
