@@ -22,6 +22,8 @@ export interface ProfileKind {
 
 export interface ProfileHost {
   readonly chromiumPath: string;
+  /** Whether Chromium keeps its sandbox (everywhere but as root). */
+  readonly chromiumSandbox: boolean;
   readonly headless: boolean;
   readonly env: Record<string, string | undefined>;
   /** Where profiles kept on disk live. */
@@ -197,6 +199,7 @@ export class BrowserProfile {
     const screen = this.host.screenSize();
     const options = {
       executablePath: this.host.chromiumPath,
+      chromiumSandbox: this.host.chromiumSandbox,
       headless,
       args,
       // Headed, the application window is the only one: no blank start tab beside it.

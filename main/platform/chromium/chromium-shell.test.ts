@@ -331,6 +331,39 @@ describe('storage partitions', () => {
   });
 });
 
+describe("Chromium's sandbox", () => {
+  // A stand-in Chromium that writes down its command line and fails to start.
+  it.each([
+    ['kept for a user', false, false],
+    ['off only as root, where Chromium has none', true, true],
+  ])('%s', async (_label, runsAsRoot, withoutSandbox) => {
+    const record = path.join(dir, `args-${runsAsRoot}.txt`);
+    const fake = path.join(dir, `fake-chromium-${runsAsRoot}.sh`);
+    fs.writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${record}"\nexit 1\n`, { mode: 0o755 });
+    const logs = captureLogs();
+    const own = createChromiumShell({
+      chromiumPath: fake,
+      runsAsRoot,
+      headless: true,
+      userDataDir: path.join(dir, `sandbox-${runsAsRoot}`),
+      bridgeScriptPath: path.join(dir, 'bridge.js'),
+      exit: () => {},
+      clipboardTool: null,
+    });
+    try {
+      await own.app.whenReady();
+      own.createWindow({ name: 'sandboxed', width: 400, height: 300, show: false, web: { role: 'app' } });
+      await vi.waitFor(() => expect(fs.existsSync(record)).toBe(true), { timeout: 10_000 });
+      const args = fs.readFileSync(record, 'utf8').split('\n');
+      expect(args.some((a) => a.startsWith('--user-data-dir'))).toBe(true);
+      expect(args.includes('--no-sandbox')).toBe(withoutSandbox);
+    } finally {
+      own.app.exit(0);
+      logs.restore();
+    }
+  });
+});
+
 describe('refused local ports', () => {
   it('a page and its frames reach none of them, by any spelling of this machine; other ports stay open', async () => {
     const hits: string[] = [];

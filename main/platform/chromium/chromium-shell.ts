@@ -88,6 +88,8 @@ export interface ChromiumShellOptions {
   /** The clipboard tool. Default xclip or xsel when a display exists; null keeps the text in memory only. */
   clipboardTool?: ClipboardTool | null;
   env?: Record<string, string | undefined>;
+  /** Default: whether this process runs as root, where Chromium cannot have its sandbox. */
+  runsAsRoot?: boolean;
 }
 
 export interface ChromiumShell extends ShellPort {
@@ -294,7 +296,12 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   }
 
   private get isRoot(): boolean {
-    return process.getuid?.() === 0;
+    return this.options.runsAsRoot ?? process.getuid?.() === 0;
+  }
+
+  /** The driver turns Chromium's sandbox off unless asked to keep it: only root goes without. */
+  get chromiumSandbox(): boolean {
+    return !this.isRoot;
   }
 
   launchArgs(kind: ProfileKind): string[] {
@@ -329,6 +336,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private plain(): Promise<Browser> {
     this.plainBrowser ??= chromium.launch({
       executablePath: this.chromiumPath,
+      chromiumSandbox: this.chromiumSandbox,
       headless: this.headless,
       args: buildLaunchArgs({ switches: [], disableGpu: this.disableGpu, isRoot: this.isRoot, liftSameOrigin: false }),
       env: this.env,
@@ -343,6 +351,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private async probeDisplay(): Promise<Display> {
     const browser = await chromium.launch({
       executablePath: this.chromiumPath,
+      chromiumSandbox: this.chromiumSandbox,
       headless: false,
       args: [...buildLaunchArgs({ switches: [], disableGpu: this.disableGpu, isRoot: this.isRoot, liftSameOrigin: false }), '--window-size=1,1'],
       env: this.env,
