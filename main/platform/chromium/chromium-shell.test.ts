@@ -46,6 +46,11 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     res.setHeader('content-type', 'text/html; charset=utf-8');
+    if (url.pathname === '/notes') {
+      res.setHeader('content-type', 'text/plain; charset=utf-8');
+      res.setHeader('content-disposition', 'attachment; filename="notes.txt"');
+      return res.end('kept notes');
+    }
     if (url.pathname === '/framed') {
       // The iframe comes from another origin (localhost vs 127.0.0.1).
       const port = (server.address() as AddressInfo).port;
@@ -63,6 +68,7 @@ beforeAll(async () => {
     interceptCloseBox: true,
     opener,
     clipboardTool: null,
+    downloadsDir: path.join(dir, 'downloads'),
   });
   await shell.app.whenReady();
 });
@@ -328,6 +334,24 @@ describe('storage partitions', () => {
     ['a "persist:" partition keeps what was stored', 'persist:vendor', 'kept'],
   ])('%s', async (_label, partition, expected) => {
     expect(await storedAfterReopen(partition)).toBe(expected);
+  });
+});
+
+describe('downloads', () => {
+  it("are kept in the download folder, from the page and from its frames, and stay after the window", async () => {
+    const win = open();
+    await win.loadURL(`${origin}/downloading`);
+    const p = chromiumPageOf(win);
+    await p.evaluate(`(() => { const a = document.createElement('a'); a.href = '/notes'; a.textContent = 'notes'; document.body.append(a); a.click(); })()`);
+    const downloads = path.join(dir, 'downloads');
+    await vi.waitFor(() => expect(fs.readdirSync(downloads)).toEqual(['notes.txt']), { timeout: 10_000 });
+    // From a frame of another origin, as from the agent's view.
+    await p.evaluate(`new Promise((resolve) => { const f = document.createElement('iframe'); f.onload = resolve; f.src = ${JSON.stringify(origin.replace('127.0.0.1', 'localhost'))} + '/inner'; document.body.append(f); })`);
+    await p.frames()[1].evaluate(`(() => { const a = document.createElement('a'); a.href = '/notes'; document.body.append(a); a.click(); })()`);
+    await vi.waitFor(() => expect(fs.readdirSync(downloads).sort()).toEqual(['notes (1).txt', 'notes.txt']), { timeout: 10_000 });
+    win.destroy();
+    await shell.idle();
+    expect(fs.readFileSync(path.join(downloads, 'notes (1).txt'), 'utf8')).toBe('kept notes');
   });
 });
 

@@ -5,7 +5,7 @@
 // dialogs) is logged once as unavailable and otherwise does nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Download, type Frame, type Page, type Route } from 'playwright-core';
 import type {
   AppEvents,
   Display,
@@ -29,6 +29,7 @@ import type { KeyPress } from '../accelerator';
 import { BrowserProfile, profileKey, type ProfileHost, type ProfileKind } from './browser-profile';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { DISPLAY_RECORD, displayFromScreen, readDisplayRecord, sameDisplay, SCREEN_SCRIPT, writeDisplayRecord } from './display-record';
+import { desktopDownloadsDir, downloadKeeper } from './downloads';
 import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
@@ -88,6 +89,8 @@ export interface ChromiumShellOptions {
   /** The clipboard tool. Default xclip or xsel when a display exists; null keeps the text in memory only. */
   clipboardTool?: ClipboardTool | null;
   env?: Record<string, string | undefined>;
+  /** Where downloads of the pages are kept. Default: the desktop's download folder. */
+  downloadsDir?: string;
   /** Default: whether this process runs as root, where Chromium cannot have its sandbox. */
   runsAsRoot?: boolean;
 }
@@ -293,6 +296,17 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     this.display = seen;
     writeDisplayRecord(this.displayRecordFile, seen);
     for (const win of this.windows) if (!win.isDestroyed() && win.options.center) win.center();
+  }
+
+  private readonly keep = downloadKeeper(() => this.options.downloadsDir ?? desktopDownloadsDir(this.env));
+
+  keepDownload(download: Download): void {
+    this.track(
+      this.keep(download).then((file) => {
+        if (file) logInfo(`[chromium-shell] download kept: ${file}`);
+        else con.warn(`[chromium-shell] a download could not be kept: ${download.suggestedFilename()}`);
+      }),
+    );
   }
 
   private get isRoot(): boolean {

@@ -3,7 +3,7 @@
 // waits for it; everything the main process reads (bounds, states, opacity) comes from our own
 // model and answers at once.
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
+import type { CDPSession, Dialog, Download, Page, Request } from 'playwright-core';
 import { matchesAccelerator, type KeyPress } from '../accelerator';
 import type {
   EditMenuItem,
@@ -65,6 +65,8 @@ export interface WindowHost {
   forget(win: ChromiumWindow): void;
   track(work: Promise<unknown>): void;
   unavailable(facility: string): void;
+  /** A download of the window's page or of one of its frames. */
+  keepDownload(download: Download): void;
 }
 
 // After a failed load Chromium shows its error page a moment later; a load started before that
@@ -196,6 +198,7 @@ export class ChromiumWindow implements ShellWindow {
       this.finish();
     });
     page.on('popup', (popup: Page) => void this.onPopup(popup));
+    page.on('download', (download: Download) => this.host.keepDownload(download));
     page.on('dialog', (dialog: Dialog) => this.onDialog(dialog));
   }
 
