@@ -7,6 +7,7 @@ import { createFakeNative } from '../../test-support/fake-native';
 import { decryptUserId, startTokenServiceDouble, type TokenServiceDouble } from '../../test-support/token-service';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 import { captureLogs, type CapturedLogs } from '../core/log';
+import { REPEAT_WINDOW_MS } from './api-client';
 import type { HomeEntry } from '../core/window-registry';
 import { hermesConfigPath } from './layout';
 import {
@@ -307,6 +308,26 @@ describe('getUserUsageStats', () => {
       authorization: 'Bearer tok-4',
       body: { ...sent, version_information: '789215097' },
     });
+  });
+
+  it('the next page asked for within the repeat guard comes once the guard lets it, not as a failure', async () => {
+    ctx.settings.set('dsToken', 'tok-6');
+    service.answers['/ds/member/usage'] = { code: 200, result: page };
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      const second = await getUserUsageStats(ctx, { page: 2 }, hooks);
+      const third = getUserUsageStats(ctx, { page: 3 }, hooks);
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      expect(requestsTo('/ds/member/usage').map((r) => r.body.page)).toEqual([2]);
+      await vi.advanceTimersByTimeAsync(REPEAT_WINDOW_MS);
+      expect([second, await third]).toEqual([
+        { success: true, data: page },
+        { success: true, data: page },
+      ]);
+      expect(requestsTo('/ds/member/usage').map((r) => r.body.page)).toEqual([2, 3]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without a token sends nothing', async () => {

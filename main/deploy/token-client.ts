@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { ResultRecord, TokenUsage, UsageStatsResult } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
 import { con, logError, logInfo } from '../core/log';
-import { getToken as requestToken, getUsagePage, getUserInfo, type ApiAnswer } from './api-client';
+import { getToken as requestToken, getUsagePage, getUserInfo, REPEAT_REFUSAL, REPEAT_WINDOW_MS, type ApiAnswer } from './api-client';
 import { setHermesData } from './hermes-config';
 
 export const TOKEN_SHARE_MS = 1500;
@@ -232,7 +232,16 @@ export async function getUserUsageStats(ctx: TokenContext, argument: unknown, ho
     const page = pageNumber(arg.page, 1);
     const page_size = pageNumber(arg.page_size, 10);
     if (!text(ctx.settings.get('dsToken')).trim()) return { success: false, message: 'dsToken 为空' };
-    const answer = await getUsagePage(ctx, { page, page_size, version_information: hooks.versionInfo() });
+    const ask = () => getUsagePage(ctx, { page, page_size, version_information: hooks.versionInfo() });
+    let answer = await ask();
+    // The client's repeat guard keys on the address alone, so the next page asked for within its
+    // window (paging on quickly) would be refused, and the table would stay on the page before
+    // under the new page number: that page is asked for once more when the window has passed.
+    if (answer.error === REPEAT_REFUSAL) {
+      const clock = hooks.clock ?? systemClock;
+      await new Promise<void>((resolve) => clock.setTimer(resolve, REPEAT_WINDOW_MS));
+      answer = await ask();
+    }
     if (!isCode200(answer.code) || !isRecord(answer.result)) {
       const message = text(answer.msg) || '获取用量统计失败';
       con.warn('[HermesService] getUserUsageStats:', message);
