@@ -13,11 +13,12 @@ export default defineConfig({
   plugins: [
     requireCommonJs({
       root,
-      eager: ['playwright-core', 'electron-log/node', '7zip-bin'],
-      // Nothing needs these before the main window's browser has been started: the API client's,
-      // and those conf loads for schemas and migrations, which the settings store does not use.
-      // Their first use comes while that browser starts (the start sequence's first request).
-      lazy: ['axios', 'ajv/dist/2020.js', 'ajv-formats', 'semver'],
+      eager: ['electron-log/node', '7zip-bin'],
+      // Nothing needs these before the main window's browser has been started: the browser driver
+      // (headed, the shell starts Chromium over a pipe first, and the driver loads while it
+      // starts), the API client's, and those conf loads for schemas and migrations, which the
+      // settings store does not use (their first use is the start sequence's first request).
+      lazy: ['playwright-core', 'axios', 'ajv/dist/2020.js', 'ajv-formats', 'semver'],
     }),
   ],
   // Bundled, so that its imports go through the plugin.

@@ -3,13 +3,14 @@
 // application mode (only the page, no tab strip or address bar): the first comes with the launch
 // (`--app=<address>`), the next ones by starting Chromium again on the same profile, which hands
 // the address to the running browser and exits.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { PageRole, Rectangle } from '../shell';
 import { con } from '../../core/log';
+import { pipeCommandLine, startOverPipe } from './pipe-launch';
 import { launchWatchingStart } from './process-start';
 
 /** What windows must have in common to share a browser. */
@@ -84,6 +85,20 @@ function startAddress(): { token: string; url: string } {
 
 // A second start of Chromium hands its address over at once; past this, the window comes as a tab.
 const HANDOVER_WAIT_MS = 10_000;
+// How long a closed browser of our own may take to write its profile and end.
+const OWN_EXIT_WAIT_MS = 5000;
+
+/** Resolves once `child` has ended, or after `ms`. */
+function processEnd(child: ChildProcess, ms: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 export class BrowserProfile {
   readonly key: string;
@@ -96,6 +111,8 @@ export class BrowserProfile {
   private closedByUs = false;
   private dir: string | null = null;
   private dirIsTemporary = false;
+  /** The browser the shell started itself (headed), which the driver took over its pipe. */
+  private ownProcess: ChildProcess | null = null;
 
   constructor(
     private readonly host: ProfileHost,
@@ -134,6 +151,7 @@ export class BrowserProfile {
     } finally {
       this.opening -= 1;
     }
+    await this.bypassContentPolicy(page.context(), page).catch(() => {});
     this.pages.add(page);
     // A page that goes by itself leaves the browser to Chromium: it ends with its last window.
     page.once('close', () => this.pages.delete(page));
@@ -154,11 +172,14 @@ export class BrowserProfile {
     if (!context) return Promise.resolve();
     this.closedByUs = true;
     this.closing = (async () => {
+      const own = this.ownProcess;
       try {
         await (await context).close();
       } catch {
         // it never started, or is gone already
       }
+      // Closing the pipe ends Chromium; its profile is written whole once the process is gone.
+      if (own) await processEnd(own, OWN_EXIT_WAIT_MS);
       this.forget();
     })();
     return this.closing;
@@ -171,6 +192,7 @@ export class BrowserProfile {
     if (this.dir && (isInMemory(this.kind) || this.dirIsTemporary)) fs.rmSync(this.dir, { recursive: true, force: true });
     this.dir = null;
     this.dirIsTemporary = false;
+    this.ownProcess = null;
   }
 
   private profileDir(): string {
@@ -213,7 +235,9 @@ export class BrowserProfile {
       handleSIGTERM: false,
       handleSIGHUP: false,
     };
-    const context = await launchWatchingStart(this.host.chromiumPath, () => chromium.launchPersistentContext(dir, options), onStarted);
+    const context = headless
+      ? await launchWatchingStart(this.host.chromiumPath, () => chromium.launchPersistentContext(dir, options), onStarted)
+      : await this.launchOverPipe(dir, args, onStarted);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onClosed());
     try {
@@ -226,9 +250,48 @@ export class BrowserProfile {
     return context;
   }
 
+  /**
+   * Headed: Chromium first, over a pipe, then the driver (loaded meanwhile) takes it over, with
+   * the command line its own launch would have given.
+   */
+  private async launchOverPipe(dir: string, args: string[], onStarted: () => void): Promise<BrowserContext> {
+    const { child, transport } = startOverPipe(this.host.chromiumPath, pipeCommandLine(args, dir, this.host.chromiumSandbox), this.host.env);
+    onStarted();
+    let failed: (error: Error) => void = () => {};
+    const ended = new Promise<never>((_resolve, reject) => (failed = reject));
+    const onError = (error: Error) => failed(error);
+    const onExit = (code: number | null, signal: string | null) => failed(new Error(`[chromium-shell] Chromium ended (${signal ?? code}) before it answered`));
+    child.once('error', onError);
+    child.once('exit', onExit);
+    ended.catch(() => {});
+    try {
+      const browser = await Promise.race([chromium.connectOverCDP(transport), ended]);
+      this.ownProcess = child;
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('[chromium-shell] the browser has no default context');
+      return context;
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    } finally {
+      child.off('error', onError);
+      child.off('exit', onExit);
+    }
+  }
+
   private async takeLaunchPage(context: BrowserContext, token: string): Promise<Page> {
     const existing = context.pages().find((p) => p.url().includes(token)) ?? context.pages()[0];
-    return existing ?? context.newPage();
+    if (!existing) return context.newPage();
+    // The driver runs nothing in a page it found already open until that page has navigated.
+    if (this.ownProcess) await existing.goto(existing.url(), { waitUntil: 'commit' }).catch(() => {});
+    return existing;
+  }
+
+  /** The content policy of pages is set aside in a browser without same-origin rules, as the driver's launch did. */
+  private async bypassContentPolicy(context: BrowserContext, page: Page): Promise<void> {
+    if (!this.ownProcess || !this.kind.liftSameOrigin) return;
+    const session = await context.newCDPSession(page);
+    await session.send('Page.setBypassCSP', { enabled: true });
   }
 
   private async anotherPage(context: BrowserContext): Promise<Page> {

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pipeCommandLine, startOverPipe } from './pipe-launch';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-pipe-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in Chromium that writes down its command line and fails to start. */
+function recordingChromium(name: string): { executable: string; args: () => string[] } {
+  const record = path.join(dir, `${name}.txt`);
+  const executable = path.join(dir, `${name}.sh`);
+  fs.writeFileSync(executable, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\nexit 1\n`, { mode: 0o755 });
+  return { executable, args: () => fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) };
+}
+
+describe('pipeCommandLine', () => {
+  it.each([
+    ['with the sandbox', true],
+    ['without it', false],
+  ])('is the command line the driver gives a headed browser, %s', async (_label, sandbox) => {
+    const ours = ['--test-type', '--app=data:text/html,x', '--window-size=800,600'];
+    const profile = path.join(dir, `profile-${sandbox}`);
+    const driver = recordingChromium(`driver-${sandbox}`);
+    await chromium
+      .launchPersistentContext(profile, { executablePath: driver.executable, headless: false, chromiumSandbox: sandbox, args: ours, ignoreDefaultArgs: ['about:blank'], env: { ...process.env, DISPLAY: process.env.DISPLAY ?? ':0' }, timeout: 10_000 })
+      .then((context) => context.close())
+      .catch(() => {});
+    expect(pipeCommandLine(ours, profile, sandbox)).toEqual(driver.args());
+  });
+});
+
+describe('startOverPipe', () => {
+  it('lets the driver take the browser over the pipe, and Chromium ends when the pipe is closed', async () => {
+    const profile = path.join(dir, 'live');
+    const args = pipeCommandLine(['--headless', '--test-type'], profile, process.getuid?.() !== 0);
+    const started = startOverPipe(process.env.PALVORN_CHROMIUM || '/usr/bin/chromium', args, process.env);
+    const exited = new Promise<number | null>((resolve) => started.child.once('exit', (code) => resolve(code)));
+    const browser = await chromium.connectOverCDP(started.transport);
+    const page = await browser.contexts()[0].newPage();
+    await page.goto('data:text/html,<p>over the pipe</p>');
+    expect(await page.textContent('p')).toBe('over the pipe');
+    const closed = new Promise<void>((resolve) => browser.contexts()[0].once('close', () => resolve()));
+    await browser.contexts()[0].close();
+    await closed;
+    expect(await exited).toBe(0);
+  });
+
+  it('a browser that goes away by itself closes its context, so its windows are known to be gone', async () => {
+    const args = pipeCommandLine(['--headless', '--test-type'], path.join(dir, 'killed'), process.getuid?.() !== 0);
+    const started = startOverPipe(process.env.PALVORN_CHROMIUM || '/usr/bin/chromium', args, process.env);
+    const browser = await chromium.connectOverCDP(started.transport);
+    const closed = new Promise<void>((resolve) => browser.contexts()[0].once('close', () => resolve()));
+    const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
+    started.child.kill('SIGKILL');
+    await Promise.all([closed, disconnected]);
+  });
+
+  it('a browser that cannot start fails the connection instead of leaving it waiting', async () => {
+    const broken = recordingChromium('broken');
+    const started = startOverPipe(broken.executable, ['--test-type'], process.env);
+    await expect(chromium.connectOverCDP(started.transport, { timeout: 20_000 })).rejects.toThrow();
+  });
+});
