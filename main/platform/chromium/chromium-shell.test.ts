@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcSender, ShellWindow, WindowOptions } from '../shell';
 import { canMount, mountTmpfs } from '../../../test-support/mounts';
 import { freePort } from '../../../test-support/ports';
+import { recordingChromium } from '../../../test-support/recording-chromium';
 import { captureLogs } from '../../core/log';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
 import type { ChromiumWindow } from './chromium-window';
@@ -356,17 +357,14 @@ describe('downloads', () => {
 });
 
 describe("Chromium's sandbox", () => {
-  // A stand-in Chromium that writes down its command line and fails to start.
   it.each([
     ['kept for a user', false, false],
     ['off only as root, where Chromium has none', true, true],
   ])('%s', async (_label, runsAsRoot, withoutSandbox) => {
-    const record = path.join(dir, `args-${runsAsRoot}.txt`);
-    const fake = path.join(dir, `fake-chromium-${runsAsRoot}.sh`);
-    fs.writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${record}"\nexit 1\n`, { mode: 0o755 });
+    const fake = recordingChromium(dir, `sandbox-${runsAsRoot}`);
     const logs = captureLogs();
     const own = createChromiumShell({
-      chromiumPath: fake,
+      chromiumPath: fake.executable,
       runsAsRoot,
       headless: true,
       userDataDir: path.join(dir, `sandbox-${runsAsRoot}`),
@@ -377,8 +375,8 @@ describe("Chromium's sandbox", () => {
     try {
       await own.app.whenReady();
       own.createWindow({ name: 'sandboxed', width: 400, height: 300, show: false, web: { role: 'app' } });
-      await vi.waitFor(() => expect(fs.existsSync(record)).toBe(true), { timeout: 10_000 });
-      const args = fs.readFileSync(record, 'utf8').split('\n');
+      await vi.waitFor(() => expect(fake.started()).toBe(true), { timeout: 10_000 });
+      const args = fake.args();
       expect(args.some((a) => a.startsWith('--user-data-dir'))).toBe(true);
       expect(args.includes('--no-sandbox')).toBe(withoutSandbox);
     } finally {

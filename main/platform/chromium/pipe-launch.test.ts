@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordingChromium } from '../../../test-support/recording-chromium';
 import { pipeCommandLine, startOverPipe } from './pipe-launch';
 
 let dir: string;
@@ -11,14 +12,6 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** A stand-in Chromium that writes down its command line and fails to start. */
-function recordingChromium(name: string): { executable: string; args: () => string[] } {
-  const record = path.join(dir, `${name}.txt`);
-  const executable = path.join(dir, `${name}.sh`);
-  fs.writeFileSync(executable, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\nexit 1\n`, { mode: 0o755 });
-  return { executable, args: () => fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) };
-}
-
 describe('pipeCommandLine', () => {
   it.each([
     ['with the sandbox', true],
@@ -26,7 +19,7 @@ describe('pipeCommandLine', () => {
   ])('is the command line the driver gives a headed browser, %s', async (_label, sandbox) => {
     const ours = ['--test-type', '--app=data:text/html,x', '--window-size=800,600'];
     const profile = path.join(dir, `profile-${sandbox}`);
-    const driver = recordingChromium(`driver-${sandbox}`);
+    const driver = recordingChromium(dir, `driver-${sandbox}`);
     await chromium
       .launchPersistentContext(profile, { executablePath: driver.executable, headless: false, chromiumSandbox: sandbox, args: ours, ignoreDefaultArgs: ['about:blank'], env: { ...process.env, DISPLAY: process.env.DISPLAY ?? ':0' }, timeout: 10_000 })
       .then((context) => context.close())
@@ -62,7 +55,7 @@ describe('startOverPipe', () => {
   });
 
   it('a browser that cannot start fails the connection instead of leaving it waiting', async () => {
-    const broken = recordingChromium('broken');
+    const broken = recordingChromium(dir, 'broken');
     const started = startOverPipe(broken.executable, ['--test-type'], process.env);
     await expect(chromium.connectOverCDP(started.transport, { timeout: 20_000 })).rejects.toThrow();
   });
