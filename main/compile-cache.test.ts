@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { transformSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keepCompiledCode, type CompiledCodeKeeper } from './compile-cache';
+import { keepCompiledCode, UNUSED_KEPT_CODE_MS, type CompiledCodeKeeper } from './compile-cache';
 
 let dir: string;
 let cache: string;
@@ -115,6 +115,21 @@ describe('keepCompiledCode', () => {
     writePackage('broken', 'exports.value = (;\n');
     keeper = keepCompiledCode(cache, { useNative: false });
     expect(() => load('broken')).toThrow(SyntaxError);
+  });
+
+  it('drops kept code that no start has used for a month, and keeps what this start used', () => {
+    writePackage('big', BODY);
+    keeper = keepCompiledCode(cache, { useNative: false });
+    load('big');
+    keeper.save();
+    const [used] = fs.readdirSync(cache);
+    const longAgo = new Date(Date.now() - UNUSED_KEPT_CODE_MS - 60_000);
+    fs.utimesSync(path.join(cache, used), longAgo, longAgo);
+    fs.writeFileSync(path.join(cache, 'of-a-removed-package'), 'kept code');
+    fs.utimesSync(path.join(cache, 'of-a-removed-package'), longAgo, longAgo);
+    fs.writeFileSync(path.join(cache, 'of-a-lazy-package'), 'kept code');
+    keeper.save();
+    expect(fs.readdirSync(cache).sort()).toEqual(['of-a-lazy-package', used].sort());
   });
 
   it('a folder that cannot be made changes nothing', () => {

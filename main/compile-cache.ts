@@ -31,6 +31,27 @@ export interface CompiledCodeKeeper {
 
 const NOTHING: CompiledCodeKeeper = { save: () => {}, restore: () => {} };
 
+/** Kept code that no start has used for this long belongs to packages no longer installed. */
+export const UNUSED_KEPT_CODE_MS = 30 * 24 * 60 * 60 * 1000;
+
+function dropUnused(dir: string, inUse: ReadonlySet<string>, now: number): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (inUse.has(file)) continue;
+    try {
+      if (now - fs.statSync(file).mtimeMs > UNUSED_KEPT_CODE_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
 export function keepCompiledCode(dir: string, options: { useNative?: boolean } = {}): CompiledCodeKeeper {
   const native = (Module as unknown as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
   if (typeof native === 'function' && options.useNative !== false) {
@@ -76,16 +97,22 @@ export function keepCompiledCode(dir: string, options: { useNative?: boolean } =
   };
 
   const save = () => {
+    const now = new Date();
     for (const [key, entry] of compiled) {
       try {
         const data = entry.script.createCachedData();
-        if (entry.had?.equals(data)) continue;
+        if (entry.had?.equals(data)) {
+          // Still in use: its time says so, for the clean-up below.
+          fs.utimesSync(key, now, now);
+          continue;
+        }
         fs.writeFileSync(key, data);
         entry.had = data;
       } catch {
         // a full disk or a read-only folder: the next start compiles again
       }
     }
+    dropUnused(dir, new Set(compiled.keys()), now.getTime());
   };
   // Kept at exit, when the code that ran has been compiled too, not only the outer functions.
   process.once('exit', save);
