@@ -15,7 +15,9 @@ function isLocalHost(hostname: string): boolean {
   if (v6 === '::1' || v6 === '::') return true;
   // IPv4-mapped, as the parser writes it: [::ffff:7f00:1] for 127.0.0.1.
   const mapped = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(v6);
-  return mapped !== null && (parseInt(mapped[1], 16) >> 8 === 127 || parseInt(mapped[1], 16) === 0);
+  if (!mapped) return false;
+  const high = parseInt(mapped[1], 16);
+  return high >> 8 === 127 || high === 0;
 }
 
 /** Whether `url` is a network address of this machine on one of `ports`. */

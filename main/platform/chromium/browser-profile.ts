@@ -4,6 +4,7 @@
 // (`--app=<address>`), the next ones by starting Chromium again on the same profile, which hands
 // the address to the running browser and exits.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -257,12 +258,11 @@ export class BrowserProfile {
   private async launchOverPipe(dir: string, args: string[], onStarted: () => void): Promise<BrowserContext> {
     const { child, transport } = startOverPipe(this.host.chromiumPath, pipeCommandLine(args, dir, this.host.chromiumSandbox), this.host.env);
     onStarted();
-    let failed: (error: Error) => void = () => {};
-    const ended = new Promise<never>((_resolve, reject) => (failed = reject));
-    const onError = (error: Error) => failed(error);
-    const onExit = (code: number | null, signal: string | null) => failed(new Error(`[chromium-shell] Chromium ended (${signal ?? code}) before it answered`));
-    child.once('error', onError);
-    child.once('exit', onExit);
+    // A Chromium that ends (or cannot be run) before it answers fails the launch at once.
+    const giveUp = new AbortController();
+    const ended = once(child, 'exit', { signal: giveUp.signal }).then(([code, signal]) => {
+      throw new Error(`[chromium-shell] Chromium ended (${signal ?? code}) before it answered`);
+    });
     ended.catch(() => {});
     try {
       const browser = await Promise.race([chromium.connectOverCDP(transport), ended]);
@@ -274,8 +274,7 @@ export class BrowserProfile {
       child.kill('SIGKILL');
       throw error;
     } finally {
-      child.off('error', onError);
-      child.off('exit', onExit);
+      giveUp.abort();
     }
   }
 

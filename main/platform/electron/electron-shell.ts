@@ -298,7 +298,7 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
             l({
               installRedirect(pattern: string, redirect: (url: string) => string | undefined) {
                 // A later redirect of the same pattern replaces the earlier one.
-                addRequestFilter(contents.session, contents.session.webRequest, {
+                addRequestFilter(contents.session, {
                   key: `redirect ${pattern}`,
                   urls: [pattern],
                   decide: (url) => {
@@ -370,8 +370,7 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
       const refused = o.web.refuseLocalPorts ?? [];
       if (refused.length > 0) {
         // The window's web views share its session, so this covers them too.
-        const session = win.webContents.session;
-        addRequestFilter(session, session.webRequest, {
+        addRequestFilter(win.webContents.session, {
           key: 'refuse local ports',
           urls: ['*://*/*'],
           decide: (url) => (isLocalPortAddress(url, refused) ? { cancel: true } : undefined),

@@ -1,21 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { addRequestFilter, type WebRequestLike } from './request-filters';
+import { urlPatternMatcher } from '../chromium/url-pattern';
+import { addRequestFilter, type SessionLike, type WebRequestLike } from './request-filters';
 
-/** Electron's WebRequest as far as filters go: one listener, a later one replaces it. */
-function fakeWebRequest() {
+/** An Electron session as far as filters go: one listener, a later one replaces it. */
+function fakeSession() {
   let installed: { urls: string[]; listener: Parameters<WebRequestLike['onBeforeRequest']>[1] } | null = null;
-  const webRequest: WebRequestLike = {
-    onBeforeRequest(filter, listener) {
-      installed = { urls: filter.urls, listener };
+  const session: SessionLike = {
+    webRequest: {
+      onBeforeRequest(filter, listener) {
+        installed = { urls: filter.urls, listener };
+      },
     },
   };
   const request = (url: string) =>
     new Promise<{ cancel?: boolean; redirectURL?: string }>((resolve) => {
-      const matched = installed && installed.urls.some((p) => new RegExp(`^${p.split('*').map((s) => s.replace(/[.?/]/g, '\\$&')).join('.*')}$`).test(url));
+      const matched = installed && installed.urls.some((p) => urlPatternMatcher(p)(url));
       if (!matched) return resolve({});
       installed!.listener({ url }, resolve);
     });
-  return { webRequest, request, urls: () => installed?.urls };
+  return { session, request, urls: () => installed?.urls };
 }
 
 const refuse = { key: 'refuse', urls: ['*://*/*'], decide: (url: string) => (url.includes(':9642') ? ({ cancel: true } as const) : undefined) };
@@ -23,10 +26,9 @@ const redirect = (to: string) => ({ key: 'redirect file', urls: ['file://*/*'], 
 
 describe('addRequestFilter', () => {
   it('keeps every filter of a session in its one listener', async () => {
-    const session = {};
-    const fake = fakeWebRequest();
-    addRequestFilter(session, fake.webRequest, refuse);
-    addRequestFilter(session, fake.webRequest, redirect('safe-file:///a'));
+    const fake = fakeSession();
+    addRequestFilter(fake.session, refuse);
+    addRequestFilter(fake.session, redirect('safe-file:///a'));
     expect(fake.urls()).toEqual(['*://*/*', 'file://*/*']);
     expect(await fake.request('http://127.0.0.1:9642/')).toEqual({ cancel: true });
     expect(await fake.request('http://vendor.test/')).toEqual({});
@@ -34,13 +36,11 @@ describe('addRequestFilter', () => {
   });
 
   it('a later filter of the same key takes the place of the earlier; other sessions keep their own', async () => {
-    const session = {};
-    const other = {};
-    const fake = fakeWebRequest();
-    const otherFake = fakeWebRequest();
-    addRequestFilter(session, fake.webRequest, redirect('safe-file:///first'));
-    addRequestFilter(other, otherFake.webRequest, refuse);
-    addRequestFilter(session, fake.webRequest, redirect('safe-file:///second'));
+    const fake = fakeSession();
+    const otherFake = fakeSession();
+    addRequestFilter(fake.session, redirect('safe-file:///first'));
+    addRequestFilter(otherFake.session, refuse);
+    addRequestFilter(fake.session, redirect('safe-file:///second'));
     expect(fake.urls()).toEqual(['file://*/*']);
     expect(await fake.request('file:///x')).toEqual({ redirectURL: 'safe-file:///second' });
     expect(await fake.request('http://127.0.0.1:9642/')).toEqual({});
@@ -48,10 +48,9 @@ describe('addRequestFilter', () => {
   });
 
   it('a filter that throws lets the request go on to the next', async () => {
-    const session = {};
-    const fake = fakeWebRequest();
-    addRequestFilter(session, fake.webRequest, { key: 'broken', urls: ['*://*/*'], decide: () => { throw new Error('no'); } });
-    addRequestFilter(session, fake.webRequest, refuse);
+    const fake = fakeSession();
+    addRequestFilter(fake.session, { key: 'broken', urls: ['*://*/*'], decide: () => { throw new Error('no'); } });
+    addRequestFilter(fake.session, refuse);
     expect(await fake.request('http://127.0.0.1:9642/')).toEqual({ cancel: true });
   });
 });

@@ -13,6 +13,11 @@ export interface RequestFilter {
   decide(url: string): FilterAnswer;
 }
 
+/** The part of Electron's Session used here. */
+export interface SessionLike {
+  readonly webRequest: WebRequestLike;
+}
+
 /** The part of Electron's WebRequest used here. */
 export interface WebRequestLike {
   onBeforeRequest(
@@ -25,15 +30,15 @@ interface Installed extends RequestFilter {
   matches: ((url: string) => boolean)[];
 }
 
-const bySession = new WeakMap<object, Installed[]>();
+const bySession = new WeakMap<SessionLike, Installed[]>();
 
 /** Adds `filter` to the session's filters and installs them all as the session's one listener. */
-export function addRequestFilter(session: object, webRequest: WebRequestLike, filter: RequestFilter): void {
+export function addRequestFilter(session: SessionLike, filter: RequestFilter): void {
   const filters = (bySession.get(session) ?? []).filter((f) => f.key !== filter.key);
   filters.push({ ...filter, matches: filter.urls.map(urlPatternMatcher) });
   bySession.set(session, filters);
   const urls = [...new Set(filters.flatMap((f) => f.urls))];
-  webRequest.onBeforeRequest({ urls }, (details, callback) => {
+  session.webRequest.onBeforeRequest({ urls }, (details, callback) => {
     for (const f of filters) {
       if (!f.matches.some((m) => m(details.url))) continue;
       let answer: FilterAnswer;
