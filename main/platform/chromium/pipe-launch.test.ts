@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +53,28 @@ describe('startOverPipe', () => {
     const disconnected = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
     started.child.kill('SIGKILL');
     await Promise.all([closed, disconnected]);
+  });
+
+  it('hands on the messages of one chunk one by one, with the promise jobs of each run before the next', async () => {
+    // A stand-in browser that writes a message announcing something and an event about it at once.
+    const executable = path.join(dir, 'two-at-once.sh');
+    fs.writeFileSync(executable, `#!/bin/sh\nprintf '{"method":"attached"}\\000{"method":"event","params":{"s":"\\303\\251"}}\\000' >&4\ncat <&3 >/dev/null\n`, { mode: 0o755 });
+    const started = startOverPipe(executable, [], process.env);
+    const seen: string[] = [];
+    const both = new Promise<void>((resolve) => {
+      started.transport.onmessage = (message) => {
+        const { method, params } = message as { method: string; params?: { s: string } };
+        seen.push(params ? `${method} ${params.s}` : method);
+        // What a listener set up in a promise job after the first message would hear.
+        if (method === 'attached') void Promise.resolve().then(() => seen.push('listening'));
+        else resolve();
+      };
+    });
+    await both;
+    expect(seen).toEqual(['attached', 'listening', 'event é']);
+    const exited = once(started.child, 'exit');
+    started.transport.close();
+    await exited;
   });
 
   it('a browser that cannot start fails the connection instead of leaving it waiting', async () => {

@@ -95,7 +95,9 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
       toBrowser.end();
     },
   };
-  // Messages end with a NUL; a chunk may carry several, or part of one.
+  // Messages end with a NUL; a chunk may carry several, or part of one. Each is handed on in a
+  // turn of its own: the driver sets up a page's listeners in promise jobs after the message that
+  // announces the page, and handing a chunk's messages on together loses the events that follow.
   let pending: Buffer[] = [];
   fromBrowser.on('data', (chunk: Buffer) => {
     let start = 0;
@@ -104,7 +106,7 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
       const text = Buffer.concat(pending).toString('utf8');
       pending = [];
       start = end + 1;
-      transport.onmessage?.(JSON.parse(text) as object);
+      setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
@@ -113,7 +115,8 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
     if (ended) return;
     ended = true;
     closed = true;
-    transport.onclose?.();
+    // After the messages still on their way.
+    setImmediate(() => transport.onclose?.());
   };
   fromBrowser.on('close', gone);
   toBrowser.on('error', () => {});
