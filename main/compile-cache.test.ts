@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { transformSync } from 'esbuild';
+import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keepCompiledCode, UNUSED_KEPT_CODE_MS, type CompiledCodeKeeper } from './compile-cache';
 
@@ -61,29 +61,54 @@ describe('keepCompiledCode', () => {
     expect(again.value).toBe(42);
   });
 
-  it('leaves a package that may call import() to the loader: its import still works at the next start', () => {
-    writePackage('big', BODY);
-    writePackage('dynamic', WITH_IMPORT);
+  describe('a package that calls import()', () => {
     // Two real starts: kept code only goes wrong in a process other than the one that made it.
-    const keeperModule = path.join(dir, 'keeper.mjs');
-    const source = fs.readFileSync(path.join(import.meta.dirname, 'compile-cache.ts'), 'utf8');
-    fs.writeFileSync(keeperModule, transformSync(source, { loader: 'ts', format: 'esm' }).code);
-    const main = path.join(dir, 'main.mjs');
-    fs.writeFileSync(
-      main,
-      [
-        "import { createRequire } from 'node:module';",
-        "import { keepCompiledCode } from './keeper.mjs';",
-        `keepCompiledCode(${JSON.stringify(cache)}, { useNative: false });`,
-        'const req = createRequire(import.meta.url);',
-        "console.log(JSON.stringify({ value: req('big').value, later: await req('dynamic').later() }));",
-      ].join('\n'),
-    );
-    for (const start of ['first', 'second']) {
-      const out = execFileSync(process.execPath, [main], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-      expect(JSON.parse(out), start).toEqual({ value: 42, later: 'later' });
+    function twoStarts(body: string): { kept: string[]; runs: unknown[] } {
+      writePackage('big', BODY);
+      writePackage('dynamic', body);
+      const keeperModule = path.join(dir, 'keeper.mjs');
+      buildSync({ entryPoints: [path.join(import.meta.dirname, 'compile-cache.ts')], bundle: true, platform: 'node', format: 'esm', outfile: keeperModule, logLevel: 'silent' });
+      const main = path.join(dir, 'main.mjs');
+      fs.writeFileSync(
+        main,
+        [
+          "import { createRequire } from 'node:module';",
+          "import { keepCompiledCode } from './keeper.mjs';",
+          `keepCompiledCode(${JSON.stringify(cache)}, { useNative: false });`,
+          'const req = createRequire(import.meta.url);',
+          "console.log(JSON.stringify({ value: req('big').value, later: await req('dynamic').later() }));",
+        ].join('\n'),
+      );
+      const runs = ['first', 'second'].map((start) => {
+        const out = execFileSync(process.execPath, [main], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+        return { start, ...JSON.parse(out) };
+      });
+      return { kept: fs.readdirSync(cache).filter((name) => !name.endsWith('.imports')), runs };
     }
-    expect(fs.readdirSync(cache)).toHaveLength(1);
+    const bothStarts = [
+      { start: 'first', value: 42, later: 'later' },
+      { start: 'second', value: 42, later: 'later' },
+    ];
+
+    it.each([
+      ['a call in code, resolved from its own folder', WITH_IMPORT],
+      ['a call beside a property named import and a mention in a comment', [
+        '/* loaded on demand:',
+        " * import('./later.mjs') */",
+        'const loader = { import: (name) => import (name) };',
+        "exports.later = () => loader.import('./later.mjs').then((m) => m.later);",
+      ].join('\n')],
+    ])('is kept, and its import works at the next start: %s', (_label, body) => {
+      const { kept, runs } = twoStarts(body);
+      expect(runs).toEqual(bothStarts);
+      expect(kept).toHaveLength(2);
+    });
+
+    it('is left to the loader when a string holds an import() that may become code at run time', () => {
+      const { kept, runs } = twoStarts("const load = new Function('name', 'return import(name)');\nexports.later = () => load(require.resolve('./later.mjs')).then((m) => m.later);");
+      expect(runs).toEqual(bothStarts);
+      expect(kept).toHaveLength(1);
+    });
   });
 
   it('compiles afresh over kept code that is damaged, and keeps it again', () => {
