@@ -142,6 +142,17 @@ describe('keepCompiledCode', () => {
     expect(() => load('broken')).toThrow(SyntaxError);
   });
 
+  it.each([
+    ['kept', ''],
+    ['left to the loader', "new Function('return import(\"x\")');\n"],
+  ])('a package that fails as it runs (%s) runs once, and its error comes through', (_label, prefix) => {
+    const runs = path.join(dir, 'runs');
+    writePackage('throws', `${prefix}require('fs').appendFileSync(${JSON.stringify(runs)}, 'ran\\n');\nthrow new RangeError('from the package');\n`);
+    keeper = keepCompiledCode(cache, { useNative: false });
+    expect(() => load('throws')).toThrow('from the package');
+    expect(fs.readFileSync(runs, 'utf8')).toBe('ran\n');
+  });
+
   it('drops kept code that no start has used for a month, and keeps what this start used', () => {
     writePackage('big', BODY);
     keeper = keepCompiledCode(cache, { useNative: false });

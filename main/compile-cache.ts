@@ -73,10 +73,9 @@ function renameImportCalls(content: string, calls: number[]): string {
 }
 
 /** import() as `filename` itself would call it, compiled by the loader's own step. */
-function importerFor(parent: NodeJS.Module, filename: string, compile: Compile): Importer {
-  const helper = new Module(filename, parent) as NodeJS.Module;
+function importerFor(filename: string, compile: Compile): Importer {
+  const helper = new Module(filename) as NodeJS.Module;
   helper.filename = filename;
-  helper.paths = parent.paths;
   compile.call(helper, 'module.exports = (specifier, options) => import(specifier, options);', filename);
   return helper.exports as Importer;
 }
@@ -133,48 +132,53 @@ export function keepCompiledCode(dir: string, options: { useNative?: boolean } =
   const importFiles = new Set<string>();
   const nodeModules = `${path.sep}node_modules${path.sep}`;
 
+  /** The source to compile for a file, with its import() calls routed; null to leave the file to the loader. */
+  const keptSource = (key: string, content: string, filename: string): { source: string; importer?: Importer } | null => {
+    if (!DYNAMIC_IMPORT.test(content)) return { source: content };
+    const importsFile = key + IMPORTS_SUFFIX;
+    importFiles.add(importsFile);
+    let calls = readImportCalls(importsFile, content);
+    if (calls === undefined) {
+      calls = findImportCalls(content);
+      try {
+        fs.writeFileSync(importsFile, JSON.stringify(calls));
+      } catch {
+        // found again at the next start
+      }
+    }
+    if (calls === null) return null;
+    if (calls.length === 0) return { source: content };
+    return { source: renameImportCalls(content, calls), importer: importerFor(filename, compile) };
+  };
+
   proto._compile = function (this: NodeJS.Module, content: string, filename: string): unknown {
     if (content.length < MIN_CHARS || !filename.includes(nodeModules)) return compile.call(this, content, filename);
-    let key: string;
+    let key = '';
     let cachedData: Buffer | undefined;
-    let script: vm.Script;
+    let script: vm.Script | undefined;
     let importer: Importer | undefined;
     try {
       // By content: V8 takes kept code for any source of the same length, and packages are
       // installed with one fixed modification time for all files.
       key = path.join(dir, crypto.createHash('sha256').update(`${process.version}\0${process.arch}\0${filename}\0`).update(content).digest('hex').slice(0, 32));
-      let source = content;
-      if (DYNAMIC_IMPORT.test(content)) {
-        const importsFile = key + IMPORTS_SUFFIX;
-        importFiles.add(importsFile);
-        let calls = readImportCalls(importsFile, content);
-        if (calls === undefined) {
-          calls = findImportCalls(content);
-          try {
-            fs.writeFileSync(importsFile, JSON.stringify(calls));
-          } catch {
-            // found again at the next start
-          }
+      const kept = keptSource(key, content, filename);
+      if (kept) {
+        importer = kept.importer;
+        try {
+          cachedData = fs.readFileSync(key);
+        } catch {
+          // first start with this file
         }
-        if (calls === null) return compile.call(this, content, filename);
-        if (calls.length > 0) {
-          source = renameImportCalls(content, calls);
-          importer = importerFor(this, filename, compile);
-        }
+        const wrapped = importer
+          ? `(function (exports, require, module, __filename, __dirname, ${IMPORT_NAME}) { ${kept.source}\n});`
+          : Module.wrap(kept.source);
+        script = new vm.Script(wrapped, { filename, cachedData });
       }
-      try {
-        cachedData = fs.readFileSync(key);
-      } catch {
-        // first start with this file
-      }
-      const wrapped = importer
-        ? `(function (exports, require, module, __filename, __dirname, ${IMPORT_NAME}) { ${source}\n});`
-        : Module.wrap(source);
-      script = new vm.Script(wrapped, { filename, cachedData });
     } catch {
       // A syntax error and the like: the loader's own step reports it as usual.
-      return compile.call(this, content, filename);
+      script = undefined;
     }
+    if (!script) return compile.call(this, content, filename);
     compiled.set(key, { script, had: cachedData });
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename), importer);
