@@ -6,6 +6,14 @@ export const CHANNEL_REQUEST = 'process-message';
 export const CHANNEL_SYNC = 'process-sync-message';
 export const CHANNEL_PUSH = 'main-process-message';
 
+/**
+ * A page that can wait for its bridge may be opened before the bridge is in place (the Chromium
+ * shell's main window, whose browser then loads it while the shell gets ready): its address then
+ * carries this parameter, and the page waits for the event, sent once the bridge is there.
+ */
+export const BRIDGE_LATER_PARAM = 'palvorn-bridge-later';
+export const BRIDGE_READY_EVENT = 'palvorn-bridge-ready';
+
 export type WindowName = 'home' | 'webviewPage' | 'aiChat';
 
 /** A request from a page: `name` stands in when `method` is absent. */

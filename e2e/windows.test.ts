@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../main/config/paths';
@@ -50,6 +51,8 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
     expect(await sizes(page)).toEqual({ page: [1006, 686], window: [1006, 686] });
     // Nothing else of the browser is open beside it.
     expect(page.context().pages()).toEqual([page]);
+    // Loaded once, by the browser as it started, and shown under the address it was asked for.
+    expect(await page.evaluate(() => [history.length, location.search, location.hash])).toEqual([1, '', '#/']);
     await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
     await shootScreen('main-window.png');
   });
@@ -83,6 +86,46 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
     await expect.poll(() => sizes(page)).toEqual({ page: [500, 300], window: [500, 300] });
     win.destroy();
     await expect.poll(() => homePage.context().pages()).toEqual([homePage]);
+  });
+
+  describe('a page that waits for its bridge, first in a browser of its own', () => {
+    const early = (partition: string) =>
+      t.shell.createWindow({ name: partition, width: 400, height: 300, show: true, web: { role: 'app', webSecurity: false, partition, waitsForBridge: true } });
+
+    it('is loaded as the browser starts, gets its bridge before it goes on, and its load is told once', async () => {
+      const file = path.join(t.root, 'waits.html');
+      fs.writeFileSync(
+        file,
+        [
+          '<meta charset=utf-8><title>等待</title><body>',
+          '<script>',
+          "window.seenAtFirst = [typeof window.ipc, new URLSearchParams(location.search).has('palvorn-bridge-later')];",
+          "addEventListener('palvorn-bridge-ready', () => { window.seenAtReady = typeof window.ipc; });",
+          '</script>',
+        ].join('\n'),
+      );
+      const win = early('persist:early-test');
+      let loads = 0;
+      win.on('did-finish-load', () => (loads += 1));
+      await win.loadFile(file);
+      const page = await t.pageOf(win);
+      expect(await page.evaluate(() => [(window as unknown as { seenAtFirst: unknown }).seenAtFirst, (window as unknown as { seenAtReady: unknown }).seenAtReady, history.length, location.search])).toEqual([
+        ['undefined', true],
+        'object',
+        1,
+        '',
+      ]);
+      expect(loads).toBe(1);
+      expect(win.getURL()).toBe(pathToFileURL(file).href);
+      win.destroy();
+    });
+
+    it('that is missing fails its load as any other page would', async () => {
+      const win = early('persist:early-missing');
+      const missing = path.join(t.root, 'not-there.html');
+      await expect(win.loadFile(missing)).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+      win.destroy();
+    });
   });
 
   it('maximised on a display without a window manager, a window fills the work area, and comes back to its size', async () => {

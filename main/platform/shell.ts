@@ -35,6 +35,11 @@ export interface WebPreferences {
    * the window a partition of its own: under Electron the refusal holds for the whole partition.
    */
   refuseLocalPorts?: number[];
+  /**
+   * The page waits for its bridge when its address says so: a shell may then open it before the
+   * bridge is in place (the Chromium shell's browser loads it while the shell gets ready).
+   */
+  waitsForBridge?: boolean;
 }
 
 export interface WindowOptions {

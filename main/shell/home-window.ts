@@ -98,7 +98,7 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
       maximizable: true,
       fullscreenable: true,
       title: 'Quenmoor',
-      web: { role: 'app', webviewTag: true, webSecurity: false },
+      web: { role: 'app', webviewTag: true, webSecurity: false, waitsForBridge: true },
     });
     win = w;
     w.on('close', (event) => {

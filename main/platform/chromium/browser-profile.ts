@@ -13,6 +13,7 @@ import type { PageRole, Rectangle } from '../shell';
 import { con } from '../../core/log';
 import { pipeCommandLine, startOverPipe } from './pipe-launch';
 import { launchWatchingStart } from './process-start';
+import { hasBridgeLater, withBridgeLater } from './page-scripts';
 
 /** What windows must have in common to share a browser. */
 export interface ProfileKind {
@@ -131,20 +132,22 @@ export class BrowserProfile {
    * A page of its own for a window, placed at `bounds` when the browser starts with it;
    * `onStarted` is told once the browser's process has been started (at once when it runs).
    */
-  async openPage(bounds: Rectangle, onStarted: () => void = () => {}): Promise<Page> {
+  async openPage(bounds: Rectangle, onStarted: () => void = () => {}, earlyUrl?: string): Promise<Page> {
     this.opening += 1;
     let page: Page;
     try {
       if (this.closing) await this.closing;
       if (!this.context) {
         const { token, url } = startAddress();
-        const launching = this.launch(url, bounds, onStarted);
+        // Headed, a page that can wait for its bridge is loaded by the browser as it starts.
+        const early = earlyUrl !== undefined && !this.host.headless;
+        const launching = this.launch(early ? withBridgeLater(earlyUrl) : url, bounds, onStarted);
         this.context = launching;
         // A browser that did not start is tried again by the next window.
         launching.catch(() => {
           if (this.context === launching) this.forget();
         });
-        page = await launching.then((context) => this.takeLaunchPage(context, token));
+        page = await launching.then((context) => this.takeLaunchPage(context, early ? null : token));
       } else {
         onStarted();
         page = await this.anotherPage(await this.context);
@@ -278,11 +281,13 @@ export class BrowserProfile {
     }
   }
 
-  private async takeLaunchPage(context: BrowserContext, token: string): Promise<Page> {
-    const existing = context.pages().find((p) => p.url().includes(token)) ?? context.pages()[0];
+  /** The page the browser started with; `token` marks a start page, null a page opened early (kept as it is). */
+  private async takeLaunchPage(context: BrowserContext, token: string | null): Promise<Page> {
+    const existing = context.pages().find((p) => (token ? p.url().includes(token) : hasBridgeLater(p.url()))) ?? context.pages()[0];
     if (!existing) return context.newPage();
-    // The driver runs nothing in a page it found already open until that page has navigated.
-    if (this.ownProcess) await existing.goto(existing.url(), { waitUntil: 'commit' }).catch(() => {});
+    // The driver runs no new-document script in a page it found already open until that page
+    // has navigated: a start page is loaded again. A page opened early gets them by other means.
+    if (this.ownProcess && token) await existing.goto(existing.url(), { waitUntil: 'commit' }).catch(() => {});
     return existing;
   }
 

@@ -30,12 +30,14 @@ import { BrowserProfile, profileKey, type ProfileHost, type ProfileKind } from '
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { DISPLAY_RECORD, displayFromScreen, readDisplayRecord, sameDisplay, SCREEN_SCRIPT, writeDisplayRecord } from './display-record';
 import { desktopDownloadsDir, downloadKeeper } from './downloads';
+import { VIEW_ELEMENT_SCRIPT } from './embedded-view-scripts';
 import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
 import { abortReason } from './net-errors';
 import {
   CLOSE_GUARD_SCRIPT,
+  hasBridgeLater,
   INVOKE_BINDING,
   KEY_BINDING,
   KEY_REPORT_SCRIPT,
@@ -476,8 +478,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     await this.whenReady();
     const profile = this.profileFor(win);
     win.profileKey = profile.key;
-    const page = await profile.openPage(win.getBounds(), onStarted);
+    const page = await profile.openPage(win.getBounds(), onStarted, win.earlyAddress() ?? undefined);
     if (win.options.web.webviewTag) await EmbeddedViews.preparePage(page);
+    if (hasBridgeLater(page.url())) {
+      // Opened before its bridge: what the page would have had before its own scripts, now. The
+      // window tells it to go on once it is set up.
+      await page.evaluate([this.initScript(profile.kind), ...(win.options.web.webviewTag ? [VIEW_ELEMENT_SCRIPT] : [])].join('\n'));
+    }
     this.track(this.confirmDisplay(page));
     return page;
   }
@@ -486,10 +493,14 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     await this.profiles.get(win.profileKey)?.closePage(page);
   }
 
-  async setUpContext(context: BrowserContext, kind: ProfileKind): Promise<void> {
-    // One script in one round trip, its parts in this order; one that throws leaves the others running.
+  /** What every page of the profile gets before its own scripts: one script, its parts in this order; one that throws leaves the others running. */
+  private initScript(kind: ProfileKind): string {
     const scripts = [`${transportScript(kind.role)}\n;${this.bridgeSource}`, ...(this.interceptCloseBox ? [CLOSE_GUARD_SCRIPT] : []), KEY_REPORT_SCRIPT];
-    await context.addInitScript({ content: scripts.map((script) => `try {\n${script}\n} catch (error) { console.error(error); }`).join('\n') });
+    return scripts.map((script) => `try {\n${script}\n} catch (error) { console.error(error); }`).join('\n');
+  }
+
+  async setUpContext(context: BrowserContext, kind: ProfileKind): Promise<void> {
+    await context.addInitScript({ content: this.initScript(kind) });
     // Each of these is a round trip to the browser, and none depends on another: the window's
     // page waits for all of them, so they go together.
     await Promise.all([

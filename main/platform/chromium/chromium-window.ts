@@ -19,7 +19,7 @@ import { con } from '../../core/log';
 import { isLocalPortAddress } from '../local-address';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
-import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, messageBoxData, messageBoxScript, opacityScript } from './page-scripts';
+import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, SHOW_EARLY_PAGE_SCRIPT } from './page-scripts';
 import { toWire } from './wire';
 import { WindowModel, type MaximizeChange } from './window-model';
 
@@ -82,6 +82,12 @@ export class ChromiumWindow implements ShellWindow {
   private crashed = false;
   private opacity = 1;
   private requestedUrl = '';
+  /** The first address the window was asked to load, while it may still be opened with its browser. */
+  private firstUrl: string | null = null;
+  /** The page was opened on `firstUrl` before its bridge: its first load is that one, reported by load(). */
+  private openedEarly = false;
+  /** That page had loaded by the time it was shown. */
+  private loadedEarly = false;
   /** The load under way, if any. */
   private loading: Promise<void> | null = null;
   private failedUrl = '';
@@ -133,6 +139,15 @@ export class ChromiumWindow implements ShellWindow {
     return this.options.name;
   }
 
+  /**
+   * The address the window's browser may open its page at, before the bridge is in place: the
+   * first one asked for, if the page waits for its bridge and is one of the application's own files.
+   */
+  earlyAddress(): string | null {
+    if (!this.options.web.waitsForBridge || this.page || !this.firstUrl?.startsWith('file:')) return null;
+    return this.firstUrl;
+  }
+
   /** The page, once it exists (tests and the shell's own helpers). */
   currentPage(): Page | null {
     return this.page;
@@ -141,6 +156,7 @@ export class ChromiumWindow implements ShellWindow {
   private async open(onStarted: () => void): Promise<Page> {
     const page = await this.host.openPage(this, onStarted);
     this.page = page;
+    this.openedEarly = this.firstUrl !== null && hasBridgeLater(page.url());
     if (this.destroyed) {
       await this.dispose();
       throw new Error('window destroyed');
@@ -160,6 +176,8 @@ export class ChromiumWindow implements ShellWindow {
     this.wire(page);
     await this.applyOpacity();
     if (this.editMenu.length) await this.applyEditMenu();
+    // Its opacity now set, the early page may be seen, under the address it was asked for, and go on.
+    if (this.openedEarly) this.loadedEarly = (await page.evaluate(SHOW_EARLY_PAGE_SCRIPT).catch(() => false)) === true;
     this.syncBrowser();
     if (this.destroyed) await this.dispose();
     return page;
@@ -167,6 +185,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private wire(page: Page): void {
     page.on('load', () => {
+      // The early page's first load is reported by load(), which knows whether it happened.
+      if (this.openedEarly) return;
       const url = page.url();
       if (url.startsWith('chrome-error://')) return;
       if (url === 'about:blank' && !this.requestedUrl) return;
@@ -308,6 +328,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    if (this.firstUrl === null && !this.page) this.firstUrl = url;
     const loading = this.load(url);
     this.loading = loading;
     try {
@@ -320,6 +341,15 @@ export class ChromiumWindow implements ShellWindow {
   private async load(url: string): Promise<void> {
     const page = await this.pageForLoad();
     this.requestedUrl = url;
+    if (this.openedEarly) {
+      const loaded = url === this.firstUrl && (this.loadedEarly || (await this.earlyLoadDone(page)));
+      // Only now: a load event meanwhile is this one, told here.
+      this.openedEarly = false;
+      if (loaded) {
+        this.events.emit('did-finish-load');
+        return;
+      }
+    }
     const before = this.failures;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
@@ -328,6 +358,15 @@ export class ChromiumWindow implements ShellWindow {
       // The request's own failure event may have reported it already.
       if (this.failures === before) this.noteFailure(failure, page);
       throw loadError(failure);
+    }
+  }
+
+  /** Waits for the load of the page opened early; false when it is not that page any more. */
+  private async earlyLoadDone(page: Page): Promise<boolean> {
+    try {
+      return (await page.evaluate(LOADED_SCRIPT)) === true;
+    } catch {
+      return false;
     }
   }
 

@@ -1,5 +1,6 @@
 // Code that the Chromium shell runs inside pages. Kept as plain script text: functions handed to
 // the browser as source must not depend on helpers that a TypeScript loader weaves in.
+import { BRIDGE_LATER_PARAM, BRIDGE_READY_EVENT } from '../../../bridge/contract';
 import type { MessageBoxRequest, PageRole } from '../shell';
 
 export const INVOKE_BINDING = '__palvornInvoke';
@@ -273,3 +274,35 @@ export function editMenuScript(items: { label: string; role: 'copy' | 'paste' | 
   addEventListener('blur', close);
 })();`;
 }
+
+/** The address of a page opened before its bridge (it waits for the bridge when it sees this). */
+export function withBridgeLater(url: string): string {
+  const address = new URL(url);
+  address.searchParams.set(BRIDGE_LATER_PARAM, '1');
+  return address.href;
+}
+
+export function hasBridgeLater(url: string): boolean {
+  try {
+    return new URL(url).searchParams.has(BRIDGE_LATER_PARAM);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Shows a page opened before its bridge, under the address it was asked for, and tells it that
+ * its bridge is there; gives whether the page has loaded.
+ */
+export const SHOW_EARLY_PAGE_SCRIPT = `(() => {
+  document.documentElement.style.removeProperty('opacity');
+  const address = new URL(location.href);
+  address.searchParams.delete(${JSON.stringify(BRIDGE_LATER_PARAM)});
+  history.replaceState(history.state, '', address.href);
+  const loaded = document.readyState === 'complete';
+  dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
+  return loaded;
+})()`;
+
+/** Settles true once the page has loaded. */
+export const LOADED_SCRIPT = `document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', () => resolve(true), { once: true }))`;

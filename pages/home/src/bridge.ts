@@ -2,6 +2,8 @@
 // channels the main process sends to this window. Only window.ipc and window.api are used, so
 // the page runs in any shell that injects them, and degrades to warnings in a plain browser.
 import {
+  BRIDGE_LATER_PARAM,
+  BRIDGE_READY_EVENT,
   CHANNEL_REQUEST,
   type BridgeArg,
   type BridgeMethodName,
@@ -17,6 +19,12 @@ export class BridgeUnavailableError extends Error {
     super(`bridge unavailable: ${method}`);
     this.name = 'BridgeUnavailableError';
   }
+}
+
+/** Settles once the bridge is there: at once, unless the page was opened before it (its address says so). */
+export function whenBridge(win: Window = window): Promise<void> {
+  if (win.ipc || !new URLSearchParams(win.location.search).has(BRIDGE_LATER_PARAM)) return Promise.resolve();
+  return new Promise((resolve) => win.addEventListener(BRIDGE_READY_EVENT, () => resolve(), { once: true }));
 }
 
 /** Calls a main-process method by name; rejects when the handler fails. */

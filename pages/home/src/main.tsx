@@ -3,7 +3,8 @@ import './styles/global.css';
 import './styles/controls.css';
 import './styles/page.css';
 import './styles/settings.css';
+import { whenBridge } from './bridge';
 import { startPage } from './start';
 
 const container = document.getElementById('app');
-if (container) startPage(container);
+if (container) void whenBridge().then(() => startPage(container));
