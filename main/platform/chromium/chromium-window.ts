@@ -177,7 +177,15 @@ export class ChromiumWindow implements ShellWindow {
     await this.applyOpacity();
     if (this.editMenu.length) await this.applyEditMenu();
     // Its opacity now set, the early page may be seen, under the address it was asked for, and go on.
-    if (this.openedEarly) this.loadedEarly = (await page.evaluate(SHOW_EARLY_PAGE_SCRIPT).catch(() => false)) === true;
+    if (this.openedEarly) {
+      const shown = await page.evaluate(SHOW_EARLY_PAGE_SCRIPT).then(
+        (loaded) => ({ loaded: loaded === true }),
+        () => null,
+      );
+      // A page that could not be told is loaded anew by the first load, as any other.
+      if (shown) this.loadedEarly = shown.loaded;
+      else this.openedEarly = false;
+    }
     this.syncBrowser();
     if (this.destroyed) await this.dispose();
     return page;
