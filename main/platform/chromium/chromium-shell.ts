@@ -483,7 +483,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     if (hasBridgeLater(page.url())) {
       // Opened before its bridge: what the page would have had before its own scripts, now. The
       // window tells it to go on once it is set up.
-      await page.evaluate([this.initScript(profile.kind), ...(win.options.web.webviewTag ? [VIEW_ELEMENT_SCRIPT] : [])].join('\n'));
+      const scripts = [this.initScript(profile.kind), ...(win.options.web.webviewTag ? [VIEW_ELEMENT_SCRIPT] : [])];
+      // One that cannot take them is left blank, for its first load to load it anew.
+      if (!(await page.evaluate(scripts.join('\n')).then(() => true, () => false))) await page.goto('about:blank').catch(() => {});
     }
     this.track(this.confirmDisplay(page));
     return page;
