@@ -107,16 +107,18 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
       const win = early('persist:early-test');
       let loads = 0;
       win.on('did-finish-load', () => (loads += 1));
-      await win.loadFile(file);
+      // A query of its own comes back exactly as it was asked for.
+      const address = `${pathToFileURL(file).href}?name=a%20b&x#part`;
+      await win.loadURL(address);
       const page = await t.pageOf(win);
       expect(await page.evaluate(() => [(window as unknown as { seenAtFirst: unknown }).seenAtFirst, (window as unknown as { seenAtReady: unknown }).seenAtReady, history.length, location.search])).toEqual([
         ['undefined', true],
         'object',
         1,
-        '',
+        '?name=a%20b&x',
       ]);
       expect(loads).toBe(1);
-      expect(win.getURL()).toBe(pathToFileURL(file).href);
+      expect(win.getURL()).toBe(address);
       win.destroy();
     });
 

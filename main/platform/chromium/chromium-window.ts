@@ -19,7 +19,7 @@ import { con } from '../../core/log';
 import { isLocalPortAddress } from '../local-address';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
-import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, SHOW_EARLY_PAGE_SCRIPT } from './page-scripts';
+import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, showEarlyPageScript } from './page-scripts';
 import { toWire } from './wire';
 import { WindowModel, type MaximizeChange } from './window-model';
 
@@ -177,8 +177,8 @@ export class ChromiumWindow implements ShellWindow {
     await this.applyOpacity();
     if (this.editMenu.length) await this.applyEditMenu();
     // Its opacity now set, the early page may be seen, under the address it was asked for, and go on.
-    if (this.openedEarly) {
-      const shown = await page.evaluate(SHOW_EARLY_PAGE_SCRIPT).then(
+    if (this.openedEarly && this.firstUrl) {
+      const shown = await page.evaluate(showEarlyPageScript(this.firstUrl)).then(
         (loaded) => ({ loaded: loaded === true }),
         () => null,
       );

@@ -278,7 +278,9 @@ export function editMenuScript(items: { label: string; role: 'copy' | 'paste' | 
 /** The address of a page opened before its bridge (it waits for the bridge when it sees this). */
 export function withBridgeLater(url: string): string {
   const address = new URL(url);
-  address.searchParams.set(BRIDGE_LATER_PARAM, '1');
+  // Added to the query as it stands, which is given back unchanged once the page is shown.
+  const param = `${BRIDGE_LATER_PARAM}=1`;
+  address.search = address.search ? `${address.search}&${param}` : `?${param}`;
   return address.href;
 }
 
@@ -291,18 +293,18 @@ export function hasBridgeLater(url: string): boolean {
 }
 
 /**
- * Shows a page opened before its bridge, under the address it was asked for, and tells it that
- * its bridge is there; gives whether the page has loaded.
+ * Shows a page opened before its bridge, under the address it was asked for (`url`), and tells
+ * it that its bridge is there; gives whether the page has loaded.
  */
-export const SHOW_EARLY_PAGE_SCRIPT = `(() => {
+export function showEarlyPageScript(url: string): string {
+  return `(() => {
   document.documentElement.style.removeProperty('opacity');
-  const address = new URL(location.href);
-  address.searchParams.delete(${JSON.stringify(BRIDGE_LATER_PARAM)});
-  history.replaceState(history.state, '', address.href);
+  history.replaceState(history.state, '', ${JSON.stringify(url)});
   const loaded = document.readyState === 'complete';
   dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
   return loaded;
 })()`;
+}
 
 /** Settles true once the page has loaded. */
 export const LOADED_SCRIPT = `document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', () => resolve(true), { once: true }))`;
