@@ -117,7 +117,8 @@ describe('buildAgentPackage', () => {
 
   it('adds incompressible filler of the asked size', async () => {
     const padded = await buildAgentPackage({ outDir, tag: 'test-tag-1', padBytes: 3_000_000 });
-    expect(padded.size - pkg.size).toBeGreaterThanOrEqual(3_000_000);
+    // The two builds' headers differ by a few bytes (their files' times compress differently).
+    expect(padded.size - pkg.size).toBeGreaterThan(3_000_000 - 1024);
     const listing = execFileSync(sevenZipBinary(), ['l', '-slt', padded.path], { encoding: 'utf8' });
     expect(listing).toMatch(/Path = Hermes\/assets\/filler\.bin\nSize = 3000000\nPacked Size = 3000000\n[^]*?Method = Copy\n/);
   }, 60_000);
