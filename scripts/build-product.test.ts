@@ -73,5 +73,6 @@ describe('product build', () => {
     // The development shell and the stand-ins never ship.
     expect(bundle).not.toMatch(/playwright|devkit/);
     for (const file of ['dist/index.html', 'static/system/tray.png', 'bridge/dist/preload.cjs']) expect(fs.existsSync(path.join(out, file)), file).toBe(true);
-  });
+    // A whole product build: about 9 s here, three times that on a loaded machine.
+  }, 90_000);
 });
