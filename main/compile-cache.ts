@@ -18,10 +18,10 @@ const MIN_CHARS = 32 * 1024;
  * On Node 20 a script compiled over kept code loses its dynamic-import hook: an import() in it
  * fails at the next start ("A dynamic import callback was not specified"). So each import() call
  * of a kept file is renamed to a function that the loader itself compiled for that file, which
- * resolves as the file's own call would. The calls are found by a lexer (not in strings, comments
- * or names such as a method called import), once per version of a file: the offsets are kept
- * beside its code. A file whose source holds import( anywhere else but a comment line, such as
- * a string that becomes code at run time, is left to the loader.
+ * resolves as the file's own call would. The calls are found by a lexer (never in strings or
+ * comments), once per version of a file: the offsets are kept beside its code. A file whose
+ * source holds import( anywhere else but a comment line, such as a string that becomes code at
+ * run time or a method named import, is left to the loader.
  */
 const DYNAMIC_IMPORT = /(?<![\w$.])import\s*\(/;
 const IMPORT_NAME = '__keptCodeImport';

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
+import { BRIDGE_LATER_PARAM } from '../../../bridge/contract';
 import { whenBridge } from './bridge';
 
 /** Whether the promise has settled once pending jobs have run. */
@@ -26,5 +29,17 @@ describe('whenBridge', () => {
     expect(await settled(waiting)).toBe(false);
     window.dispatchEvent(new window.Event('palvorn-bridge-ready'));
     expect(await settled(waiting)).toBe(true);
+  });
+});
+
+describe('the page opened before its bridge', () => {
+  // The page's own document, its inline script run as the browser runs it (the page's script is not loaded).
+  const html = fs.readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
+  it.each([
+    ['stays unseen when its address says the bridge comes later', `?${BRIDGE_LATER_PARAM}=1`, '0'],
+    ['is seen at once otherwise', '', ''],
+  ])('%s', (_label, query, opacity) => {
+    const { window } = new JSDOM(html, { url: `file:///app/index.html${query}#/`, runScripts: 'dangerously' });
+    expect(window.document.documentElement.style.opacity).toBe(opacity);
   });
 });
