@@ -36,7 +36,12 @@ interface Timing {
   mounted: number;
   /** Launch to the window at full opacity (the application only). */
   shown?: number;
+  /** Launch to the page's navigation start, its first paint, its parse done and its load. */
+  phases: Record<Phase, number>;
 }
+
+const PHASES = ['navigation start', 'first contentful paint', 'document parsed', 'load event'] as const;
+type Phase = (typeof PHASES)[number];
 
 /** Connects to a browser's DevTools port as soon as it answers. */
 async function connect(port: number, child: ChildProcess, deadline = Date.now() + 30_000): Promise<Browser> {
@@ -53,7 +58,7 @@ async function connect(port: number, child: ChildProcess, deadline = Date.now() 
   }
 }
 
-/** Waits in the page for the marks; gives their times as epoch ms. */
+/** Waits in the page for the marks; gives their times, and those of the page's phases, as epoch ms. */
 async function marks(browser: Browser, names: string[]): Promise<Record<string, number>> {
   const pageUrl = pathToFileURL(PAGE).href;
   const deadline = Date.now() + 30_000;
@@ -66,7 +71,16 @@ async function marks(browser: Browser, names: string[]): Promise<Record<string, 
           const wanted = ${JSON.stringify(names)};
           const found = () => wanted.every((name) => performance.getEntriesByName(name).length > 0);
           while (!found()) await new Promise((resolve) => setTimeout(resolve, 10));
-          return Object.fromEntries(wanted.map((name) => [name, performance.timeOrigin + performance.getEntriesByName(name)[0].startTime]));
+          const at = (ms) => performance.timeOrigin + ms;
+          const nav = performance.getEntriesByType('navigation')[0];
+          const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          return {
+            ...Object.fromEntries(wanted.map((name) => [name, at(performance.getEntriesByName(name)[0].startTime)])),
+            'navigation start': at(0),
+            'first contentful paint': paint ? at(paint.startTime) : NaN,
+            'document parsed': at(nav.domContentLoadedEventEnd),
+            'load event': at(nav.loadEventEnd),
+          };
         })()`)) as Record<string, number>;
       } catch (error) {
         // the page navigated meanwhile: look again
@@ -132,7 +146,7 @@ async function appRound(dir: string, vendorOrigin: string): Promise<Timing> {
     // The main window's browser lifts same-origin rules; it answers one port above the one given.
     const browser = await connect(port + 1, child);
     const at = await marks(browser, [MOUNTED_MARK, SHOWN_MARK]);
-    return { mounted: at[MOUNTED_MARK] - start, shown: at[SHOWN_MARK] - start };
+    return { mounted: at[MOUNTED_MARK] - start, shown: at[SHOWN_MARK] - start, phases: phasesOf(at, start) };
   } catch (error) {
     throw new Error(`${(error as Error).message}\n${output.trim()}`);
   } finally {
@@ -154,11 +168,13 @@ async function bareRound(profile: string): Promise<Timing> {
   try {
     const browser = await connect(port, child);
     const at = await marks(browser, [MOUNTED_MARK]);
-    return { mounted: at[MOUNTED_MARK] - start };
+    return { mounted: at[MOUNTED_MARK] - start, phases: phasesOf(at, start) };
   } finally {
     await stop(child);
   }
 }
+
+const phasesOf = (at: Record<string, number>, start: number) => Object.fromEntries(PHASES.map((name) => [name, at[name] - start])) as Record<Phase, number>;
 
 /** The window would show at this moment without the fade-in's fixed wait. */
 const withoutFadeIn = (t: Timing) => Math.max(t.mounted, (t.shown ?? t.mounted) - FADE_IN_MS);
@@ -197,6 +213,14 @@ async function main(): Promise<void> {
   col('application: launch to page mounted', app.map((t) => t.mounted));
   col('application: launch to window shown (fade-in done)', app.map((t) => t.shown!));
   col(`application: launch to shown, ${FADE_IN_MS} ms fade-in set apart`, app.map(withoutFadeIn));
+  // Where the time goes: the medians of both sides, phase by phase.
+  console.log(`\n  phases from the launch, medians${''.padEnd(21)}${'bare'.padStart(7)} ${'app'.padStart(7)}   diff`);
+  for (const name of PHASES) {
+    const [b, a] = [bare, app].map((side) => spread(side.map((t) => t.phases[name])).median);
+    console.log(`  ${name.padEnd(52)}${b.toFixed(0).padStart(7)} ${a.toFixed(0).padStart(7)} ${(a - b).toFixed(0).padStart(6)} ms`);
+  }
+  const [bm, am] = [bare, app].map((side) => spread(side.map((t) => t.mounted)).median);
+  console.log(`  ${'page mounted'.padEnd(52)}${bm.toFixed(0).padStart(7)} ${am.toFixed(0).padStart(7)} ${(am - bm).toFixed(0).padStart(6)} ms\n`);
   const ratio = spread(app.map(withoutFadeIn)).median / spread(bare.map((t) => t.mounted)).median;
   console.log(`  mounted against mounted: ${(spread(app.map((t) => t.mounted)).median / spread(bare.map((t) => t.mounted)).median).toFixed(3)} (for comparison)`);
   console.log(verdict('start: application (fade-in set apart) / bare Chromium', ratio, GOAL));

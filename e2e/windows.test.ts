@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../main/config/paths';
+import { INVOKE_BINDING, KEY_BINDING } from '../main/platform/chromium/page-scripts';
 import { findTool } from '../main/platform/chromium/system-tools';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../test-support/xvfb';
 import { startTestApp, type TestApp } from './support/app';
@@ -100,7 +101,8 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
           '<meta charset=utf-8><title>等待</title><body>',
           '<script>',
           "window.seenAtFirst = [typeof window.ipc, new URLSearchParams(location.search).has('palvorn-bridge-later')];",
-          "addEventListener('palvorn-bridge-ready', () => { window.seenAtReady = typeof window.ipc; });",
+          // What its bridge calls through must be there when it is told to go on.
+          `addEventListener('palvorn-bridge-ready', () => { window.seenAtReady = [typeof window.ipc, typeof window.${INVOKE_BINDING}, typeof window.${KEY_BINDING}]; });`,
           '</script>',
         ].join('\n'),
       );
@@ -113,7 +115,7 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
       const page = await t.pageOf(win);
       expect(await page.evaluate(() => [(window as unknown as { seenAtFirst: unknown }).seenAtFirst, (window as unknown as { seenAtReady: unknown }).seenAtReady, history.length, location.search])).toEqual([
         ['undefined', true],
-        'object',
+        ['object', 'function', 'function'],
         1,
         '?name=a%20b&x',
       ]);

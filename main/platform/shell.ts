@@ -260,10 +260,11 @@ export interface ShellApp {
   whenReady(): Promise<void>;
   /**
    * Where windows start their engine process in the background (the Chromium shell): resolves
-   * once that process has been started for every window made so far (it may not answer yet).
-   * Absent where making a window starts it.
+   * once every window made so far has ended its first load (or could not open), and at the latest
+   * a while after their engines were started, so that a browser that never answers holds nothing up.
+   * Absent where making a window opens it.
    */
-  whenWindowsStarted?(): Promise<void>;
+  whenWindowsOpened?(): Promise<void>;
   /** true: this is the only instance; false: another one runs and has been told. */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Ends the process at once with the code: no window is asked, no quit request is raised. */

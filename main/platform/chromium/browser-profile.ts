@@ -41,6 +41,17 @@ export interface ProfileHost {
   lost(profile: BrowserProfile): void;
 }
 
+/** A window's page, and the set-up of its profile's browser, which may still be under way. */
+export interface OpenedPage {
+  page: Page;
+  /**
+   * The browser's set-up (bridge, routes, scripts of new documents): done for every page but one
+   * that its browser started with early, whose window may prepare it meanwhile but must not let
+   * it go on before. Fails when the set-up failed, and the browser has been closed.
+   */
+  settled: Promise<void>;
+}
+
 /** A page the shell did not open: a tab or window the user asked the browser for. */
 export function isStrayPage(url: string): boolean {
   return /^chrome(-search)?:\/\//.test(url);
@@ -132,22 +143,34 @@ export class BrowserProfile {
    * A page of its own for a window, placed at `bounds` when the browser starts with it;
    * `onStarted` is told once the browser's process has been started (at once when it runs).
    */
-  async openPage(bounds: Rectangle, onStarted: () => void = () => {}, earlyUrl?: string): Promise<Page> {
+  async openPage(bounds: Rectangle, onStarted: () => void = () => {}, earlyUrl?: string): Promise<OpenedPage> {
     this.opening += 1;
     let page: Page;
+    let settled = Promise.resolve();
+    let early = false;
     try {
       if (this.closing) await this.closing;
       if (!this.context) {
         const { token, url } = startAddress();
         // Headed, a page that can wait for its bridge is loaded by the browser as it starts.
-        const early = earlyUrl !== undefined && !this.host.headless;
-        const launching = this.launch(early ? withBridgeLater(earlyUrl) : url, bounds, onStarted);
+        const startUrl = earlyUrl !== undefined && !this.host.headless ? withBridgeLater(earlyUrl) : null;
+        early = startUrl !== null;
+        const connected = this.launch(startUrl ?? url, bounds, onStarted);
+        const launching = connected.then(({ context, setUp }) => setUp.then(() => context));
         this.context = launching;
         // A browser that did not start is tried again by the next window.
         launching.catch(() => {
           if (this.context === launching) this.forget();
         });
-        page = await launching.then((context) => this.takeLaunchPage(context, early ? null : token));
+        if (early) {
+          // The page is there as soon as the driver has the browser: its window's own round trips
+          // go along with the set-up's instead of after them.
+          const { context, setUp } = await connected;
+          page = await this.takeLaunchPage(context, null);
+          settled = setUp;
+        } else {
+          page = await launching.then((context) => this.takeLaunchPage(context, token));
+        }
       } else {
         onStarted();
         page = await this.anotherPage(await this.context);
@@ -155,11 +178,18 @@ export class BrowserProfile {
     } finally {
       this.opening -= 1;
     }
-    await this.bypassContentPolicy(page.context(), page).catch(() => {});
+    const bypassed = this.bypassContentPolicy(page.context(), page).catch(() => {});
+    if (early) {
+      // Part of the set-up that the page opened early must not go on before.
+      settled = Promise.all([settled, bypassed]).then(() => {});
+      settled.catch(() => {});
+    } else {
+      await bypassed;
+    }
     this.pages.add(page);
     // A page that goes by itself leaves the browser to Chromium: it ends with its last window.
     page.once('close', () => this.pages.delete(page));
-    return page;
+    return { page, settled };
   }
 
   /** Closes a window's page; the browser ends with its last one. */
@@ -215,7 +245,8 @@ export class BrowserProfile {
     }
   }
 
-  private async launch(startUrl: string, bounds: Rectangle, onStarted: () => void): Promise<BrowserContext> {
+  /** Starts the browser; gives its context once connected, and the set-up that then runs on it. */
+  private async launch(startUrl: string, bounds: Rectangle, onStarted: () => void): Promise<{ context: BrowserContext; setUp: Promise<void> }> {
     const dir = this.profileDir();
     this.dir = dir;
     writeQuietPreferences(dir);
@@ -244,14 +275,14 @@ export class BrowserProfile {
       : await this.launchOverPipe(dir, args, onStarted);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onClosed());
-    try {
-      await this.host.setUpContext(context, this.kind);
-    } catch (error) {
+    const setUp = this.host.setUpContext(context, this.kind).catch(async (error: unknown) => {
       this.closedByUs = true;
       await context.close().catch(() => {});
       throw error;
-    }
-    return context;
+    });
+    // Reported through the launch and the page's window; not unhandled when neither waits any more.
+    setUp.catch(() => {});
+    return { context, setUp };
   }
 
   /**

@@ -26,7 +26,7 @@ import type {
 import { SCHEME_FILE_HEADERS } from '../shell';
 import { con, logInfo } from '../../core/log';
 import type { KeyPress } from '../accelerator';
-import { BrowserProfile, profileKey, type ProfileHost, type ProfileKind } from './browser-profile';
+import { BrowserProfile, profileKey, type OpenedPage, type ProfileHost, type ProfileKind } from './browser-profile';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { DISPLAY_RECORD, displayFromScreen, readDisplayRecord, sameDisplay, SCREEN_SCRIPT, writeDisplayRecord } from './display-record';
 import { desktopDownloadsDir, downloadKeeper } from './downloads';
@@ -61,6 +61,18 @@ export const HEADLESS_DISPLAY: Display = {
 const EXIT_WAIT_MS = 2000;
 /** An opener still running after this has gone on to run the program it opened. */
 export const OPENER_SETTLE_MS = 2000;
+/** How long after their browsers were started the start's other work waits for windows still opening. */
+export const WINDOWS_OPEN_WAIT_MS = 3000;
+
+/** Settles once each window has opened (its first load ended), or WINDOWS_OPEN_WAIT_MS after all were started. */
+export async function whenOpened(windows: readonly Pick<ChromiumWindow, 'started' | 'opened'>[]): Promise<void> {
+  const opened = Promise.all(windows.map((w) => w.opened));
+  await Promise.all(windows.map((w) => w.started));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WINDOWS_OPEN_WAIT_MS)));
+  await Promise.race([opened, late]);
+  clearTimeout(timer);
+}
 
 export interface ChromiumShellOptions {
   /** Default: env PALVORN_CHROMIUM, else /usr/bin/chromium. */
@@ -231,9 +243,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       // Routes serve a custom scheme whatever its privileges: nothing to register.
       registerPrivilegedScheme: () => {},
       whenReady: () => this.whenReady(),
-      whenWindowsStarted: async () => {
-        await Promise.all(this.windows.map((w) => w.started));
-      },
+      whenWindowsOpened: () => whenOpened(this.windows),
       requestSingleInstanceLock: () => {
         this.lock ??= createInstanceLock(
           this.options.singleInstanceSocket ?? path.join(this.options.userDataDir, 'instance.sock'),
@@ -474,21 +484,31 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     logInfo(`[chromium-shell] unavailable: ${facility}`);
   }
 
-  async openPage(win: ChromiumWindow, onStarted: () => void): Promise<Page> {
+  async openPage(win: ChromiumWindow, onStarted: () => void): Promise<OpenedPage> {
     await this.whenReady();
     const profile = this.profileFor(win);
     win.profileKey = profile.key;
-    const page = await profile.openPage(win.getBounds(), onStarted, win.earlyAddress() ?? undefined);
-    if (win.options.web.webviewTag) await EmbeddedViews.preparePage(page);
+    const opened = await profile.openPage(win.getBounds(), onStarted, win.earlyAddress() ?? undefined);
+    const { page } = opened;
+    // These go along with the profile's set-up and the window's own steps; the window waits for all.
+    const steps: Promise<unknown>[] = [opened.settled];
+    if (win.options.web.webviewTag) steps.push(EmbeddedViews.preparePage(page));
     if (hasBridgeLater(page.url())) {
       // Opened before its bridge: what the page would have had before its own scripts, now. The
       // window tells it to go on once it is set up.
       const scripts = [this.initScript(profile.kind), ...(win.options.web.webviewTag ? [VIEW_ELEMENT_SCRIPT] : [])];
       // One that cannot take them is left blank, for its first load to load it anew.
-      if (!(await page.evaluate(scripts.join('\n')).then(() => true, () => false))) await page.goto('about:blank').catch(() => {});
+      steps.push(
+        page.evaluate(scripts.join('\n')).then(
+          () => {},
+          () => page.goto('about:blank').catch(() => {}),
+        ),
+      );
     }
     this.track(this.confirmDisplay(page));
-    return page;
+    const settled = Promise.all(steps).then(() => {});
+    settled.catch(() => {});
+    return { page, settled };
   }
 
   async closePage(win: ChromiumWindow, page: Page): Promise<void> {

@@ -17,6 +17,7 @@ import type {
 } from '../shell';
 import { con } from '../../core/log';
 import { isLocalPortAddress } from '../local-address';
+import type { OpenedPage } from './browser-profile';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
 import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, showEarlyPageScript } from './page-scripts';
@@ -57,7 +58,7 @@ export interface WindowHost {
    * A page of its own for the window, in the browser of its profile, with bridge, channels and
    * schemes in place; `onStarted` is told once that browser's process has been started.
    */
-  openPage(win: ChromiumWindow, onStarted: () => void): Promise<Page>;
+  openPage(win: ChromiumWindow, onStarted: () => void): Promise<OpenedPage>;
   /** Closes the window's page; its browser ends with its last page. */
   closePage(win: ChromiumWindow, page: Page): Promise<void>;
   focus(win: ChromiumWindow | null): void;
@@ -114,6 +115,10 @@ export class ChromiumWindow implements ShellWindow {
   readonly ready: Promise<Page>;
   /** Settles once the browser of the window's page has been started, or the page's opening has ended. */
   readonly started: Promise<void>;
+  /** Settles once the window's first load has ended, either way, or its page could not be opened. */
+  readonly opened: Promise<void>;
+  private markOpened = () => {};
+  private firstLoadAsked = false;
   /** The profile whose browser holds the page (set by the shell). */
   profileKey = '';
 
@@ -127,8 +132,10 @@ export class ChromiumWindow implements ShellWindow {
     if (options.modal || options.parent) host.unavailable('modal parenting');
     let started = () => {};
     this.started = new Promise<void>((resolve) => (started = resolve));
+    this.opened = new Promise<void>((resolve) => (this.markOpened = resolve));
     this.ready = this.open(started);
     this.ready.then(started, started);
+    this.ready.catch(() => this.markOpened());
     // A window that could not be made reports through its loads; nothing else waits on this.
     this.ready.catch((error) => {
       if (!this.destroyed) con.error(`[chromium-shell] window ${options.name} failed:`, error);
@@ -154,28 +161,24 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async open(onStarted: () => void): Promise<Page> {
-    const page = await this.host.openPage(this, onStarted);
+    const { page, settled } = await this.host.openPage(this, onStarted);
     this.page = page;
     this.openedEarly = this.firstUrl !== null && hasBridgeLater(page.url());
     if (this.destroyed) {
       await this.dispose();
       throw new Error('window destroyed');
     }
-    // Before its first load; the page's routes cover the frames of its web views as well.
-    const refused = this.options.web.refuseLocalPorts ?? [];
-    if (refused.length > 0) await page.route((url) => isLocalPortAddress(url.href, refused), (route) => route.abort('blockedbyclient'));
-    // The profile's browser may hold other windows too; a popup's first navigation is seen there.
-    page.context().on('request', (request) => this.notePopupRequest(request));
-    this.cdp = await page.context().newCDPSession(page);
-    // New-document scripts of this session need its page agent on.
-    await this.cdp.send('Page.enable');
-    if (!this.host.headless) {
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.windowId = windowId;
+    try {
+      await this.prepare(page);
+    } catch (error) {
+      // A set-up that failed has closed the browser, which fails the steps here too: its own
+      // failure is the one to tell.
+      await settled;
+      throw error;
     }
-    this.wire(page);
-    await this.applyOpacity();
-    if (this.editMenu.length) await this.applyEditMenu();
+    // The bridge answers, and new documents get their scripts, once the browser's set-up is done;
+    // failed, the browser is gone with it.
+    await settled;
     // Its opacity now set, the early page may be seen, under the address it was asked for, and go on.
     if (this.openedEarly && this.firstUrl) {
       const shown = await page.evaluate(showEarlyPageScript(this.firstUrl)).then(
@@ -189,6 +192,22 @@ export class ChromiumWindow implements ShellWindow {
     this.syncBrowser();
     if (this.destroyed) await this.dispose();
     return page;
+  }
+
+  /** The window's own part of its page's set-up: routes, session, events, opacity and menu. */
+  private async prepare(page: Page): Promise<void> {
+    // Before its first load; the page's routes cover the frames of its web views as well.
+    const refused = this.options.web.refuseLocalPorts ?? [];
+    if (refused.length > 0) await page.route((url) => isLocalPortAddress(url.href, refused), (route) => route.abort('blockedbyclient'));
+    // The profile's browser may hold other windows too; a popup's first navigation is seen there.
+    page.context().on('request', (request) => this.notePopupRequest(request));
+    this.cdp = await page.context().newCDPSession(page);
+    // New-document scripts of this session need its page agent on.
+    const [, target] = await Promise.all([this.cdp.send('Page.enable'), this.host.headless ? null : this.cdp.send('Browser.getWindowForTarget')]);
+    if (target) this.windowId = (target as { windowId: number }).windowId;
+    this.wire(page);
+    await this.applyOpacity();
+    if (this.editMenu.length) await this.applyEditMenu();
   }
 
   private wire(page: Page): void {
@@ -337,12 +356,15 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     if (this.firstUrl === null && !this.page) this.firstUrl = url;
+    const first = !this.firstLoadAsked;
+    this.firstLoadAsked = true;
     const loading = this.load(url);
     this.loading = loading;
     try {
       await loading;
     } finally {
       if (this.loading === loading) this.loading = null;
+      if (first) this.markOpened();
     }
   }
 
