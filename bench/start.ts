@@ -110,21 +110,33 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+function portFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+async function pairFree(port: number): Promise<boolean> {
+  return (await portFree(port)) && (await portFree(port + 1));
+}
+
 /** A free port whose next one is free too: the main window's browser answers one above it. */
 async function freePortPair(): Promise<number> {
   for (;;) {
     const port = await freePort();
-    const next = net.createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      next.once('error', () => resolve(false));
-      next.listen(port + 1, '127.0.0.1', () => next.close(() => resolve(true)));
-    });
-    if (free) return port;
+    if (await portFree(port + 1)) return port;
   }
 }
 
+// The same ports from round to round, as a user's starts have the same command line; another pair
+// only when one of them is taken meanwhile.
+let appPort = 0;
+
 async function appRound(dir: string, vendorOrigin: string): Promise<Timing> {
-  const port = await freePortPair();
+  if (!appPort || !(await pairFree(appPort))) appPort = await freePortPair();
+  const port = appPort;
   const env = {
     ...process.env,
     PALVORN_USER_DATA: path.join(dir, 'user-data'),
@@ -217,7 +229,9 @@ async function main(): Promise<void> {
   console.log(`\n  phases from the launch, medians${''.padEnd(21)}${'bare'.padStart(7)} ${'app'.padStart(7)}   diff`);
   for (const name of PHASES) {
     const [b, a] = [bare, app].map((side) => spread(side.map((t) => t.phases[name])).median);
-    console.log(`  ${name.padEnd(52)}${b.toFixed(0).padStart(7)} ${a.toFixed(0).padStart(7)} ${(a - b).toFixed(0).padStart(6)} ms`);
+    // The application's page paints nothing before its fade-in: no first contentful paint there.
+    const show = (ms: number) => (Number.isNaN(ms) ? '-' : ms.toFixed(0));
+    console.log(`  ${name.padEnd(52)}${show(b).padStart(7)} ${show(a).padStart(7)} ${show(a - b).padStart(6)} ms`);
   }
   const [bm, am] = [bare, app].map((side) => spread(side.map((t) => t.mounted)).median);
   console.log(`  ${'page mounted'.padEnd(52)}${bm.toFixed(0).padStart(7)} ${am.toFixed(0).padStart(7)} ${(am - bm).toFixed(0).padStart(6)} ms\n`);

@@ -5,11 +5,12 @@ import { resolveAppPaths } from './config/paths';
 import { con } from './core/log';
 import { runMainProcess } from './main-process';
 import { createChromiumShell } from './platform/chromium';
+import { chromiumDataDir } from './platform/chromium/early-start';
 
 const env = process.env;
 const paths = resolveAppPaths(env);
 const shell = createChromiumShell({
-  userDataDir: path.join(paths.userDataDir, 'chromium'),
+  userDataDir: chromiumDataDir(paths.userDataDir),
   bridgeScriptPath: path.join(paths.bridgeDir, 'bridge.js'),
   env,
   remoteDebuggingPort: env.PALVORN_CDP_PORT ? Number(env.PALVORN_CDP_PORT) : undefined,

@@ -1,9 +1,13 @@
-// Entry of the bundled main process on plain Node (`npm start`): first the kept compiled code of
-// the packages, then the main process itself (index.ts), loaded after it so that it benefits.
+// Entry of the bundled main process on plain Node (`npm start`): first the main window's browser,
+// as the last start recorded it, so that Chromium starts while the rest loads; then the kept
+// compiled code of the packages, and the main process itself (index.ts), loaded after it so that
+// it benefits.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keepCompiledCode } from './compile-cache';
-import { findAppRoot } from './config/paths';
+import { findAppRoot, resolveAppPaths } from './config/paths';
+import { chromiumDataDir, startRecordedBrowser } from './platform/chromium/early-start';
 
+await startRecordedBrowser(chromiumDataDir(resolveAppPaths(process.env).userDataDir), process.env);
 keepCompiledCode(path.join(findAppRoot(path.dirname(fileURLToPath(import.meta.url))), '.cache', 'node-compile'));
 await import('./index');

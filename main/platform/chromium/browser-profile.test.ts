@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInMemory, isStrayPage, profileKey, writeQuietPreferences } from './browser-profile';
+import { isInMemory, isStrayPage, profileKey } from './browser-profile';
+import { writeQuietPreferences } from './quiet-preferences';
 
 let dir: string;
 beforeEach(() => {

@@ -11,8 +11,9 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { PageRole, Rectangle } from '../shell';
 import { con } from '../../core/log';
-import { pipeCommandLine, startOverPipe } from './pipe-launch';
+import { pipeCommandLine, processEnd, startOverPipe, type PipeBrowser } from './pipe-launch';
 import { launchWatchingStart } from './process-start';
+import { writeQuietPreferences } from './quiet-preferences';
 import { hasBridgeLater, withBridgeLater } from './page-scripts';
 
 /** What windows must have in common to share a browser. */
@@ -39,6 +40,10 @@ export interface ProfileHost {
   screenSize(): { width: number; height: number };
   /** The browser went away without being asked to. */
   lost(profile: BrowserProfile): void;
+  /** Keeps how a browser started with its window's page was started, for the next start's entry. */
+  recordEarlyStart(commandLine: string[], profileDir: string): void;
+  /** The browser the entry started with this command line, if it did. */
+  takeEarlyBrowser(commandLine: string[]): Promise<PipeBrowser | null>;
 }
 
 /** A window's page, and the set-up of its profile's browser, which may still be under way. */
@@ -68,27 +73,6 @@ export function isInMemory(kind: ProfileKind): boolean {
   return !!kind.partition && !kind.partition.startsWith('persist:');
 }
 
-/**
- * Settings Chromium reads from the profile before it shows anything: no translation offer, and a
- * clean last exit, so a killed run brings no "restore pages" prompt.
- */
-export function writeQuietPreferences(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    // a new profile, or one Chromium did not finish writing: start over
-  }
-  const section = (name: string) => ((prefs[name] = { ...(prefs[name] as object) }) as Record<string, unknown>);
-  section('translate').enabled = false;
-  const profile = section('profile');
-  profile.exit_type = 'Normal';
-  profile.exited_cleanly = true;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(prefs));
-}
-
 // A page for a window of its own, told apart from others by its token.
 let nextToken = 1;
 function startAddress(): { token: string; url: string } {
@@ -100,18 +84,6 @@ function startAddress(): { token: string; url: string } {
 const HANDOVER_WAIT_MS = 10_000;
 // How long a closed browser of our own may take to write its profile and end.
 const OWN_EXIT_WAIT_MS = 5000;
-
-/** Resolves once `child` has ended, or after `ms`. */
-function processEnd(child: ChildProcess, ms: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 export class BrowserProfile {
   readonly key: string;
@@ -155,7 +127,7 @@ export class BrowserProfile {
         // Headed, a page that can wait for its bridge is loaded by the browser as it starts.
         const startUrl = earlyUrl !== undefined && !this.host.headless ? withBridgeLater(earlyUrl) : null;
         early = startUrl !== null;
-        const connected = this.launch(startUrl ?? url, bounds, onStarted);
+        const connected = this.launch(startUrl ?? url, bounds, onStarted, early);
         const launching = connected.then(({ context, setUp }) => setUp.then(() => context));
         this.context = launching;
         // A browser that did not start is tried again by the next window.
@@ -246,10 +218,9 @@ export class BrowserProfile {
   }
 
   /** Starts the browser; gives its context once connected, and the set-up that then runs on it. */
-  private async launch(startUrl: string, bounds: Rectangle, onStarted: () => void): Promise<{ context: BrowserContext; setUp: Promise<void> }> {
+  private async launch(startUrl: string, bounds: Rectangle, onStarted: () => void, withPage: boolean): Promise<{ context: BrowserContext; setUp: Promise<void> }> {
     const dir = this.profileDir();
     this.dir = dir;
-    writeQuietPreferences(dir);
     const { headless } = this.host;
     const args = this.host.launchArgs(this.kind);
     if (!headless) args.push(`--app=${startUrl}`, `--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`);
@@ -270,9 +241,10 @@ export class BrowserProfile {
       handleSIGTERM: false,
       handleSIGHUP: false,
     };
+    if (headless) writeQuietPreferences(dir);
     const context = headless
       ? await launchWatchingStart(this.host.chromiumPath, () => chromium.launchPersistentContext(dir, options), onStarted)
-      : await this.launchOverPipe(dir, args, onStarted);
+      : await this.launchOverPipe(dir, args, onStarted, withPage);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onClosed());
     const setUp = this.host.setUpContext(context, this.kind).catch(async (error: unknown) => {
@@ -289,9 +261,15 @@ export class BrowserProfile {
    * Headed: Chromium first, over a pipe, then the driver (loaded meanwhile) takes it over, with
    * the command line its own launch would have given.
    */
-  private async launchOverPipe(dir: string, args: string[], onStarted: () => void): Promise<BrowserContext> {
-    const { child, transport } = startOverPipe(this.host.chromiumPath, pipeCommandLine(args, dir, this.host.chromiumSandbox), this.host.env);
+  private async launchOverPipe(dir: string, args: string[], onStarted: () => void, withPage: boolean): Promise<BrowserContext> {
+    const commandLine = pipeCommandLine(args, dir, this.host.chromiumSandbox);
+    // The main window's browser may be running already, started by the entry as this one would be.
+    const early = await this.host.takeEarlyBrowser(commandLine);
+    // That one had its preferences written before it started; a running browser's are its own.
+    if (!early) writeQuietPreferences(dir);
+    const { child, transport } = early ?? startOverPipe(this.host.chromiumPath, commandLine, this.host.env);
     onStarted();
+    if (withPage) this.host.recordEarlyStart(commandLine, dir);
     // A Chromium that ends (or cannot be run) before it answers fails the launch at once.
     const giveUp = new AbortController();
     const ended = once(child, 'exit', { signal: giveUp.signal }).then(([code, signal]) => {

@@ -30,10 +30,12 @@ import { BrowserProfile, profileKey, type OpenedPage, type ProfileHost, type Pro
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { DISPLAY_RECORD, displayFromScreen, readDisplayRecord, sameDisplay, SCREEN_SCRIPT, writeDisplayRecord } from './display-record';
 import { desktopDownloadsDir, downloadKeeper } from './downloads';
+import { dropEarlyBrowser, takeEarlyBrowser, takeEarlyLock, writeEarlyStartRecord } from './early-start';
 import { VIEW_ELEMENT_SCRIPT } from './embedded-view-scripts';
 import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
+import type { PipeBrowser } from './pipe-launch';
 import { abortReason } from './net-errors';
 import {
   CLOSE_GUARD_SCRIPT,
@@ -245,10 +247,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       whenReady: () => this.whenReady(),
       whenWindowsOpened: () => whenOpened(this.windows),
       requestSingleInstanceLock: () => {
-        this.lock ??= createInstanceLock(
-          this.options.singleInstanceSocket ?? path.join(this.options.userDataDir, 'instance.sock'),
-          (argv) => this.appEvents.emit('second-instance', argv),
-        );
+        const onSecondInstance = (argv: string[]) => this.appEvents.emit('second-instance', argv);
+        this.lock ??= takeEarlyLock(this.socketPath, onSecondInstance) ?? createInstanceLock(this.socketPath, onSecondInstance);
         return this.lock.acquire(process.argv);
       },
       exit: (code) => this.exit(code),
@@ -272,7 +272,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     } catch {
       throw new Error(`[chromium-shell] Chromium not found at ${this.chromiumPath} (install the chromium package or set PALVORN_CHROMIUM)`);
     }
-    if (this.headless) return;
+    if (this.headless) {
+      // Headless windows are the driver's own browsers: one the entry started goes.
+      this.track(dropEarlyBrowser());
+      return;
+    }
     // The display of the last start places the first windows at once; the screen is then read
     // from the first window's own page instead of from a browser started only to ask. Without a
     // record (a first start), that browser asks before any window opens.
@@ -284,6 +288,19 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       this.display = await this.probeDisplay();
       writeDisplayRecord(this.displayRecordFile, this.display);
     }
+  }
+
+  private get socketPath(): string {
+    return this.options.singleInstanceSocket ?? path.join(this.options.userDataDir, 'instance.sock');
+  }
+
+  /** The next start's entry starts the main window's browser as this one was started. */
+  recordEarlyStart(commandLine: string[], profileDir: string): void {
+    writeEarlyStartRecord(this.options.userDataDir, { executable: this.chromiumPath, commandLine, profileDir, socketPath: this.socketPath });
+  }
+
+  takeEarlyBrowser(commandLine: string[]): Promise<PipeBrowser | null> {
+    return takeEarlyBrowser(this.chromiumPath, commandLine, this.env);
   }
 
   private get displayRecordFile(): string {

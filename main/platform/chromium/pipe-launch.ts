@@ -130,3 +130,15 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
   child.once('exit', () => process.off('exit', killOnExit));
   return { child, transport };
 }
+
+/** Resolves once `child` has ended, or after `ms`. */
+export function processEnd(child: ChildProcess, ms: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

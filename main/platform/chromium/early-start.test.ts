@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dropEarlyBrowser, readEarlyStartRecord, startRecordedBrowser, takeEarlyBrowser, takeEarlyLock, writeEarlyStartRecord, type EarlyStartRecord } from './early-start';
+import { createInstanceLock } from './single-instance';
+
+let dir: string;
+let record: EarlyStartRecord;
+const env = { DISPLAY: ':93', LANG: 'C.UTF-8' };
+
+/** A stand-in Chromium: writes down its command line and pid, and ends when its pipe closes, as Chromium does. */
+function standIn(name: string): { executable: string; args(): string[] | null; pid(): number } {
+  const file = path.join(dir, `${name}.args`);
+  const executable = path.join(dir, `${name}.sh`);
+  fs.writeFileSync(executable, `#!/bin/sh\necho $$ > "${file}.pid"\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${file}.part" && mv "${file}.part" "${file}"\ncat <&3 > /dev/null\n`, { mode: 0o755 });
+  return {
+    executable,
+    args: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : null),
+    pid: () => Number(fs.readFileSync(`${file}.pid`, 'utf8')),
+  };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitFor<T>(value: () => T | null | undefined): Promise<T> {
+  for (let i = 0; i < 500; i += 1) {
+    const v = value();
+    if (v !== null && v !== undefined) return v;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('never came');
+}
+
+let chromium: ReturnType<typeof standIn>;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-early-'));
+  chromium = standIn('chromium');
+  record = {
+    executable: chromium.executable,
+    commandLine: ['--app=file:///app/index.html?palvorn-bridge-later#/', `--user-data-dir=${path.join(dir, 'profile')}`, '--remote-debugging-pipe'],
+    profileDir: path.join(dir, 'profile'),
+    socketPath: path.join(dir, 'instance.sock'),
+  };
+});
+afterEach(async () => {
+  await dropEarlyBrowser();
+  takeEarlyLock(record.socketPath, () => {})?.release();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the record of how the main window browser was started', () => {
+  it('is read back as written, and a file of another shape is no record', () => {
+    writeEarlyStartRecord(dir, record);
+    expect(readEarlyStartRecord(dir)).toEqual(record);
+    fs.writeFileSync(path.join(dir, 'early-start.json'), JSON.stringify({ ...record, commandLine: 'chromium --app' }));
+    expect(readEarlyStartRecord(dir)).toBeNull();
+    fs.writeFileSync(path.join(dir, 'early-start.json'), '{"executable":');
+    expect(readEarlyStartRecord(dir)).toBeNull();
+  });
+});
+
+describe('the entry starting that browser', () => {
+  it.each([
+    ['no record', {}, false],
+    ['no display', { DISPLAY: undefined }, true],
+    ['a headless start', { PALVORN_HEADLESS: '1' }, true],
+  ])('with %s starts nothing and takes no lock', async (_label, change, recorded) => {
+    if (recorded) writeEarlyStartRecord(dir, record);
+    expect(await startRecordedBrowser(dir, { ...env, ...change })).toBe(false);
+    expect(chromium.args()).toBeNull();
+    expect(takeEarlyLock(record.socketPath, () => {})).toBeNull();
+    expect(fs.existsSync(record.socketPath)).toBe(false);
+  });
+
+  it('takes the lock, starts the recorded command line, and the shell takes both over', async () => {
+    writeEarlyStartRecord(dir, record);
+    expect(await startRecordedBrowser(dir, env)).toBe(true);
+    expect(await waitFor(chromium.args)).toEqual(record.commandLine);
+    // The profile's preferences were written before the browser started.
+    expect(JSON.parse(fs.readFileSync(path.join(record.profileDir, 'Default', 'Preferences'), 'utf8')).profile.exit_type).toBe('Normal');
+
+    const knocks: string[][] = [];
+    const lock = takeEarlyLock(record.socketPath, (argv) => knocks.push(argv))!;
+    expect(await lock.acquire(process.argv)).toBe(true);
+    // A second instance finds this one, which hears of it.
+    expect(await createInstanceLock(record.socketPath, () => {}).acquire(['second', 'start'])).toBe(false);
+    await waitFor(() => knocks[0]);
+    expect(knocks).toEqual([['second', 'start']]);
+
+    const taken = await takeEarlyBrowser(record.executable, [...record.commandLine], { ...env });
+    expect(taken?.child.pid).toBeDefined();
+    const pid = chromium.pid();
+    expect(alive(pid)).toBe(true);
+    // Taken once: the next window's browser is its own.
+    expect(await takeEarlyBrowser(record.executable, record.commandLine, env)).toBeNull();
+    const ended = new Promise((resolve) => taken!.child.once('exit', resolve));
+    taken!.transport.close();
+    await ended;
+    lock.release();
+  });
+
+  it.each([
+    ['another command line', (r: EarlyStartRecord) => [r.executable, [...r.commandLine, '--window-size=800,600'], env] as const],
+    ['another environment', (r: EarlyStartRecord) => [r.executable, r.commandLine, { ...env, LANG: 'zh_CN.UTF-8' }] as const],
+    ['another program', (r: EarlyStartRecord) => [path.join(dir, 'other.sh'), r.commandLine, env] as const],
+  ])('is ended before the shell starts one with %s', async (_label, asked) => {
+    writeEarlyStartRecord(dir, record);
+    expect(await startRecordedBrowser(dir, env)).toBe(true);
+    await waitFor(chromium.args);
+    const pid = chromium.pid();
+    const [executable, commandLine, askedEnv] = asked(record);
+    expect(await takeEarlyBrowser(executable, [...commandLine], askedEnv)).toBeNull();
+    // Gone before the other may use the same profile folder.
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('starts nothing while another instance runs, and the shell is told so without asking again', async () => {
+    const knocks: string[][] = [];
+    const running = createInstanceLock(record.socketPath, (argv) => knocks.push(argv));
+    expect(await running.acquire([])).toBe(true);
+    writeEarlyStartRecord(dir, record);
+    expect(await startRecordedBrowser(dir, env)).toBe(false);
+    expect(chromium.args()).toBeNull();
+    expect(await takeEarlyLock(record.socketPath, () => {})!.acquire(process.argv)).toBe(false);
+    await waitFor(() => knocks[0]);
+    expect(knocks).toHaveLength(1);
+    running.release();
+  });
+
+  it('a browser nobody takes is ended when dropped', async () => {
+    writeEarlyStartRecord(dir, record);
+    await startRecordedBrowser(dir, env);
+    await waitFor(chromium.args);
+    const pid = chromium.pid();
+    await dropEarlyBrowser();
+    expect(alive(pid)).toBe(false);
+  });
+});
