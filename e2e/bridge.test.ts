@@ -57,11 +57,13 @@ describe('bridge through the Chromium shell', () => {
   it('delivers one usage notice, the last, after the load, and never the mask notice', async () => {
     const page = await t.homePage();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __pushes: { method: string }[] }).__pushes.length)).toBeGreaterThan(1);
-    const pushes = await page.evaluate(() => (window as unknown as { __pushes: unknown[] }).__pushes);
-    expect(pushes).toEqual([
+    const pushes = await page.evaluate(() => (window as unknown as { __pushes: { method: string }[] }).__pushes);
+    expect(pushes.slice(0, 2)).toEqual([
       { method: 'setCurrentWindow', data: { maximizable: true, minimizable: true, fullScreenStatus: false, closable: true } },
       { method: 'updateTokenUsage', data: usage(3) },
     ]);
+    // What follows is the start sequence's own (it runs once the window has loaded): the account refresh.
+    expect(pushes.slice(2).map((push) => push.method)).toEqual(pushes.length > 2 ? ['refreshUserInfo'] : []);
   });
 
   it('answers handleSettings on the later channel and getWssUrl on the synchronous one', async () => {

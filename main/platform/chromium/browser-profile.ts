@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { PageRole, Rectangle } from '../shell';
-import { con } from '../../core/log';
+import { con, logInfo } from '../../core/log';
 import { pipeCommandLine, processEnd, startOverPipe, type PipeBrowser } from './pipe-launch';
 import { launchWatchingStart } from './process-start';
 import { writeQuietPreferences } from './quiet-preferences';
@@ -266,7 +266,8 @@ export class BrowserProfile {
     // The main window's browser may be running already, started by the entry as this one would be.
     const early = await this.host.takeEarlyBrowser(commandLine);
     // That one had its preferences written before it started; a running browser's are its own.
-    if (!early) writeQuietPreferences(dir);
+    if (early) logInfo(`[chromium-shell] ${this.key}: the browser the entry started is taken over`);
+    else writeQuietPreferences(dir);
     const { child, transport } = early ?? startOverPipe(this.host.chromiumPath, commandLine, this.host.env);
     onStarted();
     if (withPage) this.host.recordEarlyStart(commandLine, dir);

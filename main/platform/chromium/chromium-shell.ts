@@ -509,8 +509,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     const { page } = opened;
     // These go along with the profile's set-up and the window's own steps; the window waits for all.
     const steps: Promise<unknown>[] = [opened.settled];
-    if (win.options.web.webviewTag) steps.push(EmbeddedViews.preparePage(page));
-    if (hasBridgeLater(page.url())) {
+    const early = hasBridgeLater(page.url());
+    if (win.options.web.webviewTag) {
+      const prepared = EmbeddedViews.preparePage(page);
+      if (early) steps.push(prepared);
+      else await prepared;
+    }
+    if (early) {
       // Opened before its bridge: what the page would have had before its own scripts, now. The
       // window tells it to go on once it is set up.
       const scripts = [this.initScript(profile.kind), ...(win.options.web.webviewTag ? [VIEW_ELEMENT_SCRIPT] : [])];
