@@ -9,8 +9,11 @@
 // Bare Chromium: the same Chromium with the shell's own switches, started on the same page file
 // in an application window, timed from its launch to the page's mount.
 // Headed on the display in DISPLAY, headless without one (both sides alike).
-//   npx tsx bench/start.ts [--rounds 9]
-import { spawn, type ChildProcess } from 'node:child_process';
+// NODE_EXTRA_CA_CERTS, where set, makes Node read and parse its certificate file as it boots,
+// before any code of ours: the run says what that costs here, and --without-extra-ca starts the
+// application without it.
+//   npx tsx bench/start.ts [--rounds 9] [--without-extra-ca]
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -30,6 +33,7 @@ const BUNDLE = path.join(repoRoot, 'main', 'dist', 'index.mjs');
 const PAGE = path.join(repoRoot, 'dist', 'index.html');
 const CHROMIUM = process.env.PALVORN_CHROMIUM || '/usr/bin/chromium';
 const headless = !process.env.DISPLAY;
+const withoutExtraCa = process.argv.includes('--without-extra-ca');
 
 interface Timing {
   /** Launch to the page's mount. */
@@ -145,6 +149,7 @@ async function appRound(dir: string, vendorOrigin: string): Promise<Timing> {
     PALVORN_VENDOR_ORIGIN: vendorOrigin,
     PALVORN_CDP_PORT: String(port),
     ...(headless ? { PALVORN_HEADLESS: '1' } : {}),
+    ...(withoutExtraCa ? { NODE_EXTRA_CA_CERTS: undefined } : {}),
   };
   const start = Date.now();
   const child = spawn(process.execPath, [BUNDLE], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -235,6 +240,22 @@ async function main(): Promise<void> {
   }
   const [bm, am] = [bare, app].map((side) => spread(side.map((t) => t.mounted)).median);
   console.log(`  ${'page mounted'.padEnd(52)}${bm.toFixed(0).padStart(7)} ${am.toFixed(0).padStart(7)} ${(am - bm).toFixed(0).padStart(6)} ms\n`);
+  if (process.env.NODE_EXTRA_CA_CERTS) {
+    // Node's own boot, with the certificate file and without: none of it is the application's.
+    const boot = (env: NodeJS.ProcessEnv) =>
+      spread(
+        Array.from({ length: 7 }, () => {
+          const at = performance.now();
+          spawnSync(process.execPath, ['-e', '0'], { env });
+          return performance.now() - at;
+        }),
+      ).median;
+    const { NODE_EXTRA_CA_CERTS: _certs, ...plain } = process.env;
+    console.log(
+      `  NODE_EXTRA_CA_CERTS is set here: node -e 0 takes ${boot(process.env).toFixed(0)} ms with it, ${boot(plain).toFixed(0)} ms without` +
+        ` (the application ran ${withoutExtraCa ? 'without it: --without-extra-ca' : 'with it'})`,
+    );
+  }
   const ratio = spread(app.map(withoutFadeIn)).median / spread(bare.map((t) => t.mounted)).median;
   console.log(`  mounted against mounted: ${(spread(app.map((t) => t.mounted)).median / spread(bare.map((t) => t.mounted)).median).toFixed(3)} (for comparison)`);
   console.log(verdict('start: application (fade-in set apart) / bare Chromium', ratio, GOAL));
