@@ -35,8 +35,8 @@ import { VIEW_ELEMENT_SCRIPT } from './embedded-view-scripts';
 import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
-import type { PipeBrowser } from './pipe-launch';
 import { abortReason } from './net-errors';
+import type { PipeBrowser } from './pipe-launch';
 import {
   CLOSE_GUARD_SCRIPT,
   hasBridgeLater,

@@ -115,10 +115,9 @@ export class ChromiumWindow implements ShellWindow {
   readonly ready: Promise<Page>;
   /** Settles once the browser of the window's page has been started, or the page's opening has ended. */
   readonly started: Promise<void>;
-  /** Settles once the window's first load has ended, either way, or its page could not be opened. */
+  /** Settles once a first load of the window has ended, either way, or its page could not be opened. */
   readonly opened: Promise<void>;
   private markOpened = () => {};
-  private firstLoadAsked = false;
   /** The profile whose browser holds the page (set by the shell). */
   profileKey = '';
 
@@ -356,15 +355,13 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     if (this.firstUrl === null && !this.page) this.firstUrl = url;
-    const first = !this.firstLoadAsked;
-    this.firstLoadAsked = true;
     const loading = this.load(url);
     this.loading = loading;
     try {
       await loading;
     } finally {
       if (this.loading === loading) this.loading = null;
-      if (first) this.markOpened();
+      this.markOpened();
     }
   }
 

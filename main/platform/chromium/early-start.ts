@@ -6,9 +6,8 @@
 // other browser it asks for ends this one first: the two would share a profile folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { InstanceLock } from './single-instance';
-import { createInstanceLock } from './single-instance';
 import { processEnd, startOverPipe, type PipeBrowser } from './pipe-launch';
+import { createInstanceLock, type InstanceLock } from './single-instance';
 import { writeQuietPreferences } from './quiet-preferences';
 
 const RECORD_FILE = 'early-start.json';
