@@ -9,7 +9,7 @@ import { canMount, mountTmpfs } from '../../../test-support/mounts';
 import { freePort } from '../../../test-support/ports';
 import { recordingChromium } from '../../../test-support/recording-chromium';
 import { captureLogs } from '../../core/log';
-import { chromiumPageOf, createChromiumShell, whenOpened, WINDOWS_OPEN_WAIT_MS, type ChromiumShell } from './chromium-shell';
+import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
 import type { ChromiumWindow } from './chromium-window';
 
 // A stand-in for the lead's bridge build: it only hands the transport to the page.
@@ -435,6 +435,17 @@ describe('window start', () => {
         }
       });
 
+  it('by whenWindowsStarted, each window made has its browser running as a process; the page comes after', async () => {
+    const win = open({ web: { role: 'web', partition: 'persist:started-only' } });
+    await shell.app.whenWindowsStarted!();
+    expect(processesWith(path.join(dir, 'user', 'profiles', 'web-secure-persist-started-only'))).toHaveLength(1);
+    // Told in the turn of the start: the browser cannot have answered yet.
+    expect((win as ChromiumWindow).currentPage()).toBeNull();
+    await win.loadURL(`${origin}/started`);
+    expect(win.getURL()).toBe(`${origin}/started`);
+    win.destroy();
+  });
+
   it('by whenWindowsOpened, each window made has its browser running and its first page loaded, or failed', async () => {
     const win = open({ web: { role: 'web', partition: 'persist:started' } });
     const failing = open({ web: { role: 'web', partition: 'persist:started' } });
@@ -454,48 +465,6 @@ describe('window start', () => {
     const win = broken.createWindow({ name: 'test', width: 800, height: 600, show: false, web: { role: 'app' } });
     await broken.app.whenWindowsOpened!();
     await expect(win.loadURL(`${origin}/never`)).rejects.toThrow('Chromium not found');
-  });
-});
-
-describe('waiting for windows to open', () => {
-  const pending = () => new Promise<never>(() => {});
-  const opened = () => Promise.resolve();
-  it.each([
-    ['one whose page never comes', [pending], WINDOWS_OPEN_WAIT_MS],
-    ['one opened and one whose page never comes', [opened, pending], WINDOWS_OPEN_WAIT_MS],
-    ['two opened', [opened, opened], 0],
-  ])('%s: settles after %i ms', async (_name, pages, after) => {
-    vi.useFakeTimers();
-    try {
-      let settled = false;
-      const windows = pages.map((page) => ({ started: Promise.resolve(), opened: page() }));
-      void whenOpened(windows).then(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(Math.max(0, after - 1));
-      expect(settled).toBe(after === 0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(settled).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('the wait for a late page counts from the start of the last browser', async () => {
-    vi.useFakeTimers();
-    try {
-      let start = () => {};
-      const started = new Promise<void>((resolve) => (start = resolve));
-      let settled = false;
-      void whenOpened([{ started, opened: pending() }]).then(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(WINDOWS_OPEN_WAIT_MS * 2);
-      expect(settled).toBe(false);
-      start();
-      await vi.advanceTimersByTimeAsync(WINDOWS_OPEN_WAIT_MS - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(settled).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 
