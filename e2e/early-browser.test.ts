@@ -17,8 +17,8 @@ let root: string;
 let display: VirtualDisplay;
 let spawns: string;
 
-/** One start of the bundle: until its main window's page has mounted, then stopped; gives its output. */
-async function startOnce(port: number): Promise<string> {
+/** One start of the bundle: until its main window's page has mounted, then stopped; gives its output and what its page shows. */
+async function startOnce(port: number): Promise<{ output: string; shown: string[] }> {
   const env = { ...appEnv(root, 'http://127.0.0.1:9'), PALVORN_HEADLESS: undefined, DISPLAY: display.display, PALVORN_CHROMIUM: path.join(root, 'chromium.sh'), PALVORN_CDP_PORT: String(port) };
   const child: ChildProcess = spawn(process.execPath, [path.join(repoRoot, 'main', 'dist', 'index.mjs')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -33,8 +33,12 @@ async function startOnce(port: number): Promise<string> {
         const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/dist/index.html'));
         if (page) {
           await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MOUNTED_MARK, { timeout: 20_000 });
+          // What the page asked its bridge for as it mounted: the free space and the version.
+          const text = () => page.evaluate(() => [...document.body.innerText.matchAll(/可用空间: [^\n]*|版本：V[^\n]*/g)].map((m) => m[0]));
+          await page.waitForFunction(() => /版本：V\d/.test(document.body.innerText) && !/检测中/.test(document.body.innerText), null, { timeout: 10_000 }).catch(() => {});
+          const shown = await text();
           await browser.close();
-          return output;
+          return { output, shown };
         }
         await browser.close();
       } catch (error) {
@@ -66,10 +70,12 @@ describe.skipIf(!hasXvfb())('a second start', () => {
   it('starts the main window browser from its entry, once, and the window mounts its page', async () => {
     const port = await freePort();
     const first = await startOnce(port);
-    expect(first).not.toContain('the browser the entry started is taken over');
+    expect(first.output).not.toContain('the browser the entry started is taken over');
     const before = spawned().length;
     const second = await startOnce(port);
-    expect(second).toContain('app-lifted-default: the browser the entry started is taken over');
+    expect(second.output).toContain('app-lifted-default: the browser the entry started is taken over');
+    // Both pages had a bridge that answered as they mounted.
+    for (const { shown } of [first, second]) expect(shown).toEqual([expect.stringMatching(/^可用空间: \d+(\.\d+)? GB/), expect.stringMatching(/^版本：V\d/)]);
     // The main window's profile was started once: by the entry, not again by the shell.
     expect(spawned().slice(before)).toEqual([expect.stringContaining('app-lifted-default')]);
   }, 90_000);

@@ -260,8 +260,14 @@ export interface ShellApp {
   whenReady(): Promise<void>;
   /**
    * Where windows start their engine process in the background (the Chromium shell): resolves
-   * once every window made so far has ended its first load (or could not open), and at the latest
-   * a while after their engines were started, so that a browser that never answers holds nothing up.
+   * once that process has been started for every window made so far (it may not answer yet).
+   * Absent where making a window starts it.
+   */
+  whenWindowsStarted?(): Promise<void>;
+  /**
+   * Where the windows' set-up runs in this process (the Chromium shell): resolves once every
+   * window made so far has ended its first load (or could not open), and at the latest a while
+   * after their engines were started, so that a browser that never answers holds nothing up.
    * Absent where making a window opens it.
    */
   whenWindowsOpened?(): Promise<void>;

@@ -187,9 +187,9 @@ describe('start-up', () => {
     expect(app.ctx.windows.get('aiChat')).not.toBeNull();
   });
 
-  it('where windows open in the background, the rest of the ready routine waits until the main window has opened', async () => {
-    let windowsOpened = () => {};
-    shell.app.whenWindowsOpened = () => new Promise<void>((resolve) => (windowsOpened = resolve));
+  it('where windows start in the background, the rest of the ready routine waits until the main window has started', async () => {
+    let windowsStarted = () => {};
+    shell.app.whenWindowsStarted = () => new Promise<void>((resolve) => (windowsStarted = resolve));
     const seen: string[] = [];
     const app = await start({
       startSequence: () => void seen.push(`start sequence, home ${shell.windowNamed('home') ? 'open' : 'missing'}`),
@@ -199,7 +199,7 @@ describe('start-up', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(seen).toEqual([]);
     expect(shell.trays).toHaveLength(0);
-    windowsOpened();
+    windowsStarted();
     await app.ready;
     expect(seen).toEqual(['start sequence, home open', 'start at log-in read']);
     expect(shell.trays).toHaveLength(1);

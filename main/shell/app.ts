@@ -220,9 +220,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     await home.open();
     warnIfSettingsInMemory(ctx);
     // Where the main window's engine starts in the background, the work below (and the modules it
-    // loads on first use) waits until the window has loaded its page instead of holding up the
-    // set-up and the load, which this same process drives; it then runs during the fade-in's wait.
-    await shell.app.whenWindowsOpened?.();
+    // loads on first use) waits until that start is under way instead of holding it up.
+    await shell.app.whenWindowsStarted?.();
     try {
       await modules.startSequence?.(ctx);
     } catch (error) {

@@ -110,6 +110,25 @@ describe('start sequence against the vendor stand-in', () => {
     }
     expect(run.homeCalls.at(-1)).toBe('refreshUserInfo');
   });
+
+  it('where windows are set up in this process, its requests wait until they have opened; what the page reads is there before', async () => {
+    const run = first.restart();
+    let opened: (() => void) | null = null;
+    run.shell.app.whenWindowsOpened = () => new Promise<void>((resolve) => (opened = resolve));
+    try {
+      const before = standIn.records.requests.length;
+      const { background } = beginStartSequence(run, hooks);
+      await expect.poll(() => opened).not.toBeNull();
+      expect(run.settings.get('versionInfo')).toBe('789215097');
+      expect(standIn.records.requests.length).toBe(before);
+      opened!();
+      await background;
+      expect(standIn.records.requests.slice(before).map((r) => r.path)).toContain('/api/common/customer');
+    } finally {
+      // The shell goes on to the next start of this file.
+      delete run.shell.app.whenWindowsOpened;
+    }
+  });
 });
 
 describe('start sequence and an interrupted agent update', () => {

@@ -63,6 +63,9 @@ export async function refreshAccount(ctx: AppContext, hooks: StartSequenceHooks 
 
 async function afterMachineId(ctx: AppContext, hooks: StartSequenceHooks): Promise<void> {
   buildVersionInfo(ctx);
+  // What the main window's page reads as it mounts is in place; the requests (and the client's
+  // modules they load) wait until it has loaded, so as not to hold up its set-up in this process.
+  await ctx.shell.app.whenWindowsOpened?.();
   const customerService = settled('customer service', () => requestCustomerServiceLink(ctx));
   const packageName = await loadPackageName(ctx);
   await Promise.all([

@@ -245,6 +245,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       // Routes serve a custom scheme whatever its privileges: nothing to register.
       registerPrivilegedScheme: () => {},
       whenReady: () => this.whenReady(),
+      whenWindowsStarted: async () => {
+        await Promise.all(this.windows.map((w) => w.started));
+      },
       whenWindowsOpened: () => whenOpened(this.windows),
       requestSingleInstanceLock: () => {
         const onSecondInstance = (argv: string[]) => this.appEvents.emit('second-instance', argv);
@@ -507,30 +510,29 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     win.profileKey = profile.key;
     const opened = await profile.openPage(win.getBounds(), onStarted, win.earlyAddress() ?? undefined);
     const { page } = opened;
-    // These go along with the profile's set-up and the window's own steps; the window waits for all.
-    const steps: Promise<unknown>[] = [opened.settled];
     const early = hasBridgeLater(page.url());
+    // These go along with the window's own steps; the window waits for all.
+    const steps: Promise<unknown>[] = [early ? opened.settled.then(() => this.bridgeEarlyPage(page, profile.kind, win)) : opened.settled];
     if (win.options.web.webviewTag) {
       const prepared = EmbeddedViews.preparePage(page);
       if (early) steps.push(prepared);
       else await prepared;
     }
-    if (early) {
-      // Opened before its bridge: what the page would have had before its own scripts, now. The
-      // window tells it to go on once it is set up.
-      const scripts = [this.initScript(profile.kind), ...(win.options.web.webviewTag ? [VIEW_ELEMENT_SCRIPT] : [])];
-      // One that cannot take them is left blank, for its first load to load it anew.
-      steps.push(
-        page.evaluate(scripts.join('\n')).then(
-          () => {},
-          () => page.goto('about:blank').catch(() => {}),
-        ),
-      );
-    }
     this.track(this.confirmDisplay(page));
     const settled = Promise.all(steps).then(() => {});
     settled.catch(() => {});
     return { page, settled };
+  }
+
+  /**
+   * A page opened before its bridge gets what it would have had before its own scripts, once the
+   * browser's set-up is done: a page whose script runs later takes a bridge it finds as one that
+   * answers. The window tells it to go on. One that cannot take them is left blank, for its first
+   * load to load it anew.
+   */
+  private async bridgeEarlyPage(page: Page, kind: ProfileKind, win: ChromiumWindow): Promise<void> {
+    const scripts = [this.initScript(kind), ...(win.options.web.webviewTag ? [VIEW_ELEMENT_SCRIPT] : [])];
+    await page.evaluate(scripts.join('\n')).catch(() => page.goto('about:blank').catch(() => {}));
   }
 
   async closePage(win: ChromiumWindow, page: Page): Promise<void> {
