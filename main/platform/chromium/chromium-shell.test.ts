@@ -166,6 +166,22 @@ describe('pushes', () => {
     ]);
   });
 
+  it('a burst goes in fewer deliveries than messages, every message in order, also when more come later', async () => {
+    const win = open();
+    await win.loadURL(`${origin}/push`);
+    const p = chromiumPageOf(win);
+    // One delivery is one script run: the flag is cleared once it has ended.
+    await p.evaluate(`window.got = []; window.deliveries = 0; api.on('n', (n) => {
+      got.push(n);
+      if (!window.inDelivery) { window.inDelivery = true; deliveries++; queueMicrotask(() => (window.inDelivery = false)); }
+    })`);
+    for (let n = 0; n < 40; n++) win.send('n', n);
+    await expect.poll(() => p.evaluate('got.length')).toBe(40);
+    for (let n = 40; n < 50; n++) win.send('n', n);
+    await expect.poll(() => p.evaluate('got')).toEqual(Array.from({ length: 50 }, (_, n) => n));
+    expect(await p.evaluate('deliveries')).toBeLessThan(10);
+  });
+
   it('a value that cannot reach a page throws at the sender', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

@@ -75,6 +75,8 @@ export interface WindowHost {
 const ERROR_PAGE_WAIT_MS = 1000;
 // How long a message box waits for the page being loaded under it.
 const BOX_LOAD_WAIT_MS = 10_000;
+// Pushes to a page go at most once a frame.
+const PUSH_FRAME_MS = 16;
 
 export class ChromiumWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>('chromium-shell');
@@ -112,6 +114,9 @@ export class ChromiumWindow implements ShellWindow {
   private readonly shortcuts = new Map<string, () => void>();
   /** Browser-side updates run one after the other, in the order the model changed. */
   private browserQueue: Promise<void> = Promise.resolve();
+  // Messages for the page not delivered yet; they go together in the next delivery.
+  private outbox: string[] = [];
+  private delivering = false;
   readonly ready: Promise<Page>;
   /** Settles once the browser of the window's page has been started, or the page's opening has ended. */
   readonly started: Promise<void>;
@@ -617,8 +622,39 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     const payload = toWire(args);
-    const script = `globalThis.${DELIVER_FUNCTION}?.(${JSON.stringify(String(channel))}, ${JSON.stringify(payload)})`;
-    this.afterPage((page) => page.mainFrame().evaluate(script));
+    this.outbox.push(`[${JSON.stringify(String(channel))}, ${JSON.stringify(payload)}]`);
+    if (!this.delivering) this.deliverOutbox();
+  }
+
+  /**
+   * Each delivery is a round trip through the driver that costs the main process about a
+   * millisecond, and the page renders after each: what is sent within a frame of the last one
+   * (progress, mostly) goes with the next, in order. The first after a quiet frame goes at once.
+   */
+  private deliverOutbox(): void {
+    this.delivering = true;
+    this.host.track(
+      this.ready
+        .then(async (page) => {
+          while (this.outbox.length > 0) {
+            // Nothing is kept for a later page.
+            if (this.destroyed || page.isClosed()) return void (this.outbox = []);
+            const batch = this.outbox.splice(0);
+            const started = performance.now();
+            await page
+              .mainFrame()
+              .evaluate(`for (const [channel, args] of [${batch.join(',')}]) globalThis.${DELIVER_FUNCTION}?.(channel, args)`)
+              .catch(() => {});
+            const rest = PUSH_FRAME_MS - (performance.now() - started);
+            if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+          }
+        })
+        .catch(() => void (this.outbox = []))
+        .finally(() => {
+          this.delivering = false;
+          if (this.outbox.length > 0) this.deliverOutbox();
+        }),
+    );
   }
 
   isPageAlive(): boolean {
