@@ -80,3 +80,23 @@ describe.skipIf(!hasXvfb())('a second start', () => {
     expect(spawned().slice(before)).toEqual([expect.stringContaining('app-lifted-default')]);
   }, 90_000);
 });
+
+describe('the entry of the bundle', () => {
+  /** The static imports of a built chunk and of the chunks it imports in turn. */
+  function staticImports(file: string, seen = new Set<string>()): string[] {
+    if (seen.has(file)) return [];
+    seen.add(file);
+    const source = fs.readFileSync(file, 'utf8');
+    const specifiers = [...source.matchAll(/^import\s[^;]*?from\s*"([^"]+)";?$|^import\s*"([^"]+)";?$/gm)].map((m) => m[1] ?? m[2]);
+    return specifiers.flatMap((s) => (s.startsWith('.') ? [s, ...staticImports(path.resolve(path.dirname(file), s), seen)] : [s]));
+  }
+
+  it("loads nothing but Node's own modules before it starts the main window's browser", () => {
+    const entry = path.join(repoRoot, 'main', 'dist', 'index.mjs');
+    const imports = staticImports(entry);
+    expect(imports.filter((s) => !s.startsWith('.') && !s.startsWith('node:'))).toEqual([]);
+    // Nor does any of those chunks require a package as it loads (on first use is fine).
+    const chunks = [entry, ...imports.filter((s) => s.startsWith('.')).map((s) => path.join(path.dirname(entry), s))];
+    for (const chunk of chunks) expect(fs.readFileSync(chunk, 'utf8')).not.toMatch(/^(var|let|const) \w+ = createRequire\(import\.meta\.url\)\(/m);
+  });
+});

@@ -1,13 +1,13 @@
 // Entry of the bundled main process on plain Node (`npm start`): first the main window's browser,
 // as the last start recorded it, so that Chromium starts while the rest loads; then the kept
 // compiled code of the packages, and the main process itself (index.ts), loaded after it so that
-// it benefits.
+// it benefits. Only what starts that browser is loaded before it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { keepCompiledCode } from './compile-cache';
 import { findAppRoot, resolveAppPaths } from './config/paths';
 import { chromiumDataDir, startRecordedBrowser } from './platform/chromium/early-start';
 
 await startRecordedBrowser(chromiumDataDir(resolveAppPaths(process.env).userDataDir), process.env);
+const { keepCompiledCode } = await import('./compile-cache');
 keepCompiledCode(path.join(findAppRoot(path.dirname(fileURLToPath(import.meta.url))), '.cache', 'node-compile'));
 await import('./index');

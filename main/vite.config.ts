@@ -13,12 +13,13 @@ export default defineConfig({
   plugins: [
     requireCommonJs({
       root,
-      eager: ['electron-log/node', '7zip-bin'],
-      // Nothing needs these before the main window's browser has been started: the browser driver
+      eager: ['electron-log/node'],
+      // Nothing needs these before the main window's browser has been started: the packaged
+      // unpacker's path (the entry starts that browser before the rest loads), the browser driver
       // (headed, the shell starts Chromium over a pipe first, and the driver loads while it
       // starts), the API client's, and those conf loads for schemas and migrations, which the
       // settings store does not use (their first use is the start sequence's first request).
-      lazy: ['playwright-core', 'axios', 'ajv/dist/2020.js', 'ajv-formats', 'semver'],
+      lazy: ['7zip-bin', 'playwright-core', 'axios', 'ajv/dist/2020.js', 'ajv-formats', 'semver'],
     }),
   ],
   // Bundled, so that its imports go through the plugin.
