@@ -546,10 +546,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   }
 
   async setUpContext(context: BrowserContext, kind: ProfileKind): Promise<void> {
-    await context.addInitScript({ content: this.initScript(kind) });
-    // Each of these is a round trip to the browser, and none depends on another: the window's
-    // page waits for all of them, so they go together.
+    // Each of these is a round trip to the browser, and none depends on another (the page's
+    // scripts look the bindings up when called): the window's page waits for all of them, so they
+    // go together.
     await Promise.all([
+      context.addInitScript({ content: this.initScript(kind) }),
       context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, envelope: unknown) => this.onInvoke(source.page, source.frame, String(channel), envelope)),
       context.exposeBinding(KEY_BINDING, (source, press: unknown) => this.windowOf(source.page)?.pressKeys(keyPress(press))),
       // The page's own edit menu pastes through the clipboard API.

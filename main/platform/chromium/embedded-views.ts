@@ -124,9 +124,11 @@ export class EmbeddedViews {
   }
 
   async install(): Promise<void> {
-    await this.context.exposeBinding(VIEW_BINDING, (source, op: unknown, data: unknown) => this.control(source.page, source.frame, String(op), data));
-    await this.context.exposeBinding(GUEST_BINDING, (source, type: unknown, props: unknown) => this.report(source.frame, String(type), props));
-    await this.context.route((url) => url.hostname === SCHEME_ROUTE_HOST, (route) => this.serveScheme(route));
+    await Promise.all([
+      this.context.exposeBinding(VIEW_BINDING, (source, op: unknown, data: unknown) => this.control(source.page, source.frame, String(op), data)),
+      this.context.exposeBinding(GUEST_BINDING, (source, type: unknown, props: unknown) => this.report(source.frame, String(type), props)),
+      this.context.route((url) => url.hostname === SCHEME_ROUTE_HOST, (route) => this.serveScheme(route)),
+    ]);
     for (const page of this.context.pages()) this.watch(page);
     this.context.on('page', (page) => this.watch(page));
   }
