@@ -93,7 +93,7 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
     const early = (partition: string) =>
       t.shell.createWindow({ name: partition, width: 400, height: 300, show: true, web: { role: 'app', webSecurity: false, partition, waitsForBridge: true } });
 
-    it('is loaded as the browser starts, gets its bridge before it goes on, and its load is told once', async () => {
+    it('is loaded as the browser starts, gets its bridge before it goes on, and its load is told once, with how long ago it was', async () => {
       const file = path.join(t.root, 'waits.html');
       fs.writeFileSync(
         file,
@@ -108,7 +108,11 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
       );
       const win = early('persist:early-test');
       let loads = 0;
-      win.on('did-finish-load', () => (loads += 1));
+      let told: { sinceMs: number } | undefined;
+      win.on('did-finish-load', (info) => {
+        loads += 1;
+        told = info;
+      });
       // A query of its own comes back exactly as it was asked for.
       const address = `${pathToFileURL(file).href}?name=a%20b&x#part`;
       await win.loadURL(address);
@@ -120,6 +124,10 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
         '?name=a%20b&x',
       ]);
       expect(loads).toBe(1);
+      // Counted from the page's own load event, which the page, asked later, sees further back.
+      const sinceLoadNow = await page.evaluate(() => performance.now() - (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+      expect(told?.sinceMs).toBeGreaterThanOrEqual(0);
+      expect(told!.sinceMs).toBeLessThanOrEqual(sinceLoadNow + 1);
       expect(win.getURL()).toBe(address);
       win.destroy();
     });

@@ -101,12 +101,12 @@ export class MemoryWindow implements ShellWindow {
     return this.sent.filter((s) => s.channel === channel).map((s) => s.args);
   }
 
-  /** Ends the oldest pending load (or, with none pending, stands for a reload) with success. */
-  finishLoad(): void {
+  /** Ends the oldest pending load (or, with none pending, stands for a reload) with success; `info` as a shell that tells it later. */
+  finishLoad(info?: { sinceMs: number }): void {
     const load = this.pending.shift();
     if (load) this.url = load.url;
     this.pageAlive = true;
-    this.emit('did-finish-load');
+    this.emit('did-finish-load', ...(info ? [info] : []));
     load?.resolve();
   }
 

@@ -83,8 +83,11 @@ export interface WindowEvents {
   closed: () => void;
   maximize: () => void;
   unmaximize: () => void;
-  /** The page finished loading (also after a reload). */
-  'did-finish-load': () => void;
+  /**
+   * The page finished loading (also after a reload). `sinceMs`: how long ago, when the shell
+   * could tell only later (a page loaded before its bridge was there).
+   */
+  'did-finish-load': (info?: { sinceMs: number }) => void;
   'did-fail-load': (failure: LoadFailure) => void;
 }
 

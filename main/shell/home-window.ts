@@ -58,13 +58,17 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
     closable: w.isClosable(),
   });
 
-  const onLoaded = (w: ShellWindow) => {
+  const onLoaded = (w: ShellWindow, sinceMs = 0) => {
     state.homePageLoaded = true;
     const handle = w.getNativeWindowHandle();
     ctx.settings.set('nativeWindowHandle', handle.length >= 4 ? handle.readInt32LE(0) : 0);
-    setTimeout(() => {
-      if (!w.isDestroyed()) w.setOpacity(1);
-    }, FADE_IN_DELAY_MS);
+    // From the page's load, also when the shell could tell it only later.
+    setTimeout(
+      () => {
+        if (!w.isDestroyed()) w.setOpacity(1);
+      },
+      Math.max(0, FADE_IN_DELAY_MS - sinceMs),
+    );
     sendRaw({ method: 'setCurrentWindow', data: flags(w) });
     const updateInfo = ctx.settings.get('updateInfo');
     if (updateInfo && updateInfo.isHighest === 0 && options.runClientUpdateCheck) {
@@ -106,7 +110,7 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
       entry.onHomeClose();
     });
     w.setOpacity(0);
-    w.on('did-finish-load', () => onLoaded(w));
+    w.on('did-finish-load', (info) => onLoaded(w, info?.sinceMs));
     w.on('maximize', () => {
       sendRaw({ method: 'setCurrentWindow', data: { fullScreenStatus: true } });
       // The window's own Esc: other windows keep theirs.

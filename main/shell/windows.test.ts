@@ -46,6 +46,21 @@ describe('main window', () => {
   });
 
   it.each([
+    ['told at once', undefined, 500],
+    ['told 180 ms after it', { sinceMs: 180 }, 320],
+    ['told after more than the delay', { sinceMs: 650 }, 0],
+  ])('fades in 500 ms after the page has loaded, when its load is %s', async (_label, info, fadeAt) => {
+    const w = (await home.open()) as MemoryWindow;
+    w.finishLoad(info);
+    if (fadeAt > 0) {
+      vi.advanceTimersByTime(fadeAt - 1);
+      expect(w.getOpacity()).toBe(0);
+    }
+    vi.advanceTimersByTime(1);
+    expect(w.getOpacity()).toBe(1);
+  });
+
+  it.each([
     ['a newer client is known', { isHighest: 0, forceUpdate: '0', newVersion: '2.2.0' }, 1],
     ['this client is the newest', { isHighest: 1, forceUpdate: '0', newVersion: '2.1.5' }, 0],
     ['nothing is known yet', undefined, 0],

@@ -89,8 +89,8 @@ export class ChromiumWindow implements ShellWindow {
   private firstUrl: string | null = null;
   /** The page was opened on `firstUrl` before its bridge: its first load is that one, reported by load(). */
   private openedEarly = false;
-  /** That page had loaded by the time it was shown. */
-  private loadedEarly = false;
+  /** When that page had loaded, on this process's clock, if it had by the time it was shown. */
+  private loadedEarlyAt: number | null = null;
   /** The load under way, if any. */
   private loading: Promise<void> | null = null;
   private failedUrl = '';
@@ -185,13 +185,13 @@ export class ChromiumWindow implements ShellWindow {
     await settled;
     // Its opacity now set, the early page may be seen, under the address it was asked for, and go on.
     if (this.openedEarly && this.firstUrl) {
-      const shown = await page.evaluate(showEarlyPageScript(this.firstUrl)).then(
-        (loaded) => ({ loaded: loaded === true }),
+      const since = await page.evaluate(showEarlyPageScript(this.firstUrl)).then(
+        (ms) => (typeof ms === 'number' ? ms : -1),
         () => null,
       );
       // A page that could not be told is loaded anew by the first load, as any other.
-      if (shown) this.loadedEarly = shown.loaded;
-      else this.openedEarly = false;
+      if (since === null) this.openedEarly = false;
+      else if (since >= 0) this.loadedEarlyAt = performance.now() - since;
     }
     this.syncBrowser();
     if (this.destroyed) await this.dispose();
@@ -374,11 +374,13 @@ export class ChromiumWindow implements ShellWindow {
     const page = await this.pageForLoad();
     this.requestedUrl = url;
     if (this.openedEarly) {
-      const loaded = url === this.firstUrl && (this.loadedEarly || (await this.earlyLoadDone(page)));
+      const loadedAt = this.loadedEarlyAt;
+      const loaded = url === this.firstUrl && (loadedAt !== null || (await this.earlyLoadDone(page)));
       // Only now: a load event meanwhile is this one, told here.
       this.openedEarly = false;
       if (loaded) {
-        this.events.emit('did-finish-load');
+        // Its load ended before the bridge was there: the window's timers count from then.
+        this.events.emit('did-finish-load', ...(loadedAt !== null ? [{ sinceMs: performance.now() - loadedAt }] : []));
         return;
       }
     }

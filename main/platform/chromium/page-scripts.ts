@@ -294,15 +294,17 @@ export function hasBridgeLater(url: string): boolean {
 
 /**
  * Shows a page opened before its bridge, under the address it was asked for (`url`), and tells
- * it that its bridge is there; gives whether the page has loaded.
+ * it that its bridge is there; gives how long ago the page's load ended, in ms, or -1 when it
+ * has not loaded yet.
  */
 export function showEarlyPageScript(url: string): string {
   return `(() => {
   document.documentElement.style.removeProperty('opacity');
   history.replaceState(history.state, '', ${JSON.stringify(url)});
-  const loaded = document.readyState === 'complete';
+  const [navigation] = performance.getEntriesByType('navigation');
+  const since = document.readyState !== 'complete' ? -1 : navigation && navigation.loadEventEnd > 0 ? Math.max(0, performance.now() - navigation.loadEventEnd) : 0;
   dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
-  return loaded;
+  return since;
 })()`;
 }
 
