@@ -29,7 +29,8 @@ import { freshDir, loadLine, numberArg, showSpread, spread, startStandInProcess,
 
 const GOAL = 1.3;
 const FADE_IN_MS = 500;
-const BUNDLE = path.join(repoRoot, 'main', 'dist', 'index.mjs');
+// BENCH_BUNDLE: another build of the main process, to compare two builds round by round.
+const BUNDLE = process.env.BENCH_BUNDLE ? path.resolve(process.env.BENCH_BUNDLE) : path.join(repoRoot, 'main', 'dist', 'index.mjs');
 const PAGE = path.join(repoRoot, 'dist', 'index.html');
 const CHROMIUM = process.env.PALVORN_CHROMIUM || '/usr/bin/chromium';
 const headless = !process.env.DISPLAY;

@@ -5,9 +5,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findAppRoot, resolveAppPaths } from './config/paths';
-import { chromiumDataDir, startRecordedBrowser } from './platform/chromium/early-start';
+import { chromiumDataDir, connectEarlyBrowser, startRecordedBrowser } from './platform/chromium/early-start';
 
-await startRecordedBrowser(chromiumDataDir(resolveAppPaths(process.env).userDataDir), process.env);
+const started = await startRecordedBrowser(chromiumDataDir(resolveAppPaths(process.env).userDataDir), process.env);
 const { keepCompiledCode } = await import('./compile-cache');
 keepCompiledCode(path.join(findAppRoot(path.dirname(fileURLToPath(import.meta.url))), '.cache', 'node-compile'));
+// The driver, the largest part to load, takes that browser over while the rest loads.
+if (started) {
+  const { chromium } = await import('playwright-core');
+  connectEarlyBrowser((transport) => chromium.connectOverCDP(transport));
+}
 await import('./index');

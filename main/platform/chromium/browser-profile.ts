@@ -268,7 +268,7 @@ export class BrowserProfile {
     // That one had its preferences written before it started; a running browser's are its own.
     if (early) logInfo(`[chromium-shell] ${this.key}: the browser the entry started is taken over`);
     else writeQuietPreferences(dir);
-    const { child, transport } = early ?? startOverPipe(this.host.chromiumPath, commandLine, this.host.env);
+    const { child, transport, connection } = early ?? startOverPipe(this.host.chromiumPath, commandLine, this.host.env);
     onStarted();
     if (withPage) this.host.recordEarlyStart(commandLine, dir);
     // A Chromium that ends (or cannot be run) before it answers fails the launch at once.
@@ -278,7 +278,7 @@ export class BrowserProfile {
     });
     ended.catch(() => {});
     try {
-      const browser = await Promise.race([chromium.connectOverCDP(transport), ended]);
+      const browser = await Promise.race([connection ?? chromium.connectOverCDP(transport), ended]);
       this.ownProcess = child;
       const context = browser.contexts()[0];
       if (!context) throw new Error('[chromium-shell] the browser has no default context');

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dropEarlyBrowser, readEarlyStartRecord, startRecordedBrowser, takeEarlyBrowser, takeEarlyLock, writeEarlyStartRecord, type EarlyStartRecord } from './early-start';
+import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
+import { connectEarlyBrowser, dropEarlyBrowser, readEarlyStartRecord, startRecordedBrowser, takeEarlyBrowser, takeEarlyLock, writeEarlyStartRecord, type EarlyStartRecord } from './early-start';
 import { createInstanceLock } from './single-instance';
 
 let dir: string;
@@ -105,6 +106,32 @@ describe('the entry starting that browser', () => {
     taken!.transport.close();
     await ended;
     lock.release();
+  });
+
+  it("hands the driver's connection, started over the browser's pipe, to the shell with the browser; one not taken fails quietly", async () => {
+    writeEarlyStartRecord(dir, record);
+    expect(await startRecordedBrowser(dir, env)).toBe(true);
+    const over: ConnectOverCDPTransport[] = [];
+    // As the driver's would, the connection fails once its pipe is closed.
+    const connect = (transport: ConnectOverCDPTransport) => {
+      over.push(transport);
+      return new Promise<Browser>((_resolve, reject) => (transport.onclose = () => reject(new Error('pipe closed'))));
+    };
+    connectEarlyBrowser(connect);
+    // Once only.
+    connectEarlyBrowser(connect);
+    const taken = await takeEarlyBrowser(record.executable, [...record.commandLine], { ...env });
+    expect(over).toEqual([taken!.transport]);
+    expect(taken!.connection).toBeInstanceOf(Promise);
+    taken!.transport.close();
+    await expect(taken!.connection).rejects.toThrow('pipe closed');
+
+    // The next start's browser is not taken: its connection ends with it, and no failure goes unhandled.
+    takeEarlyLock(record.socketPath, () => {})!.release();
+    expect(await startRecordedBrowser(dir, env)).toBe(true);
+    connectEarlyBrowser(connect);
+    expect(await takeEarlyBrowser(record.executable, [...record.commandLine, '--other'], env)).toBeNull();
+    expect(over).toHaveLength(2);
   });
 
   it.each([

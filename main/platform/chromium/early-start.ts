@@ -6,6 +6,7 @@
 // other browser it asks for ends this one first: the two would share a profile folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
 import { processEnd, startOverPipe, type PipeBrowser } from './pipe-launch';
 import { createInstanceLock, type InstanceLock } from './single-instance';
 import { writeQuietPreferences } from './quiet-preferences';
@@ -84,6 +85,7 @@ interface EarlyBrowser extends PipeBrowser {
   executable: string;
   commandLine: string[];
   env: string;
+  connection?: Promise<Browser>;
 }
 
 let earlyLock: EarlyLock | null = null;
@@ -134,6 +136,18 @@ export async function startRecordedBrowser(shellDir: string, env: Record<string,
   return true;
 }
 
+/**
+ * Has the driver, once loaded, take the browser the entry started over, while the main process's
+ * own modules load: the driver's connection then waits for the browser, not for those.
+ */
+export function connectEarlyBrowser(connect: (transport: ConnectOverCDPTransport) => Promise<Browser>): void {
+  const early = earlyBrowser;
+  if (!early || early.connection) return;
+  early.connection = connect(early.transport);
+  // Failed, it fails the shell's launch, which awaits it.
+  early.connection.catch(() => {});
+}
+
 /** The shell's lock, if the entry took it for the same socket: its answer is the entry's. */
 export function takeEarlyLock(socketPath: string, onSecondInstance: (argv: string[]) => void): InstanceLock | null {
   const entry = earlyLock;
@@ -154,7 +168,7 @@ export async function takeEarlyBrowser(executable: string, commandLine: string[]
   earlyBrowser = null;
   const running = early.child.exitCode === null && early.child.signalCode === null;
   if (running && early.executable === executable && early.env === envKey(env) && early.commandLine.length === commandLine.length && early.commandLine.every((arg, i) => arg === commandLine[i])) {
-    return { child: early.child, transport: early.transport };
+    return { child: early.child, transport: early.transport, connection: early.connection };
   }
   await endEarlyBrowser(early);
   return null;

@@ -4,7 +4,7 @@
 // ready. The command line is the one the driver would give: its switches, then ours.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { ConnectOverCDPTransport } from 'playwright-core';
+import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
 
 // The driver's features and switches for a headed Chromium (its chromiumSwitches); a test
 // compares the whole command line with the one the driver itself passes.
@@ -76,6 +76,8 @@ export function pipeCommandLine(args: string[], userDataDir: string, sandbox: bo
 export interface PipeBrowser {
   readonly child: ChildProcess;
   readonly transport: ConnectOverCDPTransport;
+  /** The driver's connection over `transport`, when it was started already. */
+  readonly connection?: Promise<Browser>;
 }
 
 /** Starts Chromium with the pipe on its descriptors 3 (to it) and 4 (from it). */
