@@ -82,12 +82,12 @@ describe.skipIf(!hasXvfb())('a second start', () => {
 });
 
 describe('the entry of the bundle', () => {
-  /** The static imports of a built chunk and of the chunks it imports in turn. */
+  /** The static imports (and re-exports) of a built chunk and of the chunks it imports in turn. */
   function staticImports(file: string, seen = new Set<string>()): string[] {
     if (seen.has(file)) return [];
     seen.add(file);
     const source = fs.readFileSync(file, 'utf8');
-    const specifiers = [...source.matchAll(/^import\s[^;]*?from\s*"([^"]+)";?$|^import\s*"([^"]+)";?$/gm)].map((m) => m[1] ?? m[2]);
+    const specifiers = [...source.matchAll(/^(?:import|export)\s[^;]*?from\s*"([^"]+)";?$|^import\s*"([^"]+)";?$/gm)].map((m) => m[1] ?? m[2]);
     return specifiers.flatMap((s) => (s.startsWith('.') ? [s, ...staticImports(path.resolve(path.dirname(file), s), seen)] : [s]));
   }
 
