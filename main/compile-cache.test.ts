@@ -83,7 +83,7 @@ describe('keepCompiledCode', () => {
         const out = execFileSync(process.execPath, [main], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
         return { start, ...JSON.parse(out) };
       });
-      return { kept: fs.readdirSync(cache).filter((name) => !name.endsWith('.imports')), runs };
+      return { kept: fs.readdirSync(cache).filter((name) => !name.endsWith('.import-offsets')), runs };
     }
     const bothStarts = [
       { start: 'first', value: 42, later: 'later' },
@@ -104,8 +104,17 @@ describe('keepCompiledCode', () => {
       expect(kept).toHaveLength(2);
     });
 
-    it('is left to the loader when a string holds an import() that may become code at run time', () => {
-      const { kept, runs } = twoStarts("const load = new Function('name', 'return import(name)');\nexports.later = () => load(require.resolve('./later.mjs')).then((m) => m.later);");
+    it.each([
+      ['after its parameter names', "const load = new Function('name', 'return import(name)');\nexports.later = () => load(require.resolve('./later.mjs')).then((m) => m.later);"],
+      ['alone, beside a call in code', `const load = new Function("return import(${JSON.stringify(JSON.stringify('./later.mjs')).slice(1, -1)})");\nexports.later = () => load().then((m) => m.later).then((v) => import('./later.mjs').then(() => v));`],
+    ])('is kept when a function made from a string begins with an import(), which works at the next start: %s', (_label, body) => {
+      const { kept, runs } = twoStarts(body);
+      expect(runs).toEqual(bothStarts);
+      expect(kept).toHaveLength(2);
+    });
+
+    it('is left to the loader when a string holds an import() otherwise', () => {
+      const { kept, runs } = twoStarts("const hint = 'call import(name) to load it';\nexports.hint = hint;\nexports.later = () => import('./later.mjs').then((m) => m.later);");
       expect(runs).toEqual(bothStarts);
       expect(kept).toHaveLength(1);
     });

@@ -19,20 +19,34 @@ const MIN_CHARS = 32 * 1024;
  * fails at the next start ("A dynamic import callback was not specified"). So each import() call
  * of a kept file is renamed to a function that the loader itself compiled for that file, which
  * resolves as the file's own call would. The calls are found by a lexer (never in strings or
- * comments), once per version of a file: the offsets are kept beside its code. A file whose
- * source holds import( anywhere else but a comment line, such as a string that becomes code at
- * run time or a method named import, is left to the loader.
+ * comments), once per version of a file: the offsets are kept beside its code. Code made at run
+ * time from a string (`new Function('return import(name)')`) would lose the hook too: an
+ * import( that begins such a function body is routed to the same import through a global of the
+ * file's own. A file whose source holds import( anywhere else but a comment line, such as another
+ * string or a method named import, is left to the loader.
  */
 const DYNAMIC_IMPORT = /(?<![\w$.])import\s*\(/;
 const IMPORT_NAME = '__keptCodeImport';
-const IMPORTS_SUFFIX = '.imports';
+// The offsets found are kept in files of this name; the earlier ".imports" files did not know
+// function bodies, and go as unused.
+const IMPORTS_SUFFIX = '.import-offsets';
+// A function body given to the Function constructor as a string, after its parameter names, that
+// begins with "return ": the mention that ends this is code once the function is made.
+const FUNCTION_BODY_START = /new\s+Function\s*\(\s*(?:(['"])[\w$\s,]*\1\s*,\s*)*(['"])return\s+$/;
 
 type Importer = (specifier: string, options?: unknown) => Promise<unknown>;
 
+interface ImportOffsets {
+  /** import() calls in code. */
+  calls: number[];
+  /** import( at the start of a function body made at run time. */
+  made: number[];
+}
+
 /** Where the import() calls of `content` start; null when the file is not to be kept. */
-function findImportCalls(content: string): number[] | null {
+function findImportCalls(content: string): ImportOffsets | null {
   const mentions = [...content.matchAll(new RegExp(DYNAMIC_IMPORT, 'g'))].map((match) => match.index);
-  if (mentions.length === 0) return [];
+  if (mentions.length === 0) return { calls: [], made: [] };
   let calls: number[];
   try {
     initSync();
@@ -41,16 +55,19 @@ function findImportCalls(content: string): number[] | null {
     return null;
   }
   const called = new Set(calls);
+  const made: number[] = [];
   for (const at of mentions) {
     if (called.has(at)) continue;
     const line = content.slice(content.lastIndexOf('\n', at) + 1, at);
-    if (!/^\s*(\/\/|\/\*|\*)/.test(line)) return null;
+    if (/^\s*(\/\/|\/\*|\*)/.test(line)) continue;
+    if (FUNCTION_BODY_START.test(line)) made.push(at);
+    else return null;
   }
-  return calls;
+  return { calls, made };
 }
 
 /** The kept offsets of a file's import() calls, or null for "leave it to the loader"; undefined when not known yet. */
-function readImportCalls(file: string, content: string): number[] | null | undefined {
+function readImportCalls(file: string, content: string): ImportOffsets | null | undefined {
   let stored: unknown;
   try {
     stored = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -58,15 +75,18 @@ function readImportCalls(file: string, content: string): number[] | null | undef
     return undefined;
   }
   if (stored === null) return null;
-  if (Array.isArray(stored) && stored.every((at) => Number.isInteger(at) && content.startsWith('import', at))) return stored as number[];
-  return undefined;
+  const { calls, made } = (stored ?? {}) as Partial<ImportOffsets>;
+  const offsets = (list: unknown): list is number[] => Array.isArray(list) && list.every((at) => Number.isInteger(at) && content.startsWith('import', at));
+  return offsets(calls) && offsets(made) ? { calls, made } : undefined;
 }
 
-function renameImportCalls(content: string, calls: number[]): string {
+/** `content` with each import at `calls` renamed to the wrapper's importer, and at `made` to the global `global`. */
+function renameImportCalls(content: string, { calls, made }: ImportOffsets, global: string): string {
+  const renames = [...calls.map((at) => [at, IMPORT_NAME] as const), ...made.map((at) => [at, global] as const)].sort((a, b) => a[0] - b[0]);
   let out = '';
   let from = 0;
-  for (const at of calls) {
-    out += content.slice(from, at) + IMPORT_NAME;
+  for (const [at, name] of renames) {
+    out += content.slice(from, at) + name;
     from = at + 'import'.length;
   }
   return out + content.slice(from);
@@ -137,18 +157,22 @@ export function keepCompiledCode(dir: string, options: { useNative?: boolean } =
     if (!DYNAMIC_IMPORT.test(content)) return { source: content };
     const importsFile = key + IMPORTS_SUFFIX;
     importFiles.add(importsFile);
-    let calls = readImportCalls(importsFile, content);
-    if (calls === undefined) {
-      calls = findImportCalls(content);
+    let found = readImportCalls(importsFile, content);
+    if (found === undefined) {
+      found = findImportCalls(content);
       try {
-        fs.writeFileSync(importsFile, JSON.stringify(calls));
+        fs.writeFileSync(importsFile, JSON.stringify(found));
       } catch {
         // found again at the next start
       }
     }
-    if (calls === null) return null;
-    if (calls.length === 0) return { source: content };
-    return { source: renameImportCalls(content, calls), importer: importerFor(filename, compile) };
+    if (found === null) return null;
+    if (found.calls.length === 0 && found.made.length === 0) return { source: content };
+    const importer = importerFor(filename, compile);
+    // Code made at run time sees only globals: one of this file's own, out of sight.
+    const global = `${IMPORT_NAME}_${crypto.createHash('sha256').update(filename).digest('hex').slice(0, 16)}`;
+    if (found.made.length > 0) Object.defineProperty(globalThis, global, { value: importer, configurable: true, writable: true });
+    return { source: renameImportCalls(content, found, global), importer };
   };
 
   proto._compile = function (this: NodeJS.Module, content: string, filename: string): unknown {
