@@ -60,7 +60,8 @@ function findImportCalls(content: string): ImportOffsets | null {
     if (called.has(at)) continue;
     const line = content.slice(content.lastIndexOf('\n', at) + 1, at);
     if (/^\s*(\/\/|\/\*|\*)/.test(line)) continue;
-    if (FUNCTION_BODY_START.test(line)) made.push(at);
+    // Only the end of the line matters, which in a minified file may be megabytes long.
+    if (FUNCTION_BODY_START.test(line.slice(-240))) made.push(at);
     else return null;
   }
   return { calls, made };
