@@ -106,15 +106,19 @@ describe('keepCompiledCode', () => {
 
     it.each([
       ['after its parameter names', "const load = new Function('name', 'return import(name)');\nexports.later = () => load(require.resolve('./later.mjs')).then((m) => m.later);"],
-      ['alone, beside a call in code', `const load = new Function("return import(${JSON.stringify(JSON.stringify('./later.mjs')).slice(1, -1)})");\nexports.later = () => load().then((m) => m.later).then((v) => import('./later.mjs').then(() => v));`],
+      ['alone, beside a call in code', `const load = new Function('return import("./later.mjs")');\nexports.later = () => load().then((m) => m.later).then((v) => import('./later.mjs').then(() => v));`],
     ])('is kept when a function made from a string begins with an import(), which works at the next start: %s', (_label, body) => {
       const { kept, runs } = twoStarts(body);
       expect(runs).toEqual(bothStarts);
       expect(kept).toHaveLength(2);
     });
 
-    it('is left to the loader when a string holds an import() otherwise', () => {
-      const { kept, runs } = twoStarts("const hint = 'call import(name) to load it';\nexports.hint = hint;\nexports.later = () => import('./later.mjs').then((m) => m.later);");
+    it.each([
+      ['as text', "const text = 'call import(name) to load it';"],
+      // Code for another place, a browser say: it must reach there as it stands.
+      ['in code that is itself a string', `const text = "const load = new Function('return import(name)')";`],
+    ])('is left to the loader, its strings as they are, when a string holds an import() otherwise: %s', (_label, line) => {
+      const { kept, runs } = twoStarts(`${line}\nexports.later = () => import('./later.mjs').then((m) => (/keptCode/.test(text) ? 'changed' : m.later));`);
       expect(runs).toEqual(bothStarts);
       expect(kept).toHaveLength(1);
     });

@@ -64,7 +64,37 @@ function findImportCalls(content: string): ImportOffsets | null {
     if (FUNCTION_BODY_START.test(line.slice(-240))) made.push(at);
     else return null;
   }
-  return { calls, made };
+  return made.length === 0 || madeInCode(content, made) ? { calls, made } : null;
+}
+
+/**
+ * Whether each function body at `made` is a string of the file's code, not text inside another
+ * string (code for a browser, say): with the quotes around those bodies blanked out, the lexer
+ * must see an import() call at each.
+ */
+function madeInCode(content: string, made: number[]): boolean {
+  let blanked = content;
+  for (const at of made) {
+    const open = Math.max(content.lastIndexOf("'return", at), content.lastIndexOf('"return', at));
+    const quote = content[open];
+    let close = -1;
+    for (let i = at; i < content.length && content[i] !== '\n'; i += 1) {
+      if (content[i] === '\\') i += 1;
+      else if (content[i] === quote) {
+        close = i;
+        break;
+      }
+    }
+    if (open < 0 || close < 0) return false;
+    // Blanks for the quotes: every offset stays where it was.
+    blanked = `${blanked.slice(0, open)} ${blanked.slice(open + 1, close)} ${blanked.slice(close + 1)}`;
+  }
+  try {
+    const seen = new Set(parse(blanked)[0].filter((entry) => entry.d > -1).map((entry) => entry.ss));
+    return made.every((at) => seen.has(at));
+  } catch {
+    return false;
+  }
 }
 
 /** The kept offsets of a file's import() calls, or null for "leave it to the loader"; undefined when not known yet. */
