@@ -98,16 +98,10 @@ describe('keepCompiledCode', () => {
         'const loader = { import: (name) => import (name) };',
         "exports.later = () => loader.import('./later.mjs').then((m) => m.later);",
       ].join('\n')],
+      // Code made from a string at run time would lose the import hook as well.
+      ['a function made from a string, its body an import() after its parameter names', "const load = new Function('name', 'return import(name)');\nexports.later = () => load(require.resolve('./later.mjs')).then((m) => m.later);"],
+      ['a function made from a string, its body an import() alone, beside a call in code', `const load = new Function('return import("./later.mjs")');\nexports.later = () => load().then((m) => m.later).then((v) => import('./later.mjs').then(() => v));`],
     ])('is kept, and its import works at the next start: %s', (_label, body) => {
-      const { kept, runs } = twoStarts(body);
-      expect(runs).toEqual(bothStarts);
-      expect(kept).toHaveLength(2);
-    });
-
-    it.each([
-      ['after its parameter names', "const load = new Function('name', 'return import(name)');\nexports.later = () => load(require.resolve('./later.mjs')).then((m) => m.later);"],
-      ['alone, beside a call in code', `const load = new Function('return import("./later.mjs")');\nexports.later = () => load().then((m) => m.later).then((v) => import('./later.mjs').then(() => v));`],
-    ])('is kept when a function made from a string begins with an import(), which works at the next start: %s', (_label, body) => {
       const { kept, runs } = twoStarts(body);
       expect(runs).toEqual(bothStarts);
       expect(kept).toHaveLength(2);
