@@ -5,18 +5,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../main/config/paths';
 import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
 import { freePort } from '../test-support/ports';
 import { appEnv } from './support/app';
+import { MainWindowPage } from './support/main-window';
 
 let root: string;
 let vendor: VendorStandIn;
 let first: ChildProcess;
 let firstOutput = '';
-let browser: Browser | null = null;
+let mainWindow: MainWindowPage;
 let port: number;
 
 function launch(): ChildProcess {
@@ -30,37 +30,18 @@ const exitOf = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code));
   });
 
-async function homePage(): Promise<Page> {
-  // The main window lives in the browser without same-origin rules, on the next port.
-  const find = async (): Promise<Page> => {
-    try {
-      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port + 1}`);
-    } catch (error) {
-      browser = null;
-      throw error;
-    }
-    const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().includes('/dist/index.html'));
-    if (!page) throw new Error('no main window page yet');
-    return page;
-  };
-  try {
-    return await vi.waitFor(find, { timeout: 20_000, interval: 100 });
-  } catch (error) {
-    throw new Error(`main window not found (${error instanceof Error ? error.message : String(error)}); output:\n${firstOutput}`);
-  }
-}
-
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-start-'));
   vendor = await startVendorStandIn({ port: 0 });
   port = await freePort();
   first = launch();
+  mainWindow = new MainWindowPage(port, () => firstOutput);
   first.stdout!.on('data', (d) => (firstOutput += d));
   first.stderr!.on('data', (d) => (firstOutput += d));
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
+  await mainWindow.close();
   if (first.exitCode === null) first.kill('SIGKILL');
   await vendor.close();
   fs.rmSync(root, { recursive: true, force: true });
@@ -68,7 +49,7 @@ afterAll(async () => {
 
 describe('one application process', () => {
   it('opens the main window: overlay until the page is ready, then it fades in', async () => {
-    const page = await homePage();
+    const page = await mainWindow.page();
     await page.waitForLoadState('load');
     // The page takes the overlay away once mounted.
     await expect.poll(() => page.locator('.app-loading-wrap').count(), { timeout: 15_000 }).toBe(0);
@@ -87,12 +68,12 @@ describe('one application process', () => {
     expect(secondOutput).not.toContain('running headless');
     expect(firstOutput.match(/\[start\] running headless \(no display: DISPLAY is not set\): the windows are not shown\. Stop with Ctrl\+C or: kill \d+/g)).toHaveLength(1);
     await expect.poll(() => firstOutput, { timeout: 10_000 }).toContain('second-instance:');
-    const page = await homePage();
+    const page = await mainWindow.page();
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
   });
 
   it('the exit sequence ends the process with 0', async () => {
-    const page = await homePage();
+    const page = await mainWindow.page();
     const exit = exitOf(first);
     await page.evaluate(() => void window.ipc!.invoke('process-message', { method: 'exitAll' }).catch(() => {}));
     expect(await exit).toBe(0);

@@ -17,6 +17,8 @@ const targets = [
   // The main process as one file for plain Node (`npm start`).
   { name: 'main', config: 'main/vite.config.ts', sources: ['main', 'bridge/contract.ts'], out: 'main/dist' },
   { name: 'home', config: 'pages/home/vite.config.ts', sources: ['pages/home', 'pages/shared', 'bridge/contract.ts'], out: 'dist' },
+  // `npm start`'s launcher with the stand-ins it starts, for plain Node.
+  { name: 'launcher', config: 'scripts/vite.start.config.ts', sources: ['scripts/start.ts', 'devkit', 'main', 'test-support'], out: 'scripts/dist' },
   {
     name: 'assistant',
     config: 'pages/assistant/vite.config.ts',

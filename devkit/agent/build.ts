@@ -13,15 +13,15 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import sevenBin from '7zip-bin';
-import { findOnPath, resolveAppPaths } from '../../main/config/paths';
+import { findOnPath, repoRoot, resolveAppPaths } from '../../main/config/paths';
 import { ensureExecutable } from '../../main/deploy/extract';
 import { writeTree } from '../../test-support/fs-tree';
 import { writeRealisticTree } from './tree';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..', '..');
+// From the checkout, not from this file: the launcher of `npm start` runs it bundled elsewhere.
+const here = path.join(repoRoot, 'devkit', 'agent');
 const SOURCES = path.join(here, 'src');
 const TEMPLATE = path.join(here, 'package');
 const TREE_SOURCE = path.join(here, 'tree.ts');

@@ -1,0 +1,63 @@
+// `npm start` as a user runs it: one Node process checks the machine, builds what changed and
+// runs the launcher as the build made it, which starts the vendor stand-in and the main process.
+// Ctrl+C in its terminal (SIGINT to the whole process group) ends all of it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../main/config/paths';
+import { freePort } from '../test-support/ports';
+import { appEnv } from './support/app';
+import { MainWindowPage } from './support/main-window';
+
+let root: string;
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-npm-start-'));
+});
+
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const answers = (url: string) =>
+  fetch(url).then(
+    () => true,
+    () => false,
+  );
+
+describe('npm start', () => {
+  it('starts the stand-in and the main window; Ctrl+C ends both', { timeout: 60_000 }, async () => {
+    const [vendorPort, cdpPort] = [await freePort(), await freePort()];
+    const origin = `http://127.0.0.1:${vendorPort}`;
+    const env = { ...appEnv(root, origin), PALVORN_CDP_PORT: String(cdpPort) };
+    // A process group of its own, as a terminal gives the command it runs.
+    const child = spawn('npm', ['start'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const mainWindow = new MainWindowPage(cdpPort, () => output);
+    try {
+      const page = await Promise.race([
+        mainWindow.page(40_000),
+        exited.then((code) => Promise.reject(new Error(`npm start ended with ${code} before its main window showed:\n${output}`))),
+      ]);
+      await expect.poll(() => page.locator('.app-loading-wrap').count(), { timeout: 15_000 }).toBe(0);
+      expect(output).toContain(`[start] vendor stand-in at ${origin}`);
+      expect(await answers(origin)).toBe(true);
+    } finally {
+      await mainWindow.close();
+      // The group may have ended already (a failed start).
+      try {
+        process.kill(-child.pid!, 'SIGINT');
+      } catch {
+        // nothing left to stop
+      }
+    }
+    await exited;
+    expect(await answers(origin)).toBe(false);
+    expect(await answers(`http://127.0.0.1:${cdpPort + 1}/json/version`)).toBe(false);
+  });
+});
