@@ -111,7 +111,8 @@ export function createInstanceLock(wantedPath: string, onSecondInstance: (argv: 
       if (server) return true;
       fs.mkdirSync(path.dirname(socketPath), { recursive: true });
       for (let attempt = 0; attempt < 3; attempt += 1) {
-        const found = await probe(socketPath, argv);
+        // No socket file, no instance: asking would only cost a connection attempt (a few ms of a start).
+        const found: Probe = fs.existsSync(socketPath) ? await probe(socketPath, argv) : { kind: 'absent' };
         if (found.kind === 'answered') return false;
         if (found.kind === 'stale') fs.rmSync(socketPath, { force: true });
         try {
