@@ -12,7 +12,9 @@
 // NODE_EXTRA_CA_CERTS, where set, makes Node read and parse its certificate file as it boots,
 // before any code of ours: the run says what that costs here, and --without-extra-ca starts the
 // application without it.
-//   npx tsx bench/start.ts [--rounds 9] [--without-extra-ca]
+// --npm-start launches the application as a user does, with `npm start` (its set-up and build
+// checks and its launcher before the main process), against the same baseline.
+//   npx tsx bench/start.ts [--rounds 9] [--without-extra-ca] [--npm-start]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -35,6 +37,7 @@ const PAGE = path.join(repoRoot, 'dist', 'index.html');
 const CHROMIUM = process.env.PALVORN_CHROMIUM || '/usr/bin/chromium';
 const headless = !process.env.DISPLAY;
 const withoutExtraCa = process.argv.includes('--without-extra-ca');
+const viaNpmStart = process.argv.includes('--npm-start');
 
 interface Timing {
   /** Launch to the page's mount. */
@@ -100,18 +103,30 @@ async function marks(browser: Browser, names: string[]): Promise<Record<string, 
 // Whatever this run started goes with it, also when it ends on an error.
 const started = new Set<ChildProcess>();
 process.on('exit', () => {
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) signal(child, 'SIGKILL');
 });
+
+// npm start's process groups: signalled as a whole.
+const groups = new Set<ChildProcess>();
+
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  if (!groups.has(child)) return void child.kill(name);
+  try {
+    process.kill(-child.pid!, name);
+  } catch {
+    // already gone
+  }
+}
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const timer = setTimeout(() => signal(child, 'SIGKILL'), 10_000);
     child.once('exit', () => {
       clearTimeout(timer);
       resolve();
     });
-    child.kill('SIGTERM');
+    signal(child, groups.has(child) ? 'SIGINT' : 'SIGTERM');
   });
 }
 
@@ -153,8 +168,12 @@ async function appRound(dir: string, vendorOrigin: string): Promise<Timing> {
     ...(withoutExtraCa ? { NODE_EXTRA_CA_CERTS: undefined } : {}),
   };
   const start = Date.now();
-  const child = spawn(process.execPath, [BUNDLE], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // npm start: a process group of its own, so that stopping it stops its launcher too (as Ctrl+C does).
+  const child = viaNpmStart
+    ? spawn('npm', ['start'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+    : spawn(process.execPath, [BUNDLE], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
+  if (viaNpmStart) groups.add(child);
   // The application's own output, its last lines only: shown when a round fails.
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
@@ -225,7 +244,7 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const col = (label: string, xs: number[]) => console.log(`  ${label.padEnd(52)}${showSpread(xs)}`);
-  console.log(`\nstart, ${headless ? 'headless' : `headed on ${process.env.DISPLAY}`}, ${rounds} rounds`);
+  console.log(`\nstart${viaNpmStart ? ' with npm start' : ''}, ${headless ? 'headless' : `headed on ${process.env.DISPLAY}`}, ${rounds} rounds`);
   console.log(`  ${''.padEnd(52)}${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
   col('bare Chromium: launch to page mounted', bare.map((t) => t.mounted));
   col('application: launch to page mounted', app.map((t) => t.mounted));
@@ -259,7 +278,9 @@ async function main(): Promise<void> {
   }
   const ratio = spread(app.map(withoutFadeIn)).median / spread(bare.map((t) => t.mounted)).median;
   console.log(`  mounted against mounted: ${(spread(app.map((t) => t.mounted)).median / spread(bare.map((t) => t.mounted)).median).toFixed(3)} (for comparison)`);
-  console.log(verdict('start: application (fade-in set apart) / bare Chromium', ratio, GOAL));
+  // The goal is the main process's start; npm's and the launcher's part is shown, not judged.
+  if (viaNpmStart) console.log(`start with npm start: application (fade-in set apart) / bare Chromium: ratio ${ratio.toFixed(3)} (no goal: the goal is the launch of the main process)`);
+  else console.log(verdict('start: application (fade-in set apart) / bare Chromium', ratio, GOAL));
   console.log(loadLine());
 }
 
