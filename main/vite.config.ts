@@ -1,7 +1,7 @@
-import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import { requireCommonJs } from './commonjs-plugin.ts';
+import { nodeBundle } from './node-bundle.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -24,15 +24,5 @@ export default defineConfig({
   ],
   // Bundled, so that its imports go through the plugin.
   ssr: { noExternal: ['conf'] },
-  build: {
-    ssr: path.resolve(import.meta.dirname, 'node-start.ts'),
-    outDir: path.resolve(import.meta.dirname, 'dist'),
-    emptyOutDir: true,
-    target: 'node20',
-    minify: false,
-    rollupOptions: {
-      external: (id) => builtinModules.includes(id.replace(/^node:/, '')) || id.startsWith('node:'),
-      output: { format: 'es', entryFileNames: 'index.mjs', chunkFileNames: '[name].mjs' },
-    },
-  },
+  build: nodeBundle(path.resolve(import.meta.dirname, 'node-start.ts'), path.resolve(import.meta.dirname, 'dist'), 'index.mjs'),
 });

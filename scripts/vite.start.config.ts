@@ -1,6 +1,6 @@
-import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { defineConfig } from 'vite';
+import { nodeBundle } from '../main/node-bundle.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -9,15 +9,5 @@ const root = path.resolve(import.meta.dirname, '..');
 export default defineConfig({
   root,
   logLevel: 'warn',
-  build: {
-    ssr: path.resolve(import.meta.dirname, 'start.ts'),
-    outDir: path.resolve(import.meta.dirname, 'dist'),
-    emptyOutDir: true,
-    target: 'node20',
-    minify: false,
-    rollupOptions: {
-      external: (id) => builtinModules.includes(id.replace(/^node:/, '')) || id.startsWith('node:'),
-      output: { format: 'es', entryFileNames: 'start.mjs', chunkFileNames: '[name].mjs' },
-    },
-  },
+  build: nodeBundle(path.resolve(import.meta.dirname, 'start.ts'), path.resolve(import.meta.dirname, 'dist'), 'start.mjs'),
 });
