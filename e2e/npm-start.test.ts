@@ -57,7 +57,18 @@ describe('npm start', () => {
       }
     }
     await exited;
+    // npm leaves when its shell does, before the launcher and the main process have ended: wait
+    // for the whole group, then for the browser that the main process closes as it goes.
+    const groupAlive = () => {
+      try {
+        process.kill(-child.pid!, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(groupAlive, { timeout: 15_000 }).toBe(false);
     expect(await answers(origin)).toBe(false);
-    expect(await answers(`http://127.0.0.1:${cdpPort + 1}/json/version`)).toBe(false);
+    await expect.poll(() => answers(`http://127.0.0.1:${cdpPort + 1}/json/version`), { timeout: 10_000 }).toBe(false);
   });
 });
