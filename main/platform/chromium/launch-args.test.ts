@@ -18,11 +18,19 @@ describe('Chromium command line', () => {
     ['same-origin lifted only when asked', { ...base, liftSameOrigin: true }, ['--disable-web-security', '--disable-site-isolation-trials'], []],
     ['no lifting by a switch', { ...base, switches: [{ name: 'disable-web-security' }] }, [], ['--disable-web-security']],
     ['the DevTools port', { ...base, remoteDebuggingPort: 9333 }, ['--remote-debugging-port=9333'], []],
+    ['V8 keeps the source positions of what it compiles', base, ['--js-flags=--no-enable-lazy-source-positions'], []],
+    [
+      'asked V8 flags join ours in the one --js-flags Chromium reads',
+      { ...base, switches: [{ name: 'js-flags', value: '--max-old-space-size=512' }] },
+      ['--js-flags=--no-enable-lazy-source-positions --max-old-space-size=512'],
+      ['--js-flags=--no-enable-lazy-source-positions', '--js-flags=--max-old-space-size=512'],
+    ],
   ])('%s', (_label, input, present, absent) => {
     const args = buildLaunchArgs(input);
     for (const arg of present) expect(args.filter((a) => a === arg)).toHaveLength(1);
     for (const arg of absent) expect(args).not.toContain(arg);
     expect(args).toContain('--no-first-run');
+    expect(args.filter((a) => a.startsWith('--js-flags='))).toHaveLength(1);
   });
 });
 
