@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { repoRoot } from '../main/config/paths';
+import { buildLaunchArgs } from '../main/platform/chromium/launch-args';
 import { MOUNTED_MARK } from '../pages/home/src/marks';
 import { freshDir, loadLine, numberArg, showSpread, spread, verdict } from './support';
 
@@ -71,10 +72,11 @@ async function main(): Promise<void> {
   const firstScripts = [...fs.readFileSync(built, 'utf8').matchAll(/<script[^>]*src="\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
   const size = (f: string) => fs.statSync(path.join(repoRoot, 'dist', 'assets', f)).size;
 
+  // The Chromium shell's own command line, as for the main window's browser.
   const browser = await chromium.launch({
     executablePath: process.env.PALVORN_CHROMIUM || '/usr/bin/chromium',
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: buildLaunchArgs({ switches: [], disableGpu: false, isRoot: process.getuid?.() === 0, liftSameOrigin: true }),
   });
   const page: Load[] = [];
   const base: Load[] = [];
