@@ -23,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { buildAgentPackage } from '../devkit/agent/build';
 import { freePort } from '../test-support/ports';
+import { processGroupAlive } from '../test-support/process-group';
 import { repoRoot } from '../main/config/paths';
 import { buildLaunchArgs } from '../main/platform/chromium/launch-args';
 import { SHOWN_MARK } from '../main/platform/chromium/page-scripts';
@@ -118,8 +119,8 @@ function signal(child: ChildProcess, name: NodeJS.Signals): void {
   }
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
+async function stop(child: ChildProcess): Promise<void> {
+  await new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     const timer = setTimeout(() => signal(child, 'SIGKILL'), 10_000);
     child.once('exit', () => {
@@ -128,6 +129,13 @@ function stop(child: ChildProcess): Promise<void> {
     });
     signal(child, groups.has(child) ? 'SIGINT' : 'SIGTERM');
   });
+  // npm leaves before its launcher and the main process: the next round would find them running.
+  if (!groups.has(child)) return;
+  const deadline = Date.now() + 10_000;
+  while (processGroupAlive(child.pid!)) {
+    if (Date.now() > deadline) signal(child, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function portFree(port: number): Promise<boolean> {

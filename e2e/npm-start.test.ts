@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../main/config/paths';
 import { freePort } from '../test-support/ports';
+import { processGroupAlive } from '../test-support/process-group';
 import { appEnv } from './support/app';
 import { MainWindowPage } from './support/main-window';
 
@@ -59,15 +60,7 @@ describe('npm start', () => {
     await exited;
     // npm leaves when its shell does, before the launcher and the main process have ended: wait
     // for the whole group, then for the browser that the main process closes as it goes.
-    const groupAlive = () => {
-      try {
-        process.kill(-child.pid!, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await expect.poll(groupAlive, { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => processGroupAlive(child.pid!), { timeout: 15_000 }).toBe(false);
     expect(await answers(origin)).toBe(false);
     await expect.poll(() => answers(`http://127.0.0.1:${cdpPort + 1}/json/version`), { timeout: 10_000 }).toBe(false);
   });
