@@ -200,9 +200,12 @@ export function keepCompiledCode(dir: string, options: { useNative?: boolean } =
     if (found === null) return null;
     if (found.calls.length === 0 && found.made.length === 0) return { source: content };
     const importer = importerFor(filename, compile);
-    // Code made at run time sees only globals: one of this file's own, out of sight.
-    const global = `${IMPORT_NAME}_${crypto.createHash('sha256').update(filename).digest('hex').slice(0, 16)}`;
-    if (found.made.length > 0) Object.defineProperty(globalThis, global, { value: importer, configurable: true, writable: true });
+    let global = '';
+    if (found.made.length > 0) {
+      // Code made at run time sees only globals: one of this file's own, out of sight.
+      global = `${IMPORT_NAME}_${crypto.createHash('sha256').update(filename).digest('hex').slice(0, 16)}`;
+      Object.defineProperty(globalThis, global, { value: importer, configurable: true, writable: true });
+    }
     return { source: renameImportCalls(content, found, global), importer };
   };
 
