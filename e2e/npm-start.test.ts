@@ -1,6 +1,7 @@
 // `npm start` as a user runs it: one Node process checks the machine, builds what changed and
 // runs the launcher as the build made it, which starts the vendor stand-in and the main process.
-// Ctrl+C in its terminal (SIGINT to the whole process group) ends all of it.
+// Ctrl+C in its terminal (SIGINT to the whole process group) ends all of it, and so does stopping
+// npm alone, as a tool that started it may.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,8 +29,21 @@ const answers = (url: string) =>
     () => false,
   );
 
+const stopGroup = (pid: number, signal: NodeJS.Signals) => {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // nothing left to stop
+  }
+};
+
 describe('npm start', () => {
-  it('starts the stand-in and the main window; Ctrl+C ends both', { timeout: 60_000 }, async () => {
+  it.each([
+    // A terminal's Ctrl+C reaches every process of the group.
+    ['Ctrl+C', (npm: number) => stopGroup(npm, 'SIGINT')],
+    // npm passes it to the shell that runs the script, and no further.
+    ['SIGTERM to npm alone', (npm: number) => process.kill(npm, 'SIGTERM')],
+  ])('starts the stand-in and the main window; %s ends both', { timeout: 60_000 }, async (_way, stopNpm) => {
     const [vendorPort, cdpPort] = [await freePort(), await freePort()];
     const origin = `http://127.0.0.1:${vendorPort}`;
     const env = { ...appEnv(root, origin), PALVORN_CDP_PORT: String(cdpPort) };
@@ -50,18 +64,19 @@ describe('npm start', () => {
       expect(await answers(origin)).toBe(true);
     } finally {
       await mainWindow.close();
-      // The group may have ended already (a failed start).
-      try {
-        process.kill(-child.pid!, 'SIGINT');
-      } catch {
-        // nothing left to stop
-      }
+      // npm may have ended already (a failed start).
+      if (child.exitCode === null && child.signalCode === null) stopNpm(child.pid!);
+      else stopGroup(child.pid!, 'SIGINT');
     }
     await exited;
-    // npm leaves when its shell does, before the launcher and the main process have ended: wait
-    // for the whole group, then for the browser that the main process closes as it goes.
-    await expect.poll(() => processGroupAlive(child.pid!), { timeout: 15_000 }).toBe(false);
-    expect(await answers(origin)).toBe(false);
-    await expect.poll(() => answers(`http://127.0.0.1:${cdpPort + 1}/json/version`), { timeout: 10_000 }).toBe(false);
+    try {
+      // npm leaves when its shell does, before the launcher and the main process have ended: wait
+      // for the whole group, then for the browser that the main process closes as it goes.
+      await expect.poll(() => processGroupAlive(child.pid!), { timeout: 15_000 }).toBe(false);
+      expect(await answers(origin)).toBe(false);
+      await expect.poll(() => answers(`http://127.0.0.1:${cdpPort + 1}/json/version`), { timeout: 10_000 }).toBe(false);
+    } finally {
+      stopGroup(child.pid!, 'SIGKILL');
+    }
   });
 });

@@ -11,6 +11,7 @@ import { repoRoot } from '../main/config/paths';
 import { readIniUserId, writeIniUserId } from '../main/shell/machine-config';
 
 const devDir = path.join(repoRoot, '.dev');
+const PARENT_CHECK_MS = 500;
 
 function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -60,10 +61,36 @@ async function main(): Promise<void> {
     : [process.execPath, [bundle]];
   if (electronBinary) env.NODE_OPTIONS = [env.NODE_OPTIONS, '--import tsx'].filter(Boolean).join(' ');
   const child = spawn(command, args, { cwd: repoRoot, env, stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    child.kill(signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
+  // Stopping npm alone (`kill <npm's pid>`) reaches the shell that runs this script, which ends
+  // without passing it on: this process would be left running the application. It ends the
+  // application when its parent goes (orphaned, a process gets another parent on Linux; on
+  // Windows its parent's id stays, with no process behind it), unless a signal is already doing so.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (stopping || (process.ppid === parent && processAlive(parent))) return;
+    clearInterval(watch);
+    stop('SIGTERM');
+  }, PARENT_CHECK_MS);
+  watch.unref();
   const code: number = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
   await standIn?.close();
   process.exit(code);
+}
+
+/** Whether a process runs (one that we may not signal runs too). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 // Only an Electron binary that is already there; looking it up through the package would download one.
