@@ -23,7 +23,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { buildAgentPackage } from '../devkit/agent/build';
 import { freePort } from '../test-support/ports';
-import { processGroupAlive } from '../test-support/process-group';
+import { processGroupAlive, signalGroup } from '../test-support/process-group';
 import { repoRoot } from '../main/config/paths';
 import { buildLaunchArgs } from '../main/platform/chromium/launch-args';
 import { SHOWN_MARK } from '../main/platform/chromium/page-scripts';
@@ -111,12 +111,8 @@ process.on('exit', () => {
 const groups = new Set<ChildProcess>();
 
 function signal(child: ChildProcess, name: NodeJS.Signals): void {
-  if (!groups.has(child)) return void child.kill(name);
-  try {
-    process.kill(-child.pid!, name);
-  } catch {
-    // already gone
-  }
+  if (groups.has(child)) signalGroup(child.pid!, name);
+  else child.kill(name);
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../main/config/paths';
 import { freePort } from '../test-support/ports';
-import { processGroupAlive } from '../test-support/process-group';
+import { processGroupAlive, signalGroup } from '../test-support/process-group';
 import { appEnv } from './support/app';
 import { MainWindowPage } from './support/main-window';
 
@@ -29,18 +29,10 @@ const answers = (url: string) =>
     () => false,
   );
 
-const stopGroup = (pid: number, signal: NodeJS.Signals) => {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // nothing left to stop
-  }
-};
-
 describe('npm start', () => {
   it.each([
     // A terminal's Ctrl+C reaches every process of the group.
-    ['Ctrl+C', (npm: number) => stopGroup(npm, 'SIGINT')],
+    ['Ctrl+C', (npm: number) => signalGroup(npm, 'SIGINT')],
     // npm passes it to the shell that runs the script, and no further.
     ['SIGTERM to npm alone', (npm: number) => process.kill(npm, 'SIGTERM')],
   ])('starts the stand-in and the main window; %s ends both', { timeout: 60_000 }, async (_way, stopNpm) => {
@@ -66,7 +58,7 @@ describe('npm start', () => {
       await mainWindow.close();
       // npm may have ended already (a failed start).
       if (child.exitCode === null && child.signalCode === null) stopNpm(child.pid!);
-      else stopGroup(child.pid!, 'SIGINT');
+      else signalGroup(child.pid!, 'SIGINT');
     }
     await exited;
     try {
@@ -76,7 +68,7 @@ describe('npm start', () => {
       expect(await answers(origin)).toBe(false);
       await expect.poll(() => answers(`http://127.0.0.1:${cdpPort + 1}/json/version`), { timeout: 10_000 }).toBe(false);
     } finally {
-      stopGroup(child.pid!, 'SIGKILL');
+      signalGroup(child.pid!, 'SIGKILL');
     }
   });
 });

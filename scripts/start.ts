@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_VENDOR_ORIGIN } from '../main/config/app-config';
 import { repoRoot } from '../main/config/paths';
+import { processExists } from '../main/platform/native/proc';
 import { readIniUserId, writeIniUserId } from '../main/shell/machine-config';
 
 const devDir = path.join(repoRoot, '.dev');
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
   // Windows its parent's id stays, with no process behind it), unless a signal is already doing so.
   const parent = process.ppid;
   const watch = setInterval(() => {
-    if (stopping || (process.ppid === parent && processAlive(parent))) return;
+    if (stopping || (process.ppid === parent && processExists(parent))) return;
     clearInterval(watch);
     stop('SIGTERM');
   }, PARENT_CHECK_MS);
@@ -81,16 +82,6 @@ async function main(): Promise<void> {
   const code: number = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
   await standIn?.close();
   process.exit(code);
-}
-
-/** Whether a process runs (one that we may not signal runs too). */
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 // Only an Electron binary that is already there; looking it up through the package would download one.

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppSingleMutex } from './types';
 import { lockFileName } from './lock-name';
-import { isLiveState, readProcStat } from './proc';
+import { isLiveState, processExists, readProcStat } from './proc';
 
 function ownStartTime(): string {
   return readProcStat(process.pid)?.startTime ?? '';
@@ -18,12 +18,7 @@ function ownerRunning(text: string): boolean {
   const stat = readProcStat(pid);
   if (stat) return isLiveState(stat) && (startTime === '' || stat.startTime === startTime);
   // Without /proc: ask the kernel whether the pid exists at all.
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return processExists(pid);
 }
 
 export class PidLockMutex implements AppSingleMutex {

@@ -39,6 +39,16 @@ export function isLiveState(stat: ProcStat): boolean {
   return stat.state !== 'Z' && stat.state !== 'X' && stat.state !== 'x';
 }
 
+/** Whether the kernel knows the pid at all (one that we may not signal counts); needs no /proc. */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Running means present, the same start time, and live. */
 export function isSameProcessRunning(pid: number, startTime: string, procDir = '/proc'): boolean {
   const stat = readProcStat(pid, procDir);
