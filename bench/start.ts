@@ -275,10 +275,14 @@ async function main(): Promise<void> {
         }),
       ).median;
     const { NODE_EXTRA_CA_CERTS: _certs, ...plain } = process.env;
+    const [withCerts, withoutCerts] = [boot(process.env), boot(plain)];
     console.log(
-      `  NODE_EXTRA_CA_CERTS is set here: node -e 0 takes ${boot(process.env).toFixed(0)} ms with it, ${boot(plain).toFixed(0)} ms without` +
+      `  NODE_EXTRA_CA_CERTS is set here: node -e 0 takes ${withCerts.toFixed(0)} ms with it, ${withoutCerts.toFixed(0)} ms without` +
         ` (the application ran ${withoutExtraCa ? 'without it: --without-extra-ca' : 'with it'})`,
     );
+    // The application's browser starts only once Node has booted; the bare one has no such step.
+    const booted = withoutExtraCa ? withoutCerts : withCerts;
+    console.log(`  Node's boot alone is ${(booted / bm).toFixed(3)} of the ratio here (${booted.toFixed(0)} ms against the bare side's ${bm.toFixed(0)}); the goal allows ${(GOAL - 1).toFixed(1)} in all`);
   }
   const ratio = spread(app.map(withoutFadeIn)).median / spread(bare.map((t) => t.mounted)).median;
   console.log(`  mounted against mounted: ${(spread(app.map((t) => t.mounted)).median / spread(bare.map((t) => t.mounted)).median).toFixed(3)} (for comparison)`);
