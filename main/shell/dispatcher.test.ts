@@ -69,21 +69,34 @@ describe('envelopes', () => {
 describe('who may call what', () => {
   const vendor = () => new URL(ctx.config.dev.BASE_URL).origin;
 
+  const assistantFile = (): string => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href;
+  // The development servers as a launcher names them: an origin without a trailing slash.
+  const dev = { home: 'http://127.0.0.1:5173', assistant: 'http://localhost:5174' };
+
   it.each([
-    ['main page from the built files', 'home', (): string => appUrl(), 'full'],
-    ['assistant page from the built files', 'aiChat', (): string => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href, 'assistant'],
-    ['main page in the assistant window', 'aiChat', (): string => appUrl(), 'none'],
-    ['assistant page in the main window', 'home', (): string => pathToFileURL(path.join(ctx.paths.assistantPageDir, 'index.html')).href, 'none'],
-    ['main window showing another local file', 'home', (): string => 'file:///etc/passwd', 'none'],
-    ['main window at a look-alike folder', 'home', (): string => pathToFileURL(`${ctx.paths.homePageDir}-evil/index.html`).href, 'none'],
-    ['main window showing a remote page', 'home', (): string => 'https://evil.test/', 'none'],
-    ['vendor site in the web page window', 'webviewPage', (): string => `${vendor()}/api/Index/UserLogin/About?x=1`, 'web'],
-    ['vendor feedback page in the web page window', 'webviewPage', (): string => `${new URL(ctx.config.dev.TRADVICE_URL).origin}/QuestionAdvice/questionAdvice?x=1`, 'web'],
-    ['another site in the web page window', 'webviewPage', (): string => 'http://127.0.0.1:1/page', 'none'],
-    ['app files in the web page window', 'webviewPage', (): string => appUrl(), 'none'],
-  ] as const)('%s → %s', (_label, windowName, url, expected) => {
+    ['main page from the built files', 'home', (): string => appUrl(), {}, 'full'],
+    ['assistant page from the built files', 'aiChat', assistantFile, {}, 'assistant'],
+    ['main page in the assistant window', 'aiChat', (): string => appUrl(), {}, 'none'],
+    ['assistant page in the main window', 'home', assistantFile, {}, 'none'],
+    ['main window showing another local file', 'home', (): string => 'file:///etc/passwd', {}, 'none'],
+    ['main window at a look-alike folder', 'home', (): string => pathToFileURL(`${ctx.paths.homePageDir}-evil/index.html`).href, {}, 'none'],
+    ['main window showing a remote page', 'home', (): string => 'https://evil.test/', {}, 'none'],
+    ['vendor site in the web page window', 'webviewPage', (): string => `${vendor()}/api/Index/UserLogin/About?x=1`, {}, 'web'],
+    ['vendor feedback page in the web page window', 'webviewPage', (): string => `${new URL(ctx.config.dev.TRADVICE_URL).origin}/QuestionAdvice/questionAdvice?x=1`, {}, 'web'],
+    ['another site in the web page window', 'webviewPage', (): string => 'http://127.0.0.1:1/page', {}, 'none'],
+    ['app files in the web page window', 'webviewPage', (): string => appUrl(), {}, 'none'],
+    ['main page from its development server', 'home', (): string => 'http://127.0.0.1:5173/#/', dev, 'full'],
+    ['main page from its development server, built files too', 'home', (): string => appUrl(), dev, 'full'],
+    ['assistant page from its development server', 'aiChat', (): string => 'http://localhost:5174/index.html', dev, 'assistant'],
+    ['a look-alike port beside the main page\'s server', 'home', (): string => 'http://127.0.0.1:51730/', dev, 'none'],
+    ['a look-alike host beside the main page\'s server', 'home', (): string => 'http://127.0.0.1:5173.evil.test/', dev, 'none'],
+    ['the main page\'s server over another scheme', 'home', (): string => 'https://127.0.0.1:5173/', dev, 'none'],
+    ['the assistant\'s server in the main window', 'home', (): string => 'http://localhost:5174/', dev, 'none'],
+    ['the main page\'s server in the assistant window', 'aiChat', (): string => 'http://127.0.0.1:5173/', dev, 'none'],
+    ['a development server address without a server named', 'home', (): string => 'http://127.0.0.1:5173/', {}, 'none'],
+  ] as const)('%s (the %s window)', (_label, windowName, url, devServers, expected) => {
     const win = windowName === 'home' ? homeWin : windowName === 'webviewPage' ? webWin : ctx.shell.createWindow({ name: 'aiChat', width: 1, height: 1, web: { role: 'app' } });
-    expect(accessOf(ctx, { window: win, url: url() })).toBe(expected);
+    expect(accessOf(ctx, { window: win, url: url() }, devServers)).toBe(expected);
   });
 
   it('the vendor site gets its few methods and nothing that touches files or settings', async () => {
