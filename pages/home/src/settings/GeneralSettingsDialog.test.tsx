@@ -219,6 +219,23 @@ describe('usage tab', () => {
     expect(currentPage()).toBe(3);
   });
 
+  it('a late answer from before a close and a reopen is not taken for the new one', async () => {
+    const waiting: ((answer: UsageStatsResult) => void)[] = [];
+    renderBar({ getUserUsageStats: () => new Promise<UsageStatsResult>((resolve) => waiting.push(resolve)) });
+    await openUsageFromPopup();
+    closeDialog();
+    await openUsageFromPopup();
+    expect(bridge.callsOf('getUserUsageStats')).toEqual([
+      { page: 1, page_size: 10 },
+      { page: 1, page_size: 10 },
+    ]);
+    // The reopened dialog's answer first, then the old one, for the same page.
+    await act(async () => waiting[1]!(usagePage(1, 3, 2)));
+    await act(async () => waiting[0]!(usagePage(1, 10, 5)));
+    expect(tableRows()).toHaveLength(2);
+    expect(pagerPages()).toEqual([1, 2, 3]);
+  });
+
   it('the pager shows five pages around the current one and a click goes to that page', async () => {
     renderBar({ getUserUsageStats: (d) => usagePage((d as { page: number }).page, 10) });
     await openUsageFromPopup();

@@ -14,7 +14,11 @@ export interface SettingsDialogState {
   currentPage: number;
   totalPages: number;
   totalConversations: number;
-  /** Raised by each page load; an answer is taken only while it is still the latest. */
+  /**
+   * Raised by each page load, and never set back, so that an answer of a dialog since closed and
+   * reopened cannot carry the number of a newer request; an answer is taken only while it is still
+   * the latest.
+   */
   usageRequestSeq: number;
 
   open(tab?: SettingsTab): void;
@@ -79,7 +83,7 @@ export function createSettingsDialogStore(): SettingsDialogStore {
         readAutoStart();
         set({ visible: true });
         if (tab === 'usage') {
-          set({ usageRequestSeq: 0, ...EMPTY_TABLE });
+          set({ ...EMPTY_TABLE });
           void load(1);
         }
       },
