@@ -1,4 +1,4 @@
-// The assistant window end to end: opened through the bridge from the main page, the real page
+// The assistant window end to end: opened from the main page's title bar menu, the real page
 // from static/dist in the Chromium shell, the real main process, the vendor stand-in's assistant
 // API and model service. The page reaches them only through the main process.
 import type { Page, Request } from 'playwright-core';
@@ -33,14 +33,10 @@ const aiWindow = (): ShellWindow | null => t.ctx.windows.aiChat!.window ?? null;
 async function openAssistant(): Promise<Page> {
   const home = await t.homePage();
   await expect.poll(() => home.url()).toContain('/dist/index.html');
-  // The main page may still be on its way in.
-  await expect
-    .poll(() =>
-      home
-        .evaluate(() => window.ipc!.invoke('process-message', { method: 'openWindow', data: { windowName: 'aiChat' } }))
-        .then(() => true, () => false),
-    )
-    .toBe(true);
+  // As a user reaches it: the title bar's menu.
+  await home.getByRole('button', { name: '菜单' }).click();
+  await home.getByRole('menuitem', { name: 'AI 助手' }).click();
+  await expect.poll(() => aiWindow() !== null).toBe(true);
   const page = await t.pageOf(aiWindow()!);
   if (!(page as unknown as { watched?: boolean }).watched) {
     (page as unknown as { watched?: boolean }).watched = true;

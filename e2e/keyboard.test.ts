@@ -79,10 +79,10 @@ describe('the title bar and the deploy page, walked with Tab', () => {
     const mark = () => page.evaluate(() => getComputedStyle(document.activeElement!).boxShadow);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    expect(await focusedName()).toBe('通用设置');
+    expect(await focusedName()).toBe('AI 助手');
     expect(await mark()).not.toBe('none');
     await page.keyboard.press('ArrowDown');
-    expect(await focusedName()).toBe('软件教程');
+    expect(await focusedName()).toBe('通用设置');
     await page.keyboard.press('Escape');
     expect(await page.getByRole('menu').count()).toBe(0);
     expect(await focusedName()).toBe('菜单');

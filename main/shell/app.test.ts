@@ -145,6 +145,19 @@ describe('start-up', () => {
     expect(shell.app.exitCode).toBe(0);
   });
 
+  it('the tray opens the assistant window, and brings the open one forward with its conversation kept', async () => {
+    const app = await start();
+    await app.ready;
+    expect(shell.trays[0].menu.map((item) => item.label ?? '-')).toEqual(['打开主窗口', 'AI 助手', '-', '帮助中心', '-', '退出']);
+    shell.clickTrayItem('AI 助手');
+    await vi.waitFor(() => expect(shell.windowNamed('aiChat')).toBeDefined());
+    const assistant = shell.windowNamed('aiChat') as MemoryWindow;
+    shell.windowNamed('home')!.focus();
+    shell.clickTrayItem('AI 助手');
+    await vi.waitFor(() => expect(assistant.isFocused()).toBe(true));
+    expect(shell.getAllWindows().filter((w) => w.name === 'aiChat')).toEqual([assistant]);
+  });
+
   it('the tray\'s help centre that cannot be opened says so on the main window', async () => {
     const app = await start();
     await app.ready;

@@ -263,6 +263,8 @@ function createTray(ctx: AppContext, showMainWindow: () => void, quit: () => voi
     onDoubleClick: showMainWindow,
     menu: [
       { label: '打开主窗口', click: () => void ctx.windows.home?.open({ show: true }) },
+      // Opens the assistant window, or brings the open one forward, as the title bar's menu does.
+      { label: 'AI 助手', click: () => void ctx.methods.openWindow?.({ windowName: 'aiChat' }, { window: null, url: '' }) },
       { type: 'separator' },
       { label: '帮助中心', click: () => void openExternalOrTell(ctx, endpoints(ctx.config).SUPPORT_URL) },
       { type: 'separator' },

@@ -114,33 +114,19 @@ describe('menu', () => {
     expect(menu()).toBeNull();
   });
 
-  it('通用设置 closes the menu and opens the settings dialog, which reads start at log-in', async () => {
+  it.each([
+    ['AI 助手', [['openWindow', { windowName: 'aiChat' }]], false, null],
+    ['通用设置', [['getOpenAtLogin', undefined]], false, '开机自启动'],
+    ['软件教程', [['getUrl', 'support'], ['openExternalUrl', 'https://links.example/support']], true, null],
+    ['关于我们', [['getUrl', 'aboutus'], ['openWindow', { windowName: 'webviewPage', url: 'https://links.example/aboutus' }]], false, null],
+  ] as const)('%s asks for %j; the menu stays open: %s; shows %s', async (item, calls, menuStays, shown) => {
     renderBar('/');
     openMenu();
-    bridge.requests.length = 0;
-    fireEvent.click(screen.getByText('通用设置'));
+    fireEvent.click(screen.getByText(item));
     await settle();
-    expect(menu()).toBeNull();
-    expect(bridge.requests.map((r) => r.method)).toEqual(['getOpenAtLogin']);
-    expect(screen.getByText('开机自启动')).toBeTruthy();
-  });
-
-  it('软件教程 opens the tutorials link in the browser', async () => {
-    renderBar('/');
-    openMenu();
-    fireEvent.click(screen.getByText('软件教程'));
-    await settle();
-    expect(bridge.callsOf('getUrl')).toEqual(['support']);
-    expect(bridge.callsOf('openExternalUrl')).toEqual(['https://links.example/support']);
-  });
-
-  it('关于我们 opens the about page in the in-app web page window and closes the menu', async () => {
-    renderBar('/');
-    openMenu();
-    fireEvent.click(screen.getByText('关于我们'));
-    await settle();
-    expect(menu()).toBeNull();
-    expect(bridge.callsOf('openWindow')).toEqual([{ windowName: 'webviewPage', url: 'https://links.example/aboutus' }]);
+    expect(bridge.requests.map((r) => [r.method, r.data])).toEqual(calls);
+    expect(menu() !== null).toBe(menuStays);
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it.each([
@@ -174,26 +160,26 @@ describe('menu from the keyboard', () => {
     openByKeyboard();
     expect(menuButton().getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByRole('menu', { name: '菜单' })).toBeTruthy();
-    expect(focused()).toBe('通用设置');
+    expect(focused()).toBe('AI 助手');
     const walk = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp'].map((k) => {
       key(k);
       return focused();
     });
-    expect(walk).toEqual(['软件教程', '检查更新', '软件教程', '关于我们', '通用设置', '关于我们', '通用设置', '关于我们']);
+    expect(walk).toEqual(['通用设置', '软件教程', '通用设置', '关于我们', 'AI 助手', '关于我们', 'AI 助手', '关于我们']);
   });
 
   it('opens with the down arrow on its button, but a pointer click leaves the focus on the button', () => {
     renderBar('/');
     menuButton().focus();
     key('ArrowDown');
-    expect(focused()).toBe('通用设置');
+    expect(focused()).toBe('AI 助手');
     key('Escape');
     fireEvent.click(menuButton(), { detail: 1 });
     expect(screen.getByRole('menu')).toBeTruthy();
     expect(document.activeElement).toBe(menuButton());
     // Opened by the pointer, the arrow still leads into it.
     key('ArrowDown');
-    expect(focused()).toBe('通用设置');
+    expect(focused()).toBe('AI 助手');
   });
 
   it('closes on Esc, from an item or from its button, and gives the focus back to its button', () => {
@@ -225,6 +211,7 @@ describe('menu from the keyboard', () => {
     expect(document.activeElement).toBe(menuButton());
     expect(bridge.callsOf('openWindow')).toEqual([{ windowName: 'webviewPage', url: 'https://links.example/aboutus' }]);
     openByKeyboard();
+    key('ArrowDown');
     key(k);
     await settle();
     expect(screen.getByText('开机自启动')).toBeTruthy();

@@ -88,6 +88,14 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
 
   const menuItems: { label: string; run(): void }[] = [
     {
+      // The assistant has a window of its own; a second click brings the open one forward.
+      label: 'AI 助手',
+      run: () => {
+        setMenuOpen(false);
+        invokeMain('openWindow', { windowName: 'aiChat' }).catch(logCallFailure('openWindow'));
+      },
+    },
+    {
       label: '通用设置',
       run: () => {
         setMenuOpen(false);
