@@ -50,13 +50,15 @@ export interface DeployProgress {
 }
 
 /**
- * Failure messages of a deployment that name a fault of this machine, not of the network; the
- * deploy button shows them in place of its network hint, the only failure texts it shows.
+ * Failure messages of a deployment that name a fault of this machine or of the package, not of
+ * the network; the deploy button shows them in place of its network hint, the only failure texts
+ * it shows.
  */
 export const DEPLOY_LOCAL_FAULT_MESSAGES = {
   diskFull: '磁盘空间不足，请清理后重试',
   notWritable: '无法写入部署目录，请检查权限',
   baseUnusable: '部署目录不可用，请检查部署位置设置',
+  packageRefused: '部署包格式不正确，请联系客服',
 } as const;
 
 export interface HermesCheckUpdate {

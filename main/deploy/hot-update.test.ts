@@ -6,6 +6,7 @@ import { packFiles } from '../../devkit/agent/build';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
 import { tree, writeTree } from '../../test-support/fs-tree';
+import { packWithLinks, snapshot, type ArchiveLayer } from '../../test-support/link-archive';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { HotUpdater, hotUpdateDeps, recoverInterruptedUpdate, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps } from './hot-update';
 import { deployRoot } from './layout';
@@ -61,9 +62,11 @@ function fakeDeps(options: { tag?: string; answer?: unknown; failAt?: string; to
     prepareDownload: async (root) => `${root}/.work/download`,
     tidy: async () => void calls.push('tidy'),
     killHermesProcess: async () => step('kill'),
-    unpack: async (_archive, _root, onPercent) => {
+    unpack: async (_archive, _root, onPercent, beforeMerge) => {
       for (const p of options.percents ?? [0, 50, 100]) onPercent(p);
       step('unpack');
+      await beforeMerge();
+      step('merge');
       return {
         commit: async () => void calls.push('commit'),
         rollback: async () => void calls.push('rollback'),
@@ -190,8 +193,9 @@ describe('the update', () => {
     ]);
     expect(f.calls).toEqual([
       'download http://x/pkg/hermes-2.7z?sig=1 -> /deploy/.work/download/hermes-2.7z',
-      'kill',
       'unpack',
+      'kill',
+      'merge',
       'sleep 500',
       'remove /deploy/.work/download/hermes-2.7z',
       'startService',
@@ -229,8 +233,10 @@ describe('the update', () => {
 
   it.each([
     ['the download', 'download-end', ['remove A', 'tidy']],
+    // Unpacked and checked beside the installation: the old agent was never stopped.
+    ['the unpack', 'unpack', ['remove A', 'tidy']],
     ['stopping the agent', 'kill', ['remove A', 'startService', 'tidy']],
-    ['the unpack', 'unpack', ['remove A', 'startService', 'tidy']],
+    ['the move into place', 'merge', ['remove A', 'startService', 'tidy']],
     ['the restart', 'startService', ['remove A', 'kill', 'rollback', 'startService', 'tidy']],
   ])('a failure in %s: "更新失败，请重试", the old agent back and running, the update still pending', async (_name, failAt, after) => {
     const f = fakeDeps({ failAt });
@@ -453,17 +459,48 @@ describe('against the stand-in, with real files and 7-Zip', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('a corrupt package fails and leaves the old agent byte for byte, started again, with its old tag', async () => {
-    await publish('v3', { 'Hermes/version': 'v3\n', 'Hermes/hermes': 'x'.repeat(50_000), 'Hermes/app/main.js': 'new' });
-    vendor.switches.corruptArchive = true;
-    const before = tree(deployRoot(ctx));
+  // Refused before anything of the installation is touched: the old agent is never stopped.
+  it.each<{ name: string; layers?: ArchiveLayer[]; corrupt?: boolean; message: string; line: RegExp }>([
+    { name: 'a corrupt package', corrupt: true, message: '更新失败，请重试', line: /^7z 解压退出码: [1-9]/ },
+    {
+      name: 'a package with data/main as a file',
+      layers: [{ files: { 'Hermes/version': 'v3\n', 'data/main': 'not a folder' } }],
+      message: '更新包格式不正确，请联系客服',
+      line: /^not a folder: data\/main$/,
+    },
+    {
+      name: 'a package with data/main as a link into the agent folder',
+      layers: [{ files: { 'Hermes/version': 'v3\n' }, links: { 'data/main': '../Hermes' } }],
+      message: '更新包格式不正确，请联系客服',
+      line: /^not a folder: data\/main$/,
+    },
+    {
+      name: 'a package with data as a file',
+      layers: [{ files: { 'Hermes/version': 'v3\n', data: 'not a folder' } }],
+      message: '更新包格式不正确，请联系客服',
+      line: /^not a folder: data$/,
+    },
+    {
+      name: 'a package with a file where the user keeps a folder of memories',
+      layers: [{ files: { 'Hermes/version': 'v3\n', 'data/main/memories': 'flat' } }],
+      message: '更新包格式不正确，请联系客服',
+      line: /^would replace the data folder data\/main\/memories: data\/main\/memories$/,
+    },
+  ])('$name: refused, the installation byte for byte and the old agent left running', async ({ layers, corrupt, message, line }) => {
+    if (layers) vendor.setAgentPackage(await packWithLinks(path.join(dir, 'hermes-v3.7z'), layers), 'v3');
+    else await publish('v3', { 'Hermes/version': 'v3\n', 'Hermes/hermes': 'x'.repeat(50_000), 'Hermes/app/main.js': 'new' });
+    vendor.switches.corruptArchive = !!corrupt;
+    writeTree(deployRoot(ctx), { 'data/main/memories/2025-05-01.md': 'remember' });
+    const before = snapshot(deployRoot(ctx));
     registerHotUpdateMethods(ctx, { ...hotUpdateDeps(ctx), sleep: async () => {} });
     await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
     await ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
-    expect(events.at(-1)).toEqual({ status: 'error', percent: 0, message: '更新失败，请重试' });
-    expect(tree(deployRoot(ctx))).toEqual(before);
-    expect(fs.readFileSync(path.join(deployRoot(ctx), 'Hermes', 'version'), 'utf8')).toBe('v1\n');
-    expect(starts).toBe(1);
+    expect(events.at(-1)).toEqual({ status: 'error', percent: 0, message });
+    expect(snapshot(deployRoot(ctx))).toEqual(before);
+    expect(ctx.native.state.killed).toEqual([]);
+    expect(starts).toBe(0);
     expect(leftovers()).toEqual([]);
+    const failure = fileLines().find((l) => l.startsWith('error: [hotUpdate] 更新失败: '))!;
+    expect(failure.slice('error: [hotUpdate] 更新失败: '.length)).toMatch(line);
   });
 });

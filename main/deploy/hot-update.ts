@@ -1,8 +1,9 @@
 // The agent's hot update: the check against the tag beside the installed agent (at most one offer
 // per UTC day, never for a skipped tag), and the update itself. The new package goes through the
-// staged unpack (7-Zip into the root's work folder, the tree checked) and is then moved over the
-// installation with the files it replaces kept aside until the services run again: any failure
-// puts the old agent back whole and starts it.
+// staged unpack (7-Zip into the root's work folder, the tree checked) while the old agent still
+// runs; only a package that passed is the agent stopped for, and the package is then moved over
+// the installation with the files it replaces kept aside until the services run again: any
+// failure puts the old agent back whole and starts it.
 import fs from 'node:fs';
 import type { HermesUpdateProgress } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
@@ -17,7 +18,7 @@ import { deployRoot, hermesDir, pathModule, type LayoutContext } from './layout'
 import { makeFolder } from './make-folder';
 import { AGENT_MARK, archiveFileName, errorMessage, expectedSize, type ResourceDescriptor } from './pipeline';
 import { journalOf, recoverReplacement, replaceTree, type Replacement } from './replace-tree';
-import { clearWork, downloadDir, removeIfEmpty, stagedUnpack, WORK_FOLDER, workDir } from './staged-unpack';
+import { clearWork, downloadDir, PackageRefused, removeIfEmpty, stagedUnpack, StagedUnpackError, WORK_FOLDER, workDir } from './staged-unpack';
 
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 1_200_000;
 export const ARCHIVE_SETTLE_MS = 500;
@@ -32,6 +33,7 @@ export const UPDATE_MESSAGES = {
   restarting: '正在重启服务，请勿关闭客户端...',
   noPending: '无可用更新信息，请重新检查更新',
   failed: '更新失败，请重试',
+  refused: '更新包格式不正确，请联系客服',
 } as const;
 
 export interface HotUpdateDeps {
@@ -50,8 +52,11 @@ export interface HotUpdateDeps {
   /** Leaves no empty work folders behind. */
   tidy(root: string): Promise<void>;
   killHermesProcess(): Promise<void>;
-  /** The staged unpack of the package over root, held open: commit keeps it, rollback undoes it. */
-  unpack(archive: string, root: string, onPercent: (percent: number) => void): Promise<Replacement>;
+  /**
+   * The staged unpack of the package over root, held open: commit keeps it, rollback undoes it.
+   * beforeMerge runs once the unpacked tree has passed its checks, before anything is moved.
+   */
+  unpack(archive: string, root: string, onPercent: (percent: number) => void, beforeMerge: () => Promise<void>): Promise<Replacement>;
   startService(): Promise<unknown>;
   removeFile(file: string): Promise<void>;
   exists(file: string): boolean;
@@ -182,12 +187,19 @@ export class HotUpdater {
       logInfo(`[hotUpdate] 下载完成: ${archive}`);
       deps.emit('updating', 50, UPDATE_MESSAGES.stopping);
 
-      stopped = true;
-      await deps.killHermesProcess();
-      logInfo('[hotUpdate] 旧进程已终止');
       deps.emit('updating', 52, UPDATE_MESSAGES.replacing);
-
-      replacement = await deps.unpack(archive, root, (p) => deps.emit('updating', 52 + Math.trunc(p * 0.43), UPDATE_MESSAGES.replacing));
+      // The old agent runs on while the package is unpacked and checked: a package that is refused
+      // never stops it.
+      replacement = await deps.unpack(
+        archive,
+        root,
+        (p) => deps.emit('updating', 52 + Math.trunc(p * 0.43), UPDATE_MESSAGES.replacing),
+        async () => {
+          stopped = true;
+          await deps.killHermesProcess();
+          logInfo('[hotUpdate] 旧进程已终止');
+        },
+      );
       logInfo('[hotUpdate] 解压完成');
       await deps.sleep(ARCHIVE_SETTLE_MS);
       await deps.removeFile(archive).catch(() => {});
@@ -208,7 +220,8 @@ export class HotUpdater {
       await deps.tidy(root).catch(() => {});
     } catch (error) {
       logError(`[hotUpdate] 更新失败: ${errorMessage(error)}`);
-      deps.emit('error', 0, UPDATE_MESSAGES.failed);
+      const refused = error instanceof StagedUnpackError && error.cause instanceof PackageRefused;
+      deps.emit('error', 0, refused ? UPDATE_MESSAGES.refused : UPDATE_MESSAGES.failed);
       this.restoring = true;
       if (archive && deps.exists(archive)) await deps.removeFile(archive).catch(() => {});
       if (stopped && !servicesUp) await this.restoreOldAgent(replacement);
@@ -336,12 +349,13 @@ export function hotUpdateDeps(ctx: AppContext): HotUpdateDeps {
       await removeIfEmpty(workDir(root));
     },
     killHermesProcess: () => killHermesProcess(ctx),
-    unpack: (archive, root, onPercent) =>
+    unpack: (archive, root, onPercent, beforeMerge) =>
       stagedUnpack({
         archive,
         root,
         extract: (a, outDir, report) => extractArchive(ctx, a, outDir, report),
         onPercent,
+        beforeMerge,
         merge: (staging, into) => replaceTree(staging, into, p.join(workDir(into), `${ASIDE_PREFIX}${crypto.randomBytes(3).toString('hex')}`), { skip: [WORK_FOLDER] }),
       }),
     startService: async () => {

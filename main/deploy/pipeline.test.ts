@@ -536,7 +536,37 @@ describe('startDeployFun against the vendor stand-in', () => {
       reason?: RegExp;
     };
     const earlier = { 'Hermes/version': 'v1', 'data/main/config.yaml': 'model: {}\n' };
+    const withMemories = { ...earlier, 'data/main/memories/2025-05-01.md': 'remember' };
     const rows: Row[] = [
+      {
+        name: 'a package whose data is a file, over an installation',
+        layers: [{ files: { 'Hermes/version': 'v2', data: 'not a folder' } }],
+        before: { files: withMemories },
+        reason: /^unpack_failed:not a folder: data$/,
+      },
+      {
+        name: 'a package whose data/main is a file, over an installation',
+        layers: [{ files: { 'Hermes/version': 'v2', 'data/main': 'not a folder' } }],
+        before: { files: withMemories },
+        reason: /^unpack_failed:not a folder: data\/main$/,
+      },
+      {
+        name: 'a package whose data/main is a link into the agent folder, over an installation',
+        layers: [{ files: { 'Hermes/version': 'v2' }, links: { 'data/main': '../Hermes' } }],
+        before: { files: withMemories },
+        reason: /^unpack_failed:not a folder: data\/main$/,
+      },
+      {
+        name: 'a package whose data holds a file named like a folder of the user in data/main',
+        layers: [{ files: { 'Hermes/version': 'v2', 'data/memories': 'flat' } }],
+        before: { files: withMemories },
+        reason: /^unpack_failed:would replace the data folder data\/main\/memories: data\/memories$/,
+      },
+      {
+        name: 'a package whose data is a file, on a fresh machine',
+        layers: [{ files: { 'Hermes/version': 'v2', data: 'not a folder' } }],
+        reason: /^unpack_failed:not a folder: data$/,
+      },
       {
         name: 'a package with a link out of its tree',
         layers: [{ files: { 'Hermes/version': 'v2' }, links: { 'Hermes/link': 'OUT' } }],
@@ -583,7 +613,7 @@ describe('startDeployFun against the vendor stand-in', () => {
         expect(snapshot(h.root)).toEqual(after);
         return;
       }
-      expect(h.events.at(-1)).toStrictEqual({ status: 3, percent: 0, message: '解压失败，文件可能已损坏，请重试' });
+      expect(h.events.at(-1)).toStrictEqual({ status: 3, percent: 0, message: '部署包格式不正确，请联系客服' });
       expect(snapshot(h.root)).toEqual(rootBefore);
       await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
       expect((deployLogs(standIn, h)[0].log_content as { fail_reason: string }).fail_reason).toMatch(reason!);

@@ -289,13 +289,15 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
           con.log(`[解压] ${p}%`);
           emit(DEPLOY_STATUS.unpacking, p, DEPLOY_MESSAGES.unpacking);
         },
+        dataPlacement: 'into-main',
       });
     } catch (error) {
       // Moving the checked tree into place is a file operation like the data step, not an unpack.
       if (error instanceof StagedUnpackError && error.phase === 'merge') throw error.cause;
       con.error('解压失败:', error instanceof StagedUnpackError ? error.cause : error);
       const refused = error instanceof StagedUnpackError && error.cause instanceof PackageRefused;
-      const message = (refused ? null : localFaultMessage(error)) ?? DEPLOY_MESSAGES.unpackFailed;
+      // Trying again would fetch the same package: the user is told it is the package, not the file or the network.
+      const message = refused ? DEPLOY_MESSAGES.packageRefused : (localFaultMessage(error) ?? DEPLOY_MESSAGES.unpackFailed);
       throw new DeployFailure(cutReason(`unpack_failed:${errorMessage(error)}`), message);
     }
 

@@ -55,6 +55,10 @@ export interface StagedUnpackOptions<R = void> {
   onPercent?: (percent: number) => void;
   /** Moves the checked tree into root, leaving the work folder alone; `mergeTree` unless given. */
   merge?: (staging: string, root: string) => Promise<R>;
+  /** How the package's `data` meets the user's data; `'same-paths'` unless given. */
+  dataPlacement?: DataPlacement;
+  /** Runs once the tree has passed its checks, just before the merge (the hot update stops the agent here). */
+  beforeMerge?: () => Promise<void>;
 }
 
 /**
@@ -81,10 +85,12 @@ export async function stagedUnpack<R = void>(options: StagedUnpackOptions<R>): P
     }
     try {
       await verifyPackageTree(staging);
+      await verifyDataShape(staging, root, options.dataPlacement ?? 'same-paths');
     } catch (error) {
       throw new StagedUnpackError('verify', error);
     }
     try {
+      await options.beforeMerge?.();
       if (options.merge) return await options.merge(staging, root);
       await mergeTree(staging, root, { skip: [WORK_FOLDER] });
       return undefined as R;
@@ -217,6 +223,59 @@ export async function verifyPackageTree(tree: string): Promise<void> {
   }
   for (const { nlink, seen, rel } of shared.values()) {
     if (seen < nlink) throw new PackageRefused(`file shares its data with one outside the package: ${rel}`);
+  }
+}
+
+/**
+ * How the package's `data` meets the installed one: merged at the same paths (the hot update), or
+ * merged and then each of its entries moved into `data/main`, replacing the entry of that name
+ * there (the deployment).
+ */
+export type DataPlacement = 'same-paths' | 'into-main';
+
+const DATA = 'data';
+const DATA_MAIN = 'main';
+
+/**
+ * Refuses a package whose `data` or `data/main` is not a folder, or that would put anything but a
+ * folder where the user's data has a folder (`data`, `data/main` or any folder below): the move
+ * into place would take the user's folder, memories and configuration with it.
+ */
+export async function verifyDataShape(tree: string, root: string, placement: DataPlacement): Promise<void> {
+  const data = await lstatOrNull(path.join(tree, DATA));
+  if (!data) return;
+  if (!data.isDirectory()) throw new PackageRefused(`not a folder: ${DATA}`);
+  const main = await lstatOrNull(path.join(tree, DATA, DATA_MAIN));
+  if (main && !main.isDirectory()) throw new PackageRefused(`not a folder: ${DATA}/${DATA_MAIN}`);
+  const refuse = (rel: string[], installed: string[]) => {
+    throw new PackageRefused(`would replace the data folder ${installed.join('/')}: ${rel.join('/')}`);
+  };
+  const isFolder = async (rel: string[]) => {
+    try {
+      return (await fs.promises.lstat(path.join(root, ...rel))).isDirectory();
+    } catch (error) {
+      // Nothing there, or a file where a folder on the way would be: no folder of the user's.
+      if (['ENOENT', 'ENOTDIR'].includes(String((error as NodeJS.ErrnoException).code))) return false;
+      throw error;
+    }
+  };
+  if (!(await isFolder([DATA]))) return;
+  if (placement === 'into-main') {
+    for (const entry of await fs.promises.readdir(path.join(tree, DATA), { withFileTypes: true })) {
+      if (entry.name === DATA_MAIN || entry.isDirectory()) continue;
+      if (await isFolder([DATA, DATA_MAIN, entry.name])) refuse([DATA, entry.name], [DATA, DATA_MAIN, entry.name]);
+    }
+  }
+  // Package folder and installed folder side by side, down to where the installation has no folder.
+  const pending: string[][] = [[DATA]];
+  while (pending.length > 0) {
+    const rel = pending.pop()!;
+    for (const entry of await fs.promises.readdir(path.join(tree, ...rel), { withFileTypes: true })) {
+      const child = [...rel, entry.name];
+      if (!(await isFolder(child))) continue;
+      if (entry.isDirectory()) pending.push(child);
+      else refuse(child, child);
+    }
   }
 }
 
