@@ -28,8 +28,18 @@ export interface ResourceSwitches {
   failDescriptor: boolean;
   /** getResource answers code 200 with a list that has no agent descriptor. */
   noDescriptor: boolean;
-  /** Close the connection after half of the package. */
+  /** Close each package connection after half of the bytes it serves (a resumed one too). */
   dropHalfway: boolean;
+  /**
+   * Offsets in the package at which a connection ends: a response that would serve one of them
+   * closes there (after its headers, when it starts there), and that offset is used up.
+   */
+  dropAtBytes: number[];
+  /**
+   * Range requests: "honour" answers 206 with the asked range; "ignore" answers 200 with the whole
+   * package; "mismatch" answers 206 with a range that starts one byte before the asked one.
+   */
+  ranges: 'honour' | 'ignore' | 'mismatch';
   /** The descriptor's URL and file name lose their extension. */
   fileNameWithoutExtension: boolean;
   /** Serve the package with its bytes after the archive's start header scrambled. */
@@ -51,6 +61,8 @@ export function defaultResourceSwitches(): ResourceSwitches {
     failDescriptor: false,
     noDescriptor: false,
     dropHalfway: false,
+    dropAtBytes: [],
+    ranges: 'honour',
     fileNameWithoutExtension: false,
     corruptArchive: false,
     useAllSpeedUrl: false,
@@ -83,8 +95,8 @@ interface ResourceContext {
 }
 
 /** Scrambles every byte after the 32-byte start header: still looks like a 7z file, cannot be unpacked. */
-function corruptAfterHeader(): Transform {
-  let offset = 0;
+function corruptAfterHeader(start: number): Transform {
+  let offset = start;
   return new Transform({
     transform(chunk: Buffer, _enc, done: TransformCallback) {
       const out = Buffer.from(chunk);
@@ -192,20 +204,63 @@ export function createResourceService(ctx: ResourceContext): ResourceService {
     ];
   };
 
+  /** The range a request asks for, as [first, last] byte; null for the whole package. */
+  const askedRange = (req: RouteRequest['req'], size: number, etag: string): [number, number] | 'unsatisfiable' | null => {
+    const header = req.headers.range;
+    if (typeof header !== 'string' || switches.ranges === 'ignore') return null;
+    // A package that changed since the client's first answer is sent whole.
+    const ifRange = req.headers['if-range'];
+    if (typeof ifRange === 'string' && ifRange !== etag) return null;
+    const match = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
+    if (!match) return null;
+    const first = Number(match[1]);
+    const last = match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+    return first >= size || last < first ? 'unsatisfiable' : [first, last];
+  };
+
+  /** Bytes of a response serving [first, last] before its connection is closed; null when it is not. */
+  const cutPoint = (first: number, last: number): number | null => {
+    const cuts: number[] = [];
+    if (switches.dropHalfway) cuts.push(Math.floor((last - first + 1) / 2));
+    // The connection reaches the lowest listed offset first.
+    const inside = switches.dropAtBytes.filter((offset) => offset >= first && offset <= last);
+    if (inside.length) {
+      const offset = Math.min(...inside);
+      switches.dropAtBytes.splice(switches.dropAtBytes.indexOf(offset), 1);
+      cuts.push(offset - first);
+    }
+    return cuts.length ? Math.min(...cuts) : null;
+  };
+
   const serveAgent = async ({ req, res }: RouteRequest, requested: string) => {
     const name = servedName();
     if (!agent || !name || requested !== name) return sendJson(res, { code: 404, msg: 'not found' }, 404);
-    const size = fs.statSync(agent.file).size;
-    const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
-    if (!switches.noContentLength) headers['content-length'] = size;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') return res.end();
+    const stat = fs.statSync(agent.file);
+    const size = stat.size;
+    const etag = `"${size}-${Math.trunc(stat.mtimeMs)}"`;
+    const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream', etag };
+    if (switches.ranges !== 'ignore') headers['accept-ranges'] = 'bytes';
+    const range = askedRange(req, size, etag);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'content-range': `bytes */${size}` });
+      return res.end();
+    }
+    // What is sent, and what the answer says it is.
+    let [first, last] = range ?? [0, size - 1];
+    if (range && switches.ranges === 'mismatch') first = Math.max(0, first - 1);
+    if (!switches.noContentLength) headers['content-length'] = last - first + 1;
+    if (range) headers['content-range'] = `bytes ${first}-${last}/${size}`;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD' || size === 0) return res.end();
     const stages: Transform[] = [];
-    if (switches.corruptArchive) stages.push(corruptAfterHeader());
+    if (switches.corruptArchive) stages.push(corruptAfterHeader(first));
     if (switches.throttleBytesPerSecond > 0) stages.push(throttle(switches.throttleBytesPerSecond));
-    if (switches.dropHalfway) stages.push(cutAfter(Math.floor(size / 2), () => realSetTimeout(() => dropWhenFlushed(res), 0)));
+    const cut = cutPoint(first, last);
+    // A cut before the first byte still sends the headers.
+    if (cut === 0) res.flushHeaders();
+    if (cut !== null) stages.push(cutAfter(cut, () => realSetTimeout(() => dropWhenFlushed(res), 0)));
     // Streamed from disk; the file is never read whole.
-    await pipeline([fs.createReadStream(agent.file), ...stages, res]).catch(() => res.destroy());
+    await pipeline([fs.createReadStream(agent.file, { start: first, end: last }), ...stages, res]).catch(() => res.destroy());
   };
 
   const handle = async (r: RouteRequest): Promise<boolean> => {

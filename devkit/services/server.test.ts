@@ -32,9 +32,9 @@ interface Download {
   error?: string;
 }
 
-function download(url: string): Promise<Download> {
+function download(url: string, headers: http.OutgoingHttpHeaders = {}): Promise<Download> {
   return new Promise((resolve) => {
-    http.get(url, (res) => {
+    http.get(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       const done = (error?: string) =>
         resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks), error });
@@ -216,6 +216,96 @@ describe('resource delivery', () => {
     const got = await download(`${standIn.origin}/files/hermes-pkg.7z`);
     expect(got.error).toBeDefined();
     expect(got.body.length).toBe(Math.floor(size() / 2));
+  });
+
+  describe('ranges', () => {
+    const whole = () => fs.readFileSync(archive);
+    const etag = async () => (await download(`${standIn.origin}/files/hermes-pkg.7z`)).headers.etag as string;
+    type Row = {
+      name: string;
+      switches?: Record<string, unknown>;
+      headers: (size: number, tag: string) => http.OutgoingHttpHeaders;
+      status: number;
+      contentRange: (size: number) => string | undefined;
+      body: (all: Buffer) => Buffer;
+    };
+    const rows: Row[] = [
+      {
+        name: 'the rest from an offset',
+        headers: () => ({ range: 'bytes=1000-' }),
+        status: 206,
+        contentRange: (size) => `bytes 1000-${size - 1}/${size}`,
+        body: (all) => all.subarray(1000),
+      },
+      {
+        name: 'a closed range',
+        headers: () => ({ range: 'bytes=10-19' }),
+        status: 206,
+        contentRange: (size) => `bytes 10-19/${size}`,
+        body: (all) => all.subarray(10, 20),
+      },
+      {
+        name: 'a range with the tag of the served package',
+        headers: (_size, tag) => ({ range: 'bytes=1000-', 'if-range': tag }),
+        status: 206,
+        contentRange: (size) => `bytes 1000-${size - 1}/${size}`,
+        body: (all) => all.subarray(1000),
+      },
+      {
+        name: 'a range with the tag of another package: the whole one',
+        headers: () => ({ range: 'bytes=1000-', 'if-range': '"other"' }),
+        status: 200,
+        contentRange: () => undefined,
+        body: (all) => all,
+      },
+      {
+        name: 'a range past the end',
+        headers: (size) => ({ range: `bytes=${size}-` }),
+        status: 416,
+        contentRange: (size) => `bytes */${size}`,
+        body: () => Buffer.alloc(0),
+      },
+      {
+        name: 'ranges ignored: the whole package',
+        switches: { ranges: 'ignore' },
+        headers: () => ({ range: 'bytes=1000-' }),
+        status: 200,
+        contentRange: () => undefined,
+        body: (all) => all,
+      },
+      {
+        name: 'ranges mismatched: one byte earlier than asked, said so',
+        switches: { ranges: 'mismatch' },
+        headers: () => ({ range: 'bytes=1000-' }),
+        status: 206,
+        contentRange: (size) => `bytes 999-${size - 1}/${size}`,
+        body: (all) => all.subarray(999),
+      },
+    ];
+    it.each(rows)('$name', async ({ switches, headers, status, contentRange, body }) => {
+      const tag = await etag();
+      Object.assign(standIn.switches, switches);
+      const got = await download(`${standIn.origin}/files/hermes-pkg.7z`, headers(size(), tag));
+      expect(got.status).toBe(status);
+      expect(got.headers['content-range']).toBe(contentRange(size()));
+      expect(got.body.equals(body(whole()))).toBe(true);
+      if (status !== 416) expect(Number(got.headers['content-length'])).toBe(got.body.length);
+    });
+
+    it('dropAtBytes ends each listed connection once, at its offset in the package', async () => {
+      standIn.switches.dropAtBytes = [5000, 1000];
+      const url = `${standIn.origin}/files/hermes-pkg.7z`;
+      const first = await download(url);
+      expect([first.error, first.body.length]).toEqual([expect.any(String), 1000]);
+      const second = await download(url, { range: 'bytes=1000-' });
+      expect([second.status, second.error, second.body.length]).toEqual([206, expect.any(String), 4000]);
+      // Used up: the rest comes whole, and so does a range starting at a cut.
+      expect(standIn.switches.dropAtBytes).toEqual([]);
+      const third = await download(url, { range: 'bytes=5000-' });
+      expect([third.error, third.body.equals(whole().subarray(5000))]).toEqual([undefined, true]);
+      const requests = standIn.records.requests.filter((r) => r.path.startsWith('/files/'));
+      expect(requests.map((r) => r.range)).toEqual([undefined, 'bytes=1000-', 'bytes=5000-']);
+    });
   });
 
   it('a throttled download still arrives whole', async () => {

@@ -51,6 +51,8 @@ export interface RecordedRequest {
   path: string;
   query: Record<string, string>;
   body: unknown;
+  /** The `Range` header, on a request that had one. */
+  range?: string;
 }
 
 export interface VendorRecords {
@@ -280,7 +282,8 @@ export async function startVendorStandIn(options: VendorStandInOptions = {}): Pr
         return void res.end();
       }
     }
-    records.requests.push({ method, path: pathName, query, body });
+    const range = r.req.headers.range;
+    records.requests.push({ method, path: pathName, query, body, ...(range ? { range } : {}) });
 
     for (const service of [resources, tokens, model, assistant]) if (await service.handle(r)) return;
     if (await serveClientUpdate(r, { origin, switches, channelSignKey: secrets.channelSignKey, refuse })) return;

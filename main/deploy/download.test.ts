@@ -5,7 +5,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 import { selfSignedCertificate } from '../../test-support/tls';
 import { createDownloadTicker, downloadToFile, type DownloadTick } from './download';
 
@@ -124,14 +125,28 @@ describe('downloadToFile', () => {
     ).rejects.toThrow('page gone');
   });
 
-  it('fails when the connection stays silent past the time-out', async () => {
-    const silent = http.createServer(() => {});
+  it.each([
+    { name: 'before its answer', answer: (_res: http.ServerResponse) => {} },
+    {
+      name: 'in the middle of the body: no try again',
+      answer: (res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': 100_000 });
+        res.write(Buffer.alloc(1000));
+      },
+    },
+  ])('fails when the connection stays silent past the time-out $name', async ({ answer }) => {
+    let asked = 0;
+    const silent = http.createServer((_req, res) => {
+      asked += 1;
+      answer(res);
+    });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const port = (silent.address() as AddressInfo).port;
     try {
       await expect(downloadToFile(`http://127.0.0.1:${port}/x.7z`, path.join(dir, 'x.7z'), () => {}, { timeoutMs: 50 })).rejects.toThrow(
         /timeout of 50ms/,
       );
+      expect(asked).toBe(1);
     } finally {
       silent.closeAllConnections();
       silent.close();
@@ -197,3 +212,147 @@ describe('redirects between schemes', () => {
   });
 });
 
+
+describe('a transfer that breaks', () => {
+  // Incompressible, and large enough for many chunks.
+  const size = 2 * 1024 * 1024 + 321;
+  const quarter = Math.floor(size / 4);
+  let standIn: VendorStandIn;
+  let dir: string;
+  let pkg: string;
+  let other: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-resume-'));
+    pkg = path.join(dir, 'hermes.7z');
+    other = path.join(dir, 'other', 'hermes.7z');
+    fs.writeFileSync(pkg, crypto.randomBytes(size));
+    fs.mkdirSync(path.dirname(other));
+    fs.writeFileSync(other, crypto.randomBytes(size));
+    // A later change of the served file shows in its tag.
+    fs.utimesSync(other, new Date(2_000_000_000_000), new Date(2_000_000_000_000));
+    standIn = await startVendorStandIn({ agentPackagePath: pkg, agentTag: 't' });
+  });
+  afterAll(async () => {
+    await standIn.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    standIn.reset();
+    standIn.setAgentPackage({ path: pkg, tag: 't' });
+  });
+
+  type Row = {
+    name: string;
+    switches: Partial<VendorStandIn['switches']>;
+    /** The Range header of each request for the package, in order. */
+    ranges: (string | undefined)[];
+    /** The waits asked for before resumes. */
+    waits?: number[];
+    /** Reached when the package has this many bytes on the way: serve another one from then on. */
+    swapAt?: number;
+    served?: () => string;
+    error?: RegExp;
+  };
+  const rows: Row[] = [
+    { name: 'one break, the rest as a range', switches: { dropAtBytes: [2 * quarter] }, ranges: [undefined, `bytes=${2 * quarter}-`] },
+    {
+      name: 'three breaks, each taken up where it stopped',
+      switches: { dropAtBytes: [quarter, 2 * quarter, 3 * quarter] },
+      ranges: [undefined, `bytes=${quarter}-`, `bytes=${2 * quarter}-`, `bytes=${3 * quarter}-`],
+    },
+    {
+      name: 'a fourth break ends it',
+      switches: { dropAtBytes: [quarter, quarter + 10, quarter + 20, quarter + 30] },
+      ranges: [undefined, `bytes=${quarter}-`, `bytes=${quarter + 10}-`, `bytes=${quarter + 20}-`],
+      error: /^aborted$/,
+    },
+    {
+      name: 'a server that answers 200 to the range: the whole file again',
+      switches: { dropAtBytes: [2 * quarter], ranges: 'ignore' },
+      ranges: [undefined, `bytes=${2 * quarter}-`],
+    },
+    {
+      name: 'a 206 whose range starts elsewhere: refused, the whole file again',
+      switches: { dropAtBytes: [2 * quarter], ranges: 'mismatch' },
+      ranges: [undefined, `bytes=${2 * quarter}-`, undefined],
+    },
+    {
+      name: 'a package changed since the first answer: the new one whole',
+      switches: { dropAtBytes: [2 * quarter] },
+      swapAt: quarter,
+      served: () => other,
+      ranges: [undefined, `bytes=${2 * quarter}-`],
+    },
+    {
+      name: 'without content-length it resumes as well',
+      switches: { dropAtBytes: [2 * quarter], noContentLength: true },
+      ranges: [undefined, `bytes=${2 * quarter}-`],
+    },
+    {
+      name: 'a break right after the headers: a wait, then the file from its start',
+      switches: { dropAtBytes: [0] },
+      ranges: [undefined, undefined],
+      waits: [1000],
+    },
+    {
+      name: 'a server that cuts every answer in half: three tries and the last break',
+      switches: { dropHalfway: true },
+      ranges: [undefined, `bytes=${size >> 1}-`, `bytes=${(size >> 1) + ((size - (size >> 1)) >> 1)}-`, expect.stringMatching(/^bytes=\d+-$/) as unknown as string],
+      error: /^aborted$/,
+    },
+  ];
+
+  it.each(rows)('$name', async ({ switches, ranges, waits = [], swapAt, served = () => pkg, error }) => {
+    Object.assign(standIn.switches, switches);
+    const file = path.join(dir, 'got.7z');
+    const ticks: DownloadTick[] = [];
+    const chunks: number[] = [];
+    const slept: number[] = [];
+    let swapped = false;
+    const download = downloadToFile(`${standIn.origin}/files/hermes.7z`, file, (t) => ticks.push(t), {
+      sleep: async (ms) => void slept.push(ms),
+      onChunk: (received) => {
+        chunks.push(received);
+        if (swapAt !== undefined && !swapped && received >= swapAt) {
+          swapped = true;
+          standIn.setAgentPackage({ path: other, tag: 't2' });
+        }
+      },
+    });
+    if (error) await expect(download).rejects.toThrow(error);
+    else {
+      const total = switches.noContentLength ? 0 : size;
+      expect(await download).toEqual({ received: size, total });
+      expect(fs.readFileSync(file).equals(fs.readFileSync(served()))).toBe(true);
+      if (total > 0) expect(ticks.at(-1)!.percent).toBe(100);
+    }
+    expect(standIn.records.requests.filter((r) => r.path.startsWith('/files/')).map((r) => r.range)).toEqual(ranges);
+    expect(slept).toEqual(waits);
+    // Never backwards: neither the ticks nor the chunk counts.
+    const percents = ticks.map((t) => t.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(chunks).toEqual([...chunks].sort((a, b) => a - b));
+    expect(ticks.every((t) => t.speed >= 0)).toBe(true);
+  });
+
+  it('a resume that cannot connect counts as a try, after a wait', async () => {
+    standIn.switches.dropAtBytes = [quarter];
+    const slept: number[] = [];
+    let close: Promise<void> | null = null;
+    const file = path.join(dir, 'got.7z');
+    const download = downloadToFile(`${standIn.origin}/files/hermes.7z`, file, () => {}, {
+      sleep: async (ms) => void slept.push(ms),
+      onChunk: (received) => {
+        // The server goes away while the first answer is still coming.
+        if (received >= quarter - 65536 && !close) close = standIn.close();
+      },
+    });
+    await expect(download).rejects.toThrow(/ECONNREFUSED/);
+    await close;
+    // The first resume follows a moving transfer at once; the later ones follow tries that
+    // brought nothing, and wait longer each time.
+    expect(slept).toEqual([2000, 4000]);
+    standIn = await startVendorStandIn({ agentPackagePath: pkg, agentTag: 't' });
+  });
+});

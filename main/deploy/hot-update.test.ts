@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -396,6 +397,21 @@ describe('against the stand-in, with real files and 7-Zip', () => {
     expect(leftovers()).toEqual([]);
     await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
     expect(fileLines()).toContain('info: [hotUpdate] VeruzuZevu 已是最新版本');
+  });
+
+  it('a download whose connection drops halfway is taken up where it stopped, and the update completes', async () => {
+    const file = await packFiles(path.join(dir, 'hermes-v3.7z'), { 'Hermes/version': 'v3\n', 'Hermes/blob.bin': crypto.randomBytes(600_000) });
+    vendor.setAgentPackage(file, 'v3');
+    const half = Math.floor(fs.statSync(file).size / 2);
+    vendor.switches.dropAtBytes = [half];
+    registerHotUpdateMethods(ctx, { ...hotUpdateDeps(ctx), sleep: async () => {} });
+    await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
+    await ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
+    expect(events.at(-1)?.status).toBe('success');
+    expect(vendor.records.requests.filter((r) => r.path.startsWith('/files/')).map((r) => r.range)).toEqual([undefined, `bytes=${half}-`]);
+    const percents = events.map((e) => e.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(fs.readFileSync(path.join(deployRoot(ctx), 'Hermes', 'version'), 'utf8')).toBe('v3');
   });
 
   it('a new agent that does not start: the old files come back byte for byte and the old agent starts', async () => {

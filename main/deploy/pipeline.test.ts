@@ -257,6 +257,19 @@ describe('startDeployFun against the vendor stand-in', () => {
     expect(fetched).toEqual([`/files/fast/${path.basename(agent.path)}`]);
   });
 
+  it('a connection dropped halfway is taken up where it stopped; the bar never goes back', async () => {
+    const size = fs.statSync(agent.path).size;
+    standIn.switches.dropAtBytes = [Math.floor(size / 2)];
+    const h = makeHarness(standIn);
+    await run(h);
+    expect(h.events.at(-1)?.status).toBe(7);
+    const ranges = standIn.records.requests.filter((r) => r.path.startsWith('/files/')).map((r) => r.range);
+    expect(ranges).toEqual([undefined, `bytes=${Math.floor(size / 2)}-`]);
+    const percents = h.events.filter((e) => e.status === 1).map((e) => e.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(fs.readFileSync(path.join(h.root, 'Hermes', 'version'), 'utf8').trim()).toBe(agent.tag);
+  });
+
   it('without content-length, download events carry 0, 400 ms or more apart, then 100', async () => {
     const small = await packFiles(path.join(tempDir('palvorn-small-'), 'small.7z'), {
       'Hermes/version': 'small',
