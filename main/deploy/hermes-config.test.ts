@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isMap, isScalar, parseDocument } from 'yaml';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createFakeNative } from '../../test-support/fake-native';
@@ -15,6 +15,7 @@ import {
   type HermesModelData,
 } from './hermes-config';
 import { hermesConfigPath } from './layout';
+import { captureLogs, type CapturedLogs } from '../core/log';
 
 const DATA: HermesModelData = { token: 'sk-abc+def/12==', base_url: 'https://models.test/v1', default_model: "o'brien-chat" };
 
@@ -346,6 +347,93 @@ describe('setHermesData', () => {
     await setHermesData(ctx, DATA);
     expect(fs.statSync(file).mode & 0o777).toBe(0o640);
     expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  });
+
+  it('writes that run at once go one after the other: each succeeds and the file is always one whole text', async () => {
+    const { ctx, file } = deployed('# mine\ngateway:\n  port: 9642\n');
+    const values = (round: number) =>
+      [1, 2, 3].map((n): HermesModelData => ({ token: `sk-${round}-${n}`, base_url: `https://m${n}.test/v1`, default_model: `model-${n}` }));
+    for (let round = 0; round < 20; round++) {
+      const data = values(round);
+      const outcomes = await Promise.allSettled(data.map((d) => setHermesData(ctx, d)));
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      // Calls run in the order they came: the last one's values are on disk.
+      expectAgentReads(fs.readFileSync(file, 'utf8'), data[2]);
+      expect(fs.readFileSync(file, 'utf8').startsWith('# mine\ngateway:\n  port: 9642\n')).toBe(true);
+    }
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  });
+
+  it('a failed write does not hold up the next', async () => {
+    const { ctx, file } = deployed('gateway:\n  port: 9642\n');
+    const open = vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(Object.assign(new Error('i/o error'), { code: 'EIO' }));
+    try {
+      const outcomes = await Promise.allSettled([setHermesData(ctx, DATA), setHermesData(ctx, { ...DATA, token: 'sk-second' })]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
+    } finally {
+      open.mockRestore();
+    }
+    expectAgentReads(fs.readFileSync(file, 'utf8'), { ...DATA, token: 'sk-second' });
+  });
+
+  describe('lines the block rule takes with it', () => {
+    let logs: CapturedLogs;
+    beforeEach(() => (logs = captureLogs({ development: false })));
+    afterEach(() => logs.restore());
+    const fileLines = () => logs.lines.filter((l) => l.sink === 'file').map((l) => `${l.level}: ${l.text}`);
+
+    it.each<{ name: string; input: string; dropped?: string[] }>([
+      {
+        name: 'a hyphenated key and its section after the old block',
+        input: 'model:\n  default: old\nmcp-servers:\n  files:\n    command: serve\n- stray\ngateway:\n  port: 1\n',
+        dropped: ['mcp-servers'],
+      },
+      { name: 'top-level keys with inline values', input: 'model:\ntimezone: UTC\nlocale: zh-CN\nagent:\n  name: h\n', dropped: ['timezone', 'locale'] },
+      { name: 'a key of the other block written anew, as in the shipped file', input: 'model:\n  default: ""\ncustom_providers: []\ngateway:\n  port: 9642\n' },
+      { name: 'blank, comment and list lines of the old block', input: 'model:\n  default: m\n\n# about the model\n- x\ngateway:\n  port: 1\n' },
+    ])('$name', async ({ input, dropped }) => {
+      const { ctx, file } = deployed(input);
+      await setHermesData(ctx, DATA);
+      expectAgentReads(fs.readFileSync(file, 'utf8'));
+      const backup = `${file}.bak`;
+      if (!dropped) {
+        expect(fs.existsSync(backup)).toBe(false);
+        expect(fileLines()).toEqual([]);
+        return;
+      }
+      expect(fs.readFileSync(backup, 'utf8')).toBe(input);
+      expect(fileLines()).toEqual([`info: [HermesConfig] 改写 config.yaml 时移除了顶层键: ${dropped.join(', ')}；原内容已备份到: ${backup}`]);
+      expect(fileLines().join('\n')).not.toContain(DATA.token);
+    });
+
+    it('keeps one copy: the next such write replaces it, a write that loses nothing leaves it', async () => {
+      const { ctx, file } = deployed('model:\ntimezone: UTC\n');
+      await setHermesData(ctx, DATA);
+      const second = 'model:\nlocale: zh-CN\n';
+      fs.writeFileSync(file, second);
+      await setHermesData(ctx, DATA);
+      expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe(second);
+      await setHermesData(ctx, { ...DATA, token: 'sk-other' });
+      expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe(second);
+      expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['config.yaml', 'config.yaml.bak']);
+    });
+
+    it.each([
+      { name: 'an anchor of the old block used further down', input: 'model:\n  default: &chosen old-model\nagent:\n  model: *chosen\n' },
+      { name: 'a document end before the appended blocks', input: 'gateway:\n  port: 9642\n...\n' },
+    ])('a write that would leave a readable file unreadable is not done ($name)', async ({ input }) => {
+      const { ctx, file } = deployed(input);
+      await expect(setHermesData(ctx, DATA)).rejects.toThrow(`改写后的 Hermes 配置文件无法解析，未写入: ${file}`);
+      expect(fs.readFileSync(file, 'utf8')).toBe(input);
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['config.yaml']);
+      expect(fileLines()).toEqual([`error: [HermesConfig] 改写后的 config.yaml 无法解析，未写入: ${file}`]);
+    });
+
+    it('a file that no reader parses before is written as before', async () => {
+      const { ctx, file } = deployed('gateway: [1, 2\n');
+      await setHermesData(ctx, DATA);
+      expect(fs.readFileSync(file, 'utf8')).toContain('  api_key: ');
+    });
   });
 
   it('never creates a missing file', async () => {

@@ -1,8 +1,12 @@
 // Points the agent at the model service the token service handed out: rewrites the top-level
 // `model` and `custom_providers` blocks of its config.yaml by lines, so every other setting,
-// comment and layout of the user's file survives. The file is written only when it would change.
+// comment and layout of the user's file survives. The file is written only when it would change,
+// by one write at a time. A rewrite whose block rule takes other top-level keys with the old
+// block keeps the previous text as config.yaml.bak; one that would leave a readable file
+// unreadable is not written.
 import fs from 'node:fs';
 import type { AppContext } from '../core/context';
+import { logError, logInfo } from '../core/log';
 import { hermesConfigPath, type LayoutContext } from './layout';
 
 export interface HermesModelData {
@@ -116,13 +120,52 @@ function findBlock(lines: string[], key: string): { start: number; end: number }
   return null;
 }
 
-/** The text with the top-level block `key` replaced by `block`, or with `block` appended when absent. */
-export function replaceTopLevelBlock(text: string, key: string, block: string): string {
+/**
+ * The top-level keys among lines an old block took with it: a first-column line that is neither
+ * blank, a comment nor a list item starts another key, and every line after it is that key's.
+ * Only such lines are lost from the user's file; the others belong to the old block.
+ */
+function keysAmong(removed: string[]): string[] {
+  const keys: string[] = [];
+  for (const line of removed) {
+    if (line.trim() === '' || /^[ \t#]/.test(line) || /^-(?:[ \t]|$)/.test(line)) continue;
+    const colon = line.indexOf(':');
+    keys.push((colon > 0 ? line.slice(0, colon) : line).trim());
+  }
+  return keys;
+}
+
+interface BlockRewrite {
+  text: string;
+  /** Top-level keys of the user's that went with the old block. */
+  dropped: string[];
+}
+
+function rewriteBlock(text: string, key: string, block: string): BlockRewrite {
   const lines = text.replace(/\r\n/g, '\n').split('\n');
   const found = findBlock(lines, key);
-  if (!found) return `${text.trimEnd()}\n${block}\n`;
+  if (!found) return { text: `${text.trimEnd()}\n${block}\n`, dropped: [] };
   const out = [...lines.slice(0, found.start), ...block.split('\n'), ...lines.slice(found.end)];
-  return `${out.join('\n').trimEnd()}\n`;
+  return { text: `${out.join('\n').trimEnd()}\n`, dropped: keysAmong(lines.slice(found.start + 1, found.end)) };
+}
+
+/** The text with the top-level block `key` replaced by `block`, or with `block` appended when absent. */
+export function replaceTopLevelBlock(text: string, key: string, block: string): string {
+  return rewriteBlock(text, key, block).text;
+}
+
+/** Whether a YAML reader takes the text as one document, every alias resolved. */
+async function readsAsYaml(text: string): Promise<boolean> {
+  // Loaded only when a write is due: nothing at start-up pays for it.
+  const { parseDocument } = await import('yaml');
+  try {
+    const doc = parseDocument(text);
+    if (doc.errors.length > 0) return false;
+    doc.toJS();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const normalised = (text: string) => text.replace(/\r\n/g, '\n').trimEnd();
@@ -144,24 +187,62 @@ export async function setHermesData(
 
   const configPath = hermesConfigPath(ctx);
   if (!fs.existsSync(configPath)) throw new Error(`未找到 Hermes 配置文件: ${configPath}`);
+  // The account refresh and the workspace's start may both write at start-up: each reads what the
+  // one before it wrote.
+  await oneAtATime(configPath, () => rewriteConfig(configPath, record));
+  return { success: true, configPath };
+}
 
+/** The backup of the text before a rewrite that took other keys with an old block. */
+export function configBackupPath(configPath: string): string {
+  return `${configPath}.bak`;
+}
+
+async function rewriteConfig(configPath: string, record: HermesModelData): Promise<void> {
   const original = withoutBom(await fs.promises.readFile(configPath, 'utf8'));
-  let next = replaceTopLevelBlock(original, 'model', modelBlock(record));
-  next = replaceTopLevelBlock(next, 'custom_providers', customProvidersBlock(record));
+  const model = rewriteBlock(original, 'model', modelBlock(record));
+  const providers = rewriteBlock(model.text, 'custom_providers', customProvidersBlock(record));
 
   const current = await fs.promises.readFile(configPath, 'utf8');
-  const wanted = normalised(next);
-  if (normalised(current) !== wanted) await replaceFile(configPath, `${wanted}\n`);
-  return { success: true, configPath };
+  const wanted = normalised(providers.text);
+  if (normalised(current) === wanted) return;
+  if ((await readsAsYaml(original)) && !(await readsAsYaml(wanted))) {
+    logError(`[HermesConfig] 改写后的 config.yaml 无法解析，未写入: ${configPath}`);
+    throw new Error(`改写后的 Hermes 配置文件无法解析，未写入: ${configPath}`);
+  }
+  // A block the rule takes along that is written anew anyway is no loss.
+  const dropped = [...model.dropped, ...providers.dropped].filter((key) => key !== 'model' && key !== 'custom_providers');
+  if (dropped.length > 0) {
+    const backup = configBackupPath(configPath);
+    await replaceFile(backup, current, configPath);
+    logInfo(`[HermesConfig] 改写 config.yaml 时移除了顶层键: ${dropped.join(', ')}；原内容已备份到: ${backup}`);
+  }
+  await replaceFile(configPath, `${wanted}\n`);
+}
+
+const queues = new Map<string, Promise<void>>();
+
+/** Runs the write after every earlier one for the same file has settled, whatever their outcome. */
+function oneAtATime(file: string, write: () => Promise<void>): Promise<void> {
+  const run = (queues.get(file) ?? Promise.resolve()).then(write);
+  const settled = run.catch(() => {});
+  queues.set(file, settled);
+  void settled.then(() => {
+    if (queues.get(file) === settled) queues.delete(file);
+  });
+  return run;
 }
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
-/** Written aside and renamed over the file, so a crash or a full disk never leaves the user's file cut off. */
-async function replaceFile(file: string, text: string): Promise<void> {
+/**
+ * Written aside and renamed over the file, so a crash or a full disk never leaves the user's file
+ * cut off. The new file takes the permissions of modeOf (the file itself unless given).
+ */
+async function replaceFile(file: string, text: string, modeOf: string = file): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    const handle = await fs.promises.open(temp, 'w', (await fs.promises.stat(file)).mode & 0o7777);
+    const handle = await fs.promises.open(temp, 'w', (await fs.promises.stat(modeOf)).mode & 0o7777);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

@@ -168,6 +168,20 @@ describe('getToken and syncModelToken', () => {
     expect(logs.texts()).toContain('====================u_id换取token=====================');
   });
 
+  it('twenty calls at once: one token request, and every call writes the agent configuration without failing', async () => {
+    service.answers['/ds/getToken'] = TOKEN_ANSWER;
+    service.answers['/ds/getUserInfo'] = { code: 200, result: { total_quota: 1, used_quota: 0, available_quota: 1 } };
+    ctx.settings.set('hasDeployed', true);
+    const config = hermesConfigPath(ctx);
+    fs.mkdirSync(path.dirname(config), { recursive: true });
+    fs.writeFileSync(config, 'model:\n  default: ""\ncustom_providers: []\n');
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => syncModelToken(ctx, 'user-20', hooks)));
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect(requestsTo('/ds/getToken')).toHaveLength(1);
+    expect(fs.readFileSync(config, 'utf8')).toContain("  api_key: 'sk-model+key='\n");
+    expect(fs.readdirSync(path.dirname(config))).toEqual(['config.yaml']);
+  });
+
   it('does not touch the agent configuration before a deployment', async () => {
     service.answers['/ds/getToken'] = TOKEN_ANSWER;
     await syncModelToken(ctx, 'user-9', hooks);
