@@ -73,6 +73,29 @@ export interface HermesUpdateProgress {
   message: string;
 }
 
+export type ServiceName = 'gateway' | 'webui';
+
+/** Why the agent's services are not running, with what the service last printed. */
+export interface ServiceFailure {
+  /** The service that ended or failed to start; null when the start failed before either. */
+  service: ServiceName | null;
+  exitCode: number | null;
+  message: string;
+  /** The service's last output lines, oldest first. */
+  lines: string[];
+}
+
+/**
+ * The services after a successful start: one ended and is being started again ("recovering"),
+ * all run again ("running"; `reload` when the web UI itself was started anew), or the supervisor
+ * gave up ("failed").
+ */
+export interface HermesServiceState {
+  status: 'recovering' | 'running' | 'failed';
+  reload?: boolean;
+  failure?: ServiceFailure;
+}
+
 /** Where the client update check stands, for the page's mask while it runs. */
 export interface ClientUpdateProgress {
   stage: 'checking' | 'downloading';
@@ -108,6 +131,7 @@ export interface EventMap {
   'hermes:check-update': HermesCheckUpdate;
   'hermes:update-progress': HermesUpdateProgress;
   'hermes:reload': undefined;
+  'hermes:service-state': HermesServiceState;
   navigate_to_deploy: undefined;
 }
 export type EventChannel = keyof EventMap;
@@ -221,6 +245,12 @@ export interface BridgeMethodMap {
   setOpenAtLogin: { arg: { openAtLogin: boolean }; result: void };
   startDeployFun: { arg: void; result: void };
   startService: { arg: void; result: StartServiceResult };
+  /** Why the last start failed, or null. */
+  getServiceFailure: { arg: void; result: ServiceFailure | null };
+  /** Opens the folder of the application's and the services' logs. */
+  openLogFolder: { arg: void; result: boolean };
+  /** Writes the diagnostics zip into the download folder and shows it there. */
+  exportDiagnostics: { arg: void; result: ResultRecord<{ file: string }> };
   checkHermesUpdate: { arg: void; result: void };
   performHermesUpdate: { arg: void; result: void };
   skipHermesUpdate: { arg: void; result: void };

@@ -11,7 +11,9 @@ import { createPosixNativeModules } from '../platform/native/posix';
 import { listProcesses } from '../platform/native/proc';
 import { isPathUnder } from '../platform/native/under-folder';
 import { killHermesProcess } from './hermes-process';
+import type { HomeEntry } from '../core/window-registry';
 import {
+  lastServiceFailure,
   probeTcp,
   serviceProcesses,
   spawnHermesService,
@@ -214,9 +216,14 @@ describe.runIf(linux)('waitGatewayReady', () => {
 
 // ---- the whole start, with small stand-in services on the agent's real ports ----
 
+// A connection that sends "die" ends the service with code 7 and its last words: a crash on cue.
 const FAKE_SERVICE = `
 const [port, speech] = process.argv.slice(2);
-const server = require('net').createServer((s) => s.end());
+const server = require('net').createServer((s) => {
+  s.on('data', (d) => { if (String(d) === 'die') { console.error('fatal: out of memory'); process.exit(7); } });
+  s.on('error', () => {});
+  s.on('end', () => s.end());
+});
 server.listen(Number(port), '127.0.0.1', () => { if (speech) console.log(speech); });
 process.on('SIGTERM', () => process.exit(0));
 `;
@@ -230,6 +237,9 @@ const LAUNCHERS = {
   talkingGateway: launcher('exec "$here/node" "$here/fake.js" 9642 "gateway listening on 9642"'),
   webui: launcher('exec "$here/node" "$here/fake.js" 9090 "webui up"'),
   exitingWebui: launcher('echo "webui cannot start" >&2; exit 5'),
+  closedWebui: launcher('echo "webui waiting"; exec sleep 30'),
+  // Says the ready words, as the agent does when its port is taken, and ends.
+  portTakenGateway: launcher('echo "gateway starting"; echo "Error: listen EADDRINUSE: address already in use 127.0.0.1:9642" >&2; exit 1'),
   // As cmd.exe does with a batch launcher: the shell stays the parent and ends a moment after the agent.
   gatewayUnderShell: launcher('"$here/node" "$here/fake.js" 9642 "gateway listening on 9642"; sleep 0.3; echo "gateway shell done"'),
   webuiUnderShell: launcher('"$here/node" "$here/fake.js" 9090 "webui up"; sleep 0.3; echo "webui shell done"'),
@@ -297,6 +307,15 @@ describe.runIf(linux)('startService', () => {
     ctx.settings.set('dsToken', 'sk-stored+1=');
     ctx.settings.set('dsBaseUrl', 'https://models.test/v1');
     ctx.settings.set('dsModel', 'deepseek-chat');
+  }
+
+  /** Tells the stand-in service on `port` to end with code 7. */
+  async function crash(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => socket.end('die'));
+      socket.on('close', () => resolve());
+      socket.on('error', reject);
+    });
   }
 
   const agentPids = () => listProcesses().filter((p) => isPathUnder(p.exe, hermes, path.posix)).map((p) => p.pid);
@@ -395,13 +414,61 @@ describe.runIf(linux)('startService', () => {
     expect(texts()).toContain(`[HermesService] ❌ 启动前写入 Hermes 配置失败: 未找到 Hermes 配置文件: ${config}`);
   });
 
-  it('a web UI that exits at once: the call completes with its pid after the line that reports the exit', async () => {
-    install({ webui: LAUNCHERS.exitingWebui });
-    const result = await startService(ctx, hooks);
-    expect(result.webuiPid).toBe(serviceProcesses(ctx).webuiProcess!.pid);
-    const exitLine = texts().indexOf('[HermesService] ❌ webui 进程已退出，端口未 listen');
-    expect(exitLine).toBeGreaterThan(texts().indexOf('[HermesService] webui 退出 code=5 signal=none'));
-    expect(exitLine).toBeLessThan(texts().indexOf('[HermesService] 服务启动完成: gateway=9642, webui=9090'));
+  it.each([
+    {
+      name: 'a gateway that says the ready words and ends (listen EADDRINUSE)',
+      scripts: { hermes: LAUNCHERS.portTakenGateway },
+      error: 'gateway 启动失败，退出码: 1',
+      failure: { service: 'gateway', exitCode: 1, lines: ['gateway starting', 'Error: listen EADDRINUSE: address already in use 127.0.0.1:9642'] },
+    },
+    {
+      name: 'a web UI that exits at once',
+      scripts: { webui: LAUNCHERS.exitingWebui },
+      error: 'webui 启动失败，退出码: 5',
+      failure: { service: 'webui', exitCode: 5, lines: ['webui cannot start'] },
+      line: '[HermesService] ❌ webui 进程已退出，端口未 listen',
+    },
+    {
+      name: 'a web UI whose port stays closed',
+      scripts: { webui: LAUNCHERS.closedWebui },
+      error: 'webui 启动失败，9090 端口未响应',
+      failure: { service: 'webui', exitCode: null, lines: ['webui waiting'] },
+      line: '[HermesService] ⚠️ webui 9090 端口在 1s 内仍未 listen，按超时返回',
+      webuiWaitMs: 1000,
+    },
+  ])('a start counts only with both processes alive and both ports answering: $name fails it', async ({ scripts, error, failure, line, webuiWaitMs }) => {
+    install(scripts);
+    await expect(startService(ctx, { ...hooks, ...(webuiWaitMs ? { webuiWaitMs } : {}) })).rejects.toThrow(error);
+    expect(lastServiceFailure(ctx)).toEqual({ ...failure, message: error });
+    if (line) expect(texts()).toContain(line);
+    expect(texts()).not.toContain('[HermesService] 服务启动完成: gateway=9642, webui=9090');
+  });
+
+  it('a service that ends after the start is reported to the page with its exit code and last lines; our own stops are not', async () => {
+    const events: unknown[] = [];
+    ctx.windows.setHome({ sendEvent: (channel: string, payload: unknown) => events.push({ channel, payload }) } as unknown as HomeEntry);
+    install({ hermes: LAUNCHERS.talkingGateway });
+    await startService(ctx, hooks);
+    // Our own stops: a second start (which ends both first) and the killer of an update or exit.
+    await startService(ctx, hooks);
+    expect(lastServiceFailure(ctx)).toBeNull();
+    expect(events).toEqual([]);
+
+    await crash(9642);
+    await expect.poll(() => events).toHaveLength(1);
+    const failure = { service: 'gateway', exitCode: 7, message: 'gateway 已退出，退出码: 7', lines: ['gateway listening on 9642', 'fatal: out of memory'] };
+    expect(events).toEqual([{ channel: 'hermes:service-state', payload: { status: 'failed', failure } }]);
+    expect(lastServiceFailure(ctx)).toEqual(failure);
+    expect(texts()).toContain('[HermesService] ❌ gateway 已退出，退出码: 7');
+
+    // The web UI ending after that adds nothing: the page already shows the failure.
+    await crash(9090);
+    await serviceProcesses(ctx).webuiProcess!.outputEnded();
+    await startService(ctx, hooks);
+    await killHermesProcess(ctx);
+    await Promise.all([serviceProcesses(ctx).gatewayProcess!.ended, serviceProcesses(ctx).webuiProcess!.ended]);
+    expect(events).toHaveLength(1);
+    expect(lastServiceFailure(ctx)).toBeNull();
   });
 
   it('a second start while both run ends them and starts each once again, reporting readiness truly', async () => {

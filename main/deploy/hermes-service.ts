@@ -1,18 +1,20 @@
 // Runs the deployed agent as its two local services: the gateway on 9642 and the web UI on 9090,
 // each started through the system command shell from the agent folder. Before a start, whatever
 // still runs from that folder is ended and the agent's configuration gets the model credentials
-// (fetched once more when the store lacks them). Waits are bounded; only a gateway that ends
-// before it is ready fails the start.
+// (fetched once more when the store lacks them). Waits are bounded. A start counts only while
+// both processes live and both ports answer; after it, a service that ends without our asking is
+// reported to the page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { StartServiceResult } from '../../bridge/contract';
+import type { HermesServiceState, ServiceFailure, ServiceName, StartServiceResult } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
 import { con, logError, logInfo } from '../core/log';
 import { setHermesData } from './hermes-config';
-import { killHermesProcess } from './hermes-process';
+import { killHermesProcess, onOwnStop } from './hermes-process';
 import { hermesDir } from './layout';
+import { logFolder, ServiceOutput } from './service-output';
 import { encryptedUserId, getToken, isCode200, type TokenHooks } from './token-client';
 
 export const GATEWAY_PORT = 9642;
@@ -25,6 +27,10 @@ export const PORT_POLL_MS = 500;
 export const CREDENTIAL_FETCH_MS = 5000;
 /** How long a process ended by the killer may take to report its exit before it counts as still running. */
 export const ENDED_EXIT_WAIT_MS = 3000;
+/** How long after its exit a service's last output may still come. */
+export const OUTPUT_END_WAIT_MS = 500;
+/** Output lines the page shows with a failure. */
+export const FAILURE_LINES = 20;
 
 const READY_WORDS = ['9642', 'listen', 'ready', 'running', 'started', 'upstream'];
 
@@ -37,11 +43,15 @@ export interface ServiceProcess {
   /** True once the process has exited or failed to start. */
   readonly exited: boolean;
   readonly exitCode: number | null;
+  /** The signal that ended the process, if one did. */
+  readonly signal: NodeJS.Signals | null;
   /** Settles when the process has exited or failed to start. */
   readonly ended: Promise<void>;
+  /** Settles once its output has ended too (bounded: a child of the shell may hold the pipes). */
+  outputEnded(): Promise<void>;
 }
 
-export type ServiceContext = Pick<AppContext, 'config' | 'secrets' | 'settings' | 'windows' | 'native' | 'env'>;
+export type ServiceContext = Pick<AppContext, 'config' | 'secrets' | 'settings' | 'windows' | 'native' | 'env' | 'paths'>;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -59,8 +69,8 @@ function serviceEnvironment(cwd: string): NodeJS.ProcessEnv {
   return { ...process.env, PATH };
 }
 
-/** Starts the command line through the system shell (cmd.exe, or /bin/sh -c), its output logged. */
-export function spawnHermesService(name: string, commandLine: string, cwd: string): ServiceProcess {
+/** Starts the command line through the system shell (cmd.exe, or /bin/sh -c), its output logged (and kept in `output`). */
+export function spawnHermesService(name: string, commandLine: string, cwd: string, output?: ServiceOutput): ServiceProcess {
   con.log(`[HermesService] ${name} 启动命令: ${commandLine}`);
   const child = spawn(commandLine, {
     cwd,
@@ -71,31 +81,46 @@ export function spawnHermesService(name: string, commandLine: string, cwd: strin
   });
   let exited = false;
   let exitCode: number | null = null;
+  let exitSignal: NodeJS.Signals | null = null;
   let markEnded!: () => void;
   const ended = new Promise<void>((resolve) => (markEnded = resolve));
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  output?.note(`${commandLine} (pid ${child.pid ?? 'none'})`);
 
   child.stdout?.setEncoding('utf8');
   child.stderr?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
+    output?.write('stdout', chunk);
     const line = chunk.trim();
     if (line) con.log(`[HermesService:${name}:stdout] ${line}`);
   });
   child.stderr?.on('data', (chunk: string) => {
+    output?.write('stderr', chunk);
     const line = chunk.trim();
     if (line) con.error(`[HermesService:${name}:stderr] ${line}`);
   });
   child.on('exit', (code, signal) => {
     exited = true;
     exitCode = code;
+    exitSignal = signal;
     con.log(`[HermesService] ${name} 退出 code=${code} signal=${signal ?? 'none'}`);
     markEnded();
+  });
+  // After the last output: a shell's children may hold its pipes a while after it has exited.
+  child.on('close', (code, signal) => {
+    markClosed();
+    output?.end();
+    output?.note(`exit code=${code} signal=${signal ?? 'none'}`);
   });
   // Always listened to: an unheard error event would end the main process.
   child.on('error', (error) => {
     con.error(`[HermesService] ${name} 进程错误: ${error.message}`);
+    output?.note(`error ${error.message}`);
     if (child.pid === undefined) {
       exited = true;
       markEnded();
+      markClosed();
     }
   });
   // Input is never written; a closed pipe must not raise either.
@@ -113,7 +138,19 @@ export function spawnHermesService(name: string, commandLine: string, cwd: strin
     get exitCode() {
       return exitCode;
     },
+    get signal() {
+      return exitSignal;
+    },
     ended,
+    outputEnded: () =>
+      ended.then(() => {
+        let timer: NodeJS.Timeout | undefined;
+        const bound = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, OUTPUT_END_WAIT_MS);
+          timer.unref?.();
+        });
+        return Promise.race([closed, bound]).finally(() => clearTimeout(timer));
+      }),
   };
 }
 
@@ -245,10 +282,26 @@ export function waitGatewayReady(service: ServiceProcess, timeoutMs = SERVICE_WA
 
 // ---- the start ----
 
+interface ServiceSpec {
+  name: ServiceName;
+  command: string;
+  port: number;
+}
+
+const SERVICES: Record<ServiceName, ServiceSpec> = {
+  gateway: { name: 'gateway', command: GATEWAY_COMMAND, port: GATEWAY_PORT },
+  webui: { name: 'webui', command: WEBUI_COMMAND, port: WEBUI_PORT },
+};
+
 interface SupervisorState {
   gatewayProcess: ServiceProcess | null;
   webuiProcess: ServiceProcess | null;
   starting: Promise<StartServiceResult> | null;
+  /** Bumped by each of our own stops: watches from before it no longer count. */
+  epoch: number;
+  outputs: Partial<Record<ServiceName, ServiceOutput>>;
+  /** Why the last start failed, or why the services were given up; cleared by a start. */
+  lastFailure: ServiceFailure | null;
 }
 
 const states = new WeakMap<object, SupervisorState>();
@@ -256,16 +309,39 @@ const states = new WeakMap<object, SupervisorState>();
 function stateOf(ctx: object): SupervisorState {
   let state = states.get(ctx);
   if (!state) {
-    state = { gatewayProcess: null, webuiProcess: null, starting: null };
-    states.set(ctx, state);
+    const made: SupervisorState = { gatewayProcess: null, webuiProcess: null, starting: null, epoch: 0, outputs: {}, lastFailure: null };
+    onOwnStop(ctx, () => {
+      made.epoch += 1;
+    });
+    states.set(ctx, (state = made));
   }
   return state;
+}
+
+function handleOf(state: SupervisorState, name: ServiceName): ServiceProcess | null {
+  return name === 'gateway' ? state.gatewayProcess : state.webuiProcess;
+}
+
+function setHandle(state: SupervisorState, name: ServiceName, handle: ServiceProcess): void {
+  if (name === 'gateway') state.gatewayProcess = handle;
+  else state.webuiProcess = handle;
+}
+
+/** What the service printed: kept in memory and in `<user data>/logs/<name>.log`. */
+export function serviceOutput(ctx: Pick<AppContext, 'paths'>, name: ServiceName): ServiceOutput {
+  const state = stateOf(ctx);
+  return (state.outputs[name] ??= new ServiceOutput(logFolder(ctx.paths.userDataDir), name));
 }
 
 /** The service handles of this context, for the hot update and tests. */
 export function serviceProcesses(ctx: object): { gatewayProcess: ServiceProcess | null; webuiProcess: ServiceProcess | null } {
   const { gatewayProcess, webuiProcess } = stateOf(ctx);
   return { gatewayProcess, webuiProcess };
+}
+
+/** Why the last start failed, or why the running services were given up; null after a good start. */
+export function lastServiceFailure(ctx: object): ServiceFailure | null {
+  return stateOf(ctx).lastFailure;
 }
 
 export interface StartHooks extends TokenHooks {
@@ -372,51 +448,144 @@ async function ensurePortFree(name: string, port: number): Promise<void> {
   throw new Error(message);
 }
 
+function exitText(handle: ServiceProcess): string {
+  return String(handle.exitCode ?? 'unknown');
+}
+
+/** The process that counted as ready must still run, and its port answer within what is left of its wait. */
+async function confirmUp(handle: ServiceProcess, spec: ServiceSpec, remainingMs: number): Promise<void> {
+  const outcome = await waitForPort(handle, '127.0.0.1', spec.port, Math.max(0, remainingMs));
+  // An exit that arrived together with the answer still counts: the port may be another program's.
+  if (outcome === 'exit' || handle.exited) throw new Error(`${spec.name} 启动失败，退出码: ${exitText(handle)}`);
+  if (outcome === 'timeout') {
+    const message = `${spec.name} 启动失败，${spec.port} 端口未响应`;
+    errorAndLog(`[HermesService] ❌ ${message}`);
+    throw new Error(message);
+  }
+}
+
 /** The service's handle when it still runs, else a new one started on its free port. */
-async function runningOrStarted(handle: ServiceProcess | null, name: string, command: string, port: number, dir: string): Promise<ServiceProcess> {
+async function runningOrStarted(ctx: ServiceContext, state: SupervisorState, spec: ServiceSpec, dir: string): Promise<ServiceProcess> {
+  const handle = handleOf(state, spec.name);
   if (handle && !handle.exited) {
-    con.log(`[HermesService] ${name} 已在运行，pid=${handle.pid}`);
+    con.log(`[HermesService] ${spec.name} 已在运行，pid=${handle.pid}`);
     return handle;
   }
-  await ensurePortFree(name, port);
-  const started = spawnHermesService(name, command, dir);
-  con.log(`[HermesService] ${name} 启动中，pid=${started.pid}`);
+  await ensurePortFree(spec.name, spec.port);
+  const output = serviceOutput(ctx, spec.name);
+  output.beginRun();
+  const started = spawnHermesService(spec.name, spec.command, dir, output);
+  setHandle(state, spec.name, started);
+  con.log(`[HermesService] ${spec.name} 启动中，pid=${started.pid}`);
   return started;
 }
 
-async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: StartHooks): Promise<StartServiceResult> {
-  const dir = hermesDir(ctx);
-  await killHermesProcess(ctx, dir);
-  // Reuse is decided on the true state: a service the killer just ended is started again.
-  await awaitEndedHandles(state);
-  if (!fs.existsSync(dir)) throw new Error(`Hermes 服务目录不存在，无法启动服务: ${dir}`);
-  con.log(`[HermesService] Hermes 运行目录: ${dir}`);
-
-  const credentials = await fetchMissingCredentials(ctx, storedCredentials(ctx), hooks);
-  if (credentials.token && credentials.base_url && credentials.default_model) {
-    try {
-      const { configPath } = await setHermesData(ctx, credentials);
-      con.log(`[HermesService] 启动前已写入 Hermes 配置: ${configPath}`);
-      logInfo(`[HermesService] 启动前已写入 Hermes 配置: ${configPath}`);
-    } catch (error) {
-      errorAndLog(`[HermesService] ❌ 启动前写入 Hermes 配置失败: ${errorMessage(error)}`);
-    }
-  } else {
-    warnAndLog('[HermesService] ❌ 启动前未写入 config.yaml（dsToken/dsBaseUrl/dsModel 不完整），Hermes 将以默认配置启动，对话可能 401 失败');
+/** The web UI counts once its port answers; a web UI that ends or stays closed fails the start. */
+async function waitWebuiUp(handle: ServiceProcess, waitMs: number): Promise<void> {
+  const outcome = await waitForPort(handle, '127.0.0.1', WEBUI_PORT, waitMs);
+  if (outcome === 'ready' && !handle.exited) {
+    con.log('[HermesService] webui 9090 端口已 listen');
+    return;
   }
+  if (outcome === 'timeout') {
+    con.warn(`[HermesService] ⚠️ webui 9090 端口在 ${Math.round(waitMs / 1000)}s 内仍未 listen，按超时返回`);
+    throw new Error(`webui 启动失败，${WEBUI_PORT} 端口未响应`);
+  }
+  con.error('[HermesService] ❌ webui 进程已退出，端口未 listen');
+  throw new Error(`webui 启动失败，退出码: ${exitText(handle)}`);
+}
 
-  state.gatewayProcess = await runningOrStarted(state.gatewayProcess, 'gateway', GATEWAY_COMMAND, GATEWAY_PORT, dir);
-  await waitGatewayReady(state.gatewayProcess, hooks.gatewayWaitMs ?? SERVICE_WAIT_MS);
+function failureOf(ctx: ServiceContext, state: SupervisorState, service: ServiceName | null, message: string, started: ReadonlySet<ServiceName>): ServiceFailure {
+  const handle = service ? handleOf(state, service) : null;
+  return {
+    service,
+    exitCode: handle?.exited ? handle.exitCode : null,
+    message,
+    // Only what this start's own process printed: older lines would explain another failure.
+    lines: service && started.has(service) ? serviceOutput(ctx, service).runLines(FAILURE_LINES) : [],
+  };
+}
 
-  state.webuiProcess = await runningOrStarted(state.webuiProcess, 'webui', WEBUI_COMMAND, WEBUI_PORT, dir);
-  const webuiWaitMs = hooks.webuiWaitMs ?? SERVICE_WAIT_MS;
-  const outcome = await waitForPort(state.webuiProcess, '127.0.0.1', WEBUI_PORT, webuiWaitMs);
-  if (outcome === 'ready') con.log('[HermesService] webui 9090 端口已 listen');
-  else if (outcome === 'exit') con.error('[HermesService] ❌ webui 进程已退出，端口未 listen');
-  else con.warn(`[HermesService] ⚠️ webui 9090 端口在 ${Math.round(webuiWaitMs / 1000)}s 内仍未 listen，按超时返回`);
+function sendServiceState(ctx: ServiceContext, payload: HermesServiceState): void {
+  ctx.windows.home?.sendEvent('hermes:service-state', payload);
+}
 
-  con.log('[HermesService] 服务启动完成: gateway=9642, webui=9090');
-  return { cwd: dir, gatewayPid: state.gatewayProcess.pid, webuiPid: state.webuiProcess.pid };
+/** After a good start: a process that ends without our asking is reported, with its exit code and last lines. */
+function watch(ctx: ServiceContext, state: SupervisorState, name: ServiceName, handle: ServiceProcess): void {
+  const epoch = state.epoch;
+  void handle.ended.then(async () => {
+    if (state.epoch !== epoch || handleOf(state, name) !== handle) return;
+    await handle.outputEnded();
+    if (state.epoch !== epoch) return;
+    const message = `${name} 已退出，退出码: ${exitText(handle)}`;
+    errorAndLog(`[HermesService] ❌ ${message}`);
+    const failure: ServiceFailure = { service: name, exitCode: handle.exitCode, message, lines: serviceOutput(ctx, name).runLines(FAILURE_LINES) };
+    state.lastFailure = failure;
+    // One report per failure: the other service's end that may follow says nothing new.
+    state.epoch += 1;
+    sendServiceState(ctx, { status: 'failed', failure });
+  });
+}
+
+async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: StartHooks): Promise<StartServiceResult> {
+  state.lastFailure = null;
+  let stage: ServiceName | null = null;
+  const started = new Set<ServiceName>();
+  try {
+    const dir = hermesDir(ctx);
+    await killHermesProcess(ctx, dir);
+    // Reuse is decided on the true state: a service the killer just ended is started again.
+    await awaitEndedHandles(state);
+    if (!fs.existsSync(dir)) throw new Error(`Hermes 服务目录不存在，无法启动服务: ${dir}`);
+    con.log(`[HermesService] Hermes 运行目录: ${dir}`);
+
+    const credentials = await fetchMissingCredentials(ctx, storedCredentials(ctx), hooks);
+    if (credentials.token && credentials.base_url && credentials.default_model) {
+      try {
+        const { configPath } = await setHermesData(ctx, credentials);
+        con.log(`[HermesService] 启动前已写入 Hermes 配置: ${configPath}`);
+        logInfo(`[HermesService] 启动前已写入 Hermes 配置: ${configPath}`);
+      } catch (error) {
+        errorAndLog(`[HermesService] ❌ 启动前写入 Hermes 配置失败: ${errorMessage(error)}`);
+      }
+    } else {
+      warnAndLog('[HermesService] ❌ 启动前未写入 config.yaml（dsToken/dsBaseUrl/dsModel 不完整），Hermes 将以默认配置启动，对话可能 401 失败');
+    }
+    // Bumped by a stop of ours during the start (an update, an exit): its processes are then not ours to watch.
+    const epoch = state.epoch;
+
+    stage = 'gateway';
+    const gatewayWaitMs = hooks.gatewayWaitMs ?? SERVICE_WAIT_MS;
+    const gatewayDeadline = Date.now() + gatewayWaitMs;
+    const previousGateway = state.gatewayProcess;
+    const gateway = await runningOrStarted(ctx, state, SERVICES.gateway, dir);
+    if (gateway !== previousGateway) started.add('gateway');
+    await waitGatewayReady(gateway, gatewayWaitMs);
+
+    stage = 'webui';
+    const previousWebui = state.webuiProcess;
+    const webui = await runningOrStarted(ctx, state, SERVICES.webui, dir);
+    if (webui !== previousWebui) started.add('webui');
+    await waitWebuiUp(webui, hooks.webuiWaitMs ?? SERVICE_WAIT_MS);
+
+    // The ready words alone do not make a gateway: it may say them and end ("listen EADDRINUSE").
+    stage = 'gateway';
+    await confirmUp(gateway, SERVICES.gateway, gatewayDeadline - Date.now());
+    stage = 'webui';
+    if (webui.exited) throw new Error(`webui 启动失败，退出码: ${exitText(webui)}`);
+
+    con.log('[HermesService] 服务启动完成: gateway=9642, webui=9090');
+    if (state.epoch === epoch) {
+      watch(ctx, state, 'gateway', gateway);
+      watch(ctx, state, 'webui', webui);
+    }
+    return { cwd: dir, gatewayPid: gateway.pid, webuiPid: webui.pid };
+  } catch (error) {
+    const handle = stage ? handleOf(state, stage) : null;
+    if (handle?.exited) await handle.outputEnded();
+    state.lastFailure = failureOf(ctx, state, stage, errorMessage(error), started);
+    throw error;
+  }
 }
 
 /** Bridge method: starts the agent's services; calls made while a start runs share it. */

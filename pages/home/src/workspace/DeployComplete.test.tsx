@@ -229,6 +229,59 @@ describe('a start refused because another program holds an agent port', () => {
   });
 });
 
+describe('a service that fails or ends', () => {
+  const gatewayFailure = {
+    service: 'gateway',
+    exitCode: 1,
+    message: 'gateway 启动失败，退出码: 1',
+    lines: ['gateway starting', 'Error: listen EADDRINUSE: address already in use 127.0.0.1:9642'],
+  };
+  const ended = { service: 'gateway', exitCode: 7, message: 'gateway 已退出，退出码: 7', lines: ['fatal: out of memory'] };
+  const outputBox = () => screen.queryByLabelText('最近输出');
+
+  it('a refused start shows why, with the service\'s last lines; "查看日志" opens the log folder', async () => {
+    show({ startService: startAfter(200, true), getServiceFailure: () => gatewayFailure });
+    await settle();
+    await advance(3000);
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(screen.getByText('服务异常')).toBeTruthy();
+    expect(screen.getByText('gateway 启动失败，退出码: 1')).toBeTruthy();
+    expect(outputBox()?.textContent).toBe(gatewayFailure.lines.join('\n'));
+    fireEvent.click(screen.getByRole('button', { name: '查看日志' }));
+    await settle();
+    expect(bridge.callsOf('openLogFolder')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: '重新启动' })).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'after the view is shown', at: 'shown' },
+    { name: 'while the start screen is still up', at: 'starting' },
+  ])('an end reported $name leads to the failed state with its exit code and lines', async ({ at }) => {
+    show();
+    await settle();
+    if (at === 'starting') bridge.emit('hermes:service-state', { status: 'failed', failure: ended });
+    await advance(3000);
+    await settle();
+    if (at === 'shown') {
+      expect(panel()).toBeNull();
+      bridge.emit('hermes:service-state', { status: 'failed', failure: ended });
+    }
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(progress()).toBe(72);
+    expect(views.filter((v) => v.isConnected)).toHaveLength(0);
+    expect(screen.getByText('gateway 已退出，退出码: 7')).toBeTruthy();
+    expect(outputBox()?.textContent).toBe('fatal: out of memory');
+
+    // A new start forgets the old failure.
+    fireEvent.click(screen.getByRole('button', { name: '重新启动' }));
+    await settle();
+    expect(screen.queryByText('gateway 已退出，退出码: 7')).toBeNull();
+    await advance(3000);
+    await settle();
+    expect(panel()).toBeNull();
+  });
+});
+
 describe('the embedded view', () => {
   it('sends the four scripts in order on dom-ready and on load-finished, and logs each', async () => {
     const v = await started();

@@ -2,6 +2,7 @@
 // own web interface in an embedded view, adds its behaviours to it, and hosts the tips and the
 // agent update dialogs.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { HermesServiceState, ServiceFailure } from '../../../../bridge/contract';
 import { invokeMain, logCallFailure, onMainEvent, openLink, readSetting, writeSetting } from '../bridge';
 import { TitleBar } from '../title-bar/TitleBar';
 import { UpdateDialog } from '../update-dialog/UpdateDialog';
@@ -32,11 +33,13 @@ function deferred<T>() {
 }
 
 const openKefu = () => openLink('kefu').catch(() => {});
+const openLogs = () => void invokeMain('openLogFolder').catch(logCallFailure('openLogFolder'));
 
 export function DeployComplete() {
   const [status, setStatus] = useState<ServiceStatus>('starting');
   const [progress, setProgress] = useState(0);
   const [failureCause, setFailureCause] = useState<string | null>(null);
+  const [failure, setFailure] = useState<ServiceFailure | null>(null);
   const [tipsOpen, setTipsOpen] = useState(false);
   const updateDialog = useMemo(() => createUpdateDialogStore(), []);
 
@@ -46,6 +49,9 @@ export function DeployComplete() {
   const preloadUrl = useRef('');
   const progressTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const generation = useRef(0);
+  const statusRef = useRef<ServiceStatus>('starting');
+  // What the supervisor said about the services while a start was still on its start screen.
+  const heldState = useRef<HermesServiceState | null>(null);
   const viewRef = useRef<AgentViewElement | null>(null);
   const viewWaiter = useRef<ReturnType<typeof deferred<AgentViewElement>> | null>(null);
   const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -55,9 +61,14 @@ export function DeployComplete() {
     progressTimer.current = null;
   };
 
+  const showStatus = (next: ServiceStatus) => {
+    statusRef.current = next;
+    setStatus(next);
+  };
+
   const fail = useCallback(() => {
     stopProgress();
-    setStatus('failed');
+    showStatus('failed');
     setProgress(FAILED_PROGRESS);
   }, []);
 
@@ -78,27 +89,39 @@ export function DeployComplete() {
     const startedAt = Date.now();
     const current = () => live.current && run === generation.current;
     stopProgress();
-    setStatus('starting');
+    showStatus('starting');
     setFailureCause(null);
+    setFailure(null);
+    heldState.current = null;
     setProgress(5);
     progressTimer.current = setInterval(() => setProgress((p) => (p < 90 ? p + 3 : p)), PROGRESS_TICK_MS);
     try {
       await invokeMain('startService');
     } catch (error) {
       console.error('[DeployComplete] startService failed:', error);
+      const why = await invokeMain('getServiceFailure').catch(() => null);
       await sleep(MIN_START_SCREEN_MS - (Date.now() - startedAt));
       if (!current()) return;
       fail();
       setFailureCause(startFailureCause(error));
+      setFailure(why ?? null);
       return;
     }
     await sleep(MIN_START_SCREEN_MS - (Date.now() - startedAt));
     if (!current()) return;
+    // Set by the event handler meanwhile; the type checker sees only the reset above.
+    const held = heldState.current as HermesServiceState | null;
+    heldState.current = null;
+    if (held?.status === 'failed') {
+      fail();
+      setFailure(held.failure ?? null);
+      return;
+    }
     stopProgress();
     setProgress(100);
     const waiter = deferred<AgentViewElement>();
     viewWaiter.current = waiter;
-    setStatus('success');
+    showStatus('success');
     const made = await waiter.promise;
     if (!current()) return;
     // The view now on the page (a view made twice by strict mode keeps the second).
@@ -216,6 +239,16 @@ export function DeployComplete() {
         }
       }),
       onMainEvent('hermes:reload', () => void reloadView()),
+      onMainEvent('hermes:service-state', (payload) => {
+        if (!payload) return;
+        if (statusRef.current === 'starting') heldState.current = payload;
+        else if (statusRef.current === 'success' && payload.status === 'failed') {
+          console.warn('[DeployComplete] 服务已退出:', payload.failure?.message);
+          fail();
+          setFailureCause(null);
+          setFailure(payload.failure ?? null);
+        }
+      }),
     ];
     if (!firstStart.current) {
       firstStart.current = true;
@@ -247,7 +280,15 @@ export function DeployComplete() {
         <AgentView preloadUrl={preloadUrl.current} attach={attachView} onView={onViewCreated} />
       ) : (
         <main className="workspace-start">
-          <StartPanel status={status} progress={progress} failureCause={failureCause} onRestart={() => void startService()} onContactService={openKefu} />
+          <StartPanel
+            status={status}
+            progress={progress}
+            failureCause={failureCause}
+            failure={failure}
+            onRestart={() => void startService()}
+            onOpenLogs={openLogs}
+            onContactService={openKefu}
+          />
         </main>
       )}
       <TrainingTipsDialog

@@ -1,6 +1,7 @@
 // The start panel: shown while the agent's services come up, and when they failed to.
 import { Button } from 'antd';
 import { useRef } from 'react';
+import type { ServiceFailure } from '../../../../bridge/contract';
 import failedUrl from './assets/start-failed.svg';
 import startingUrl from './assets/starting.svg';
 
@@ -11,7 +12,10 @@ export interface StartPanelProps {
   progress: number;
   /** In place of the failure's general description: a cause the user can act on. */
   failureCause?: string | null;
+  /** What the supervisor knows of the failure: which service, its exit, its last output lines. */
+  failure?: ServiceFailure | null;
   onRestart(): void;
+  onOpenLogs(): void;
   onContactService(): void;
 }
 
@@ -35,7 +39,7 @@ export function startFailureCause(error: unknown): string | null {
   return /端口 \d+ 已被其他程序占用，无法启动 [\w-]+/.exec(text)?.[0] ?? null;
 }
 
-export function StartPanel({ status, progress, failureCause, onRestart, onContactService }: StartPanelProps) {
+export function StartPanel({ status, progress, failureCause, failure, onRestart, onOpenLogs, onContactService }: StartPanelProps) {
   const failed = status === 'failed';
   const texts = TEXTS[status];
   const panelRef = useRef<HTMLElement>(null);
@@ -52,18 +56,33 @@ export function StartPanel({ status, progress, failureCause, onRestart, onContac
       <p className="start-panel__description" aria-live="polite">
         {(failed && failureCause) || texts.description}
       </p>
+      {failed && failure && (failure.message !== failureCause || failure.lines.length > 0) && (
+        <div className="start-panel__failure">
+          {failure.message !== failureCause && <p className="start-panel__reason">{failure.message}</p>}
+          {failure.lines.length > 0 && (
+            <pre className="start-panel__lines" aria-label="最近输出" tabIndex={0}>
+              {failure.lines.join('\n')}
+            </pre>
+          )}
+        </div>
+      )}
       {failed && (
         <div className="start-panel__actions">
-          <Button
-            type="primary"
-            size="large"
-            onClick={() => {
-              panelRef.current?.focus();
-              onRestart();
-            }}
-          >
-            重新启动
-          </Button>
+          <div className="start-panel__buttons">
+            <Button
+              type="primary"
+              size="large"
+              onClick={() => {
+                panelRef.current?.focus();
+                onRestart();
+              }}
+            >
+              重新启动
+            </Button>
+            <Button size="large" onClick={onOpenLogs}>
+              查看日志
+            </Button>
+          </div>
           <Button type="link" onClick={onContactService}>
             多次启动失败？点击联系客服解决~
           </Button>
