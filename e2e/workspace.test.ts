@@ -15,6 +15,7 @@ import { captureLogs, type CapturedLogs } from '../main/core/log';
 import { writeIniUserId } from '../main/shell/machine-config';
 import { holdAgentPorts } from '../test-support/agent-ports';
 import { startTestApp, type TestApp } from './support/app';
+import { usageFigures } from '../pages/home/src/format';
 
 const ARTIFACTS = path.join(repoRoot, 'e2e', 'artifacts');
 const AGENT_ORIGIN = 'http://127.0.0.1:9090';
@@ -160,15 +161,19 @@ describe('from the deploy button to the agent', () => {
     await screenshot('workspace-agent.png');
   });
 
-  it('a chat turn changes the usage figures of the title bar', async () => {
+  it('after a chat turn the title bar shows the figures with that turn counted', async () => {
     const frame = await agentFrame();
     await expect.poll(usageText, { timeout: 20_000 }).toMatch(/已用[\d.]+万/);
     const before = await usageText();
-    // A turn of a second or so, as with a real model: the refresh at its end is not a repeat of the one at its start.
-    t.vendor!.model.switches.pieceDelayMs = 400;
+    const token = String(t.ctx.settings.get('dsToken'));
+    const used = t.vendor!.tokens.quota(token)!.used_quota;
+    // A quick turn: the refresh at its end comes within a moment of the one at its start.
     await chat(frame, `请帮我总结下面这段话：${'本地智能体会记住你的习惯，'.repeat(120)}`);
-    t.vendor!.model.switches.pieceDelayMs = 0;
-    await expect.poll(usageText, { timeout: 20_000 }).not.toBe(before);
+    const quota = t.vendor!.tokens.quota(token)!;
+    expect(quota.used_quota).toBeGreaterThan(used);
+    const figures = usageFigures({ totalQuota: quota.total_quota, usedQuota: quota.used_quota, availableQuota: quota.available_quota, updatedAt: 0 });
+    await expect.poll(usageText, { timeout: 20_000 }).toBe(`已用${figures.used}万，剩余 ${figures.remainingPercent}%`);
+    expect(await usageText()).not.toBe(before);
   });
 
   it('a picture the agent shows by a file: address loads through safe-file', async () => {

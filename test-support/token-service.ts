@@ -1,5 +1,6 @@
 // A token service on 127.0.0.1 for unit tests: answers set per path (or a function of the
-// request), every request recorded, and a stall switch that leaves requests unanswered.
+// request, which may answer later through a promise), every request recorded, and a stall switch
+// that leaves requests unanswered.
 // The development endpoint set puts it under "<origin>/ds".
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -35,8 +36,10 @@ export async function startTokenServiceDouble(): Promise<TokenServiceDouble> {
       if (stalled.has(r.path)) return;
       const answer = answers[r.path];
       const body = typeof answer === 'function' ? (answer as (x: ReceivedRequest) => unknown)(r) : (answer ?? { code: 404, msg: 'no such path' });
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
+      void Promise.resolve(body).then((value) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(value));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

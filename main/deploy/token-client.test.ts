@@ -143,8 +143,10 @@ describe('getToken and syncModelToken', () => {
     await vi.advanceTimersByTimeAsync(1600);
     await syncModelToken(ctx, 'user-7', hooks);
     expect(requestsTo('/ds/getToken')).toHaveLength(2);
-    // The quota refresh that the sync started in the background is shared with this call.
-    await updateUserToken(ctx, undefined, hooks);
+    // Refreshes go one after the other: one asked for now ends after those the syncs started.
+    let ended = false;
+    void updateUserToken(ctx, undefined, hooks).then(() => (ended = true));
+    await vi.waitFor(() => expect(ended).toBe(true));
   });
 
   it('stores the credentials, writes them into a deployed agent, refreshes the quota and logs no secret', async () => {
@@ -235,19 +237,57 @@ describe('getToken and syncModelToken', () => {
 });
 
 describe('updateUserToken and refreshTokenUsage', () => {
-  it('two calls with the same token within 1.2 s share one getUserInfo; later ones send again', async () => {
-    fakeTime();
-    service.answers['/ds/getUserInfo'] = { code: 200, result: { total_quota: 10, used_quota: 1, available_quota: 9 } };
-    const first = await updateUserToken(ctx, 'tok-1', hooks);
-    await vi.advanceTimersByTimeAsync(1100);
-    const second = await updateUserToken(ctx, { token: 'tok-1' }, hooks);
-    expect(second).toBe(first);
-    expect(requestsTo('/ds/getUserInfo')).toHaveLength(1);
-    expect(home.pushes).toHaveLength(1);
+  /** The service's figure as it is when a request arrives; answers wait while `held` is set. */
+  function quotaService() {
+    const q = { used: 1, held: null as Promise<void> | null, release: () => {} };
+    service.answers['/ds/getUserInfo'] = () => {
+      const used = q.used;
+      const answer = { code: 200, result: { total_quota: 10, used_quota: used, available_quota: 10 - used } };
+      return q.held ? q.held.then(() => answer) : answer;
+    };
+    const hold = () => (q.held = new Promise<void>((resolve) => (q.release = () => ((q.held = null), resolve()))));
+    return { q, hold };
+  }
+  const usedOf = (result: Awaited<ReturnType<typeof updateUserToken>>) => result.data?.usedQuota;
 
-    await vi.advanceTimersByTimeAsync(200);
-    await updateUserToken(ctx, undefined, hooks);
+  it('callers of the same moment share one refresh', async () => {
+    quotaService();
+    const [a, b] = await Promise.all([updateUserToken(ctx, 'tok-1', hooks), updateUserToken(ctx, undefined, hooks)]);
+    expect(b).toBe(a);
+    expect(requestsTo('/ds/getUserInfo')).toHaveLength(1);
+  });
+
+  it('a refresh asked for after the last one ended sees what changed since, once the repeat guard allows', async () => {
+    fakeTime();
+    const { q } = quotaService();
+    expect(usedOf(await updateUserToken(ctx, 'tok-1', hooks))).toBe(1);
+    // A chat ends: the next figure must hold it.
+    q.used = 2;
+    await vi.advanceTimersByTimeAsync(100);
+    const later = updateUserToken(ctx, { token: 'tok-1' }, hooks);
+    await vi.advanceTimersByTimeAsync(REPEAT_WINDOW_MS - 101);
+    expect(requestsTo('/ds/getUserInfo')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(usedOf(await later)).toBe(2);
     expect(requestsTo('/ds/getUserInfo')).toHaveLength(2);
+    expect(home.pushes.map((p) => (p.data as { usedQuota: number }).usedQuota)).toEqual([1, 2]);
+  });
+
+  it('callers who ask while a refresh is on its way share one refresh sent after it, which sees what changed', async () => {
+    fakeTime();
+    const { q, hold } = quotaService();
+    hold();
+    const first = updateUserToken(ctx, 'tok-1', hooks);
+    await vi.waitFor(() => expect(requestsTo('/ds/getUserInfo')).toHaveLength(1));
+    q.used = 2;
+    const [second, third] = [updateUserToken(ctx, undefined, hooks), updateUserToken(ctx, 'tok-1', hooks)];
+    q.release();
+    expect(usedOf(await first)).toBe(1);
+    await vi.advanceTimersByTimeAsync(REPEAT_WINDOW_MS);
+    expect(usedOf(await second)).toBe(2);
+    expect(await third).toBe(await second);
+    expect(requestsTo('/ds/getUserInfo')).toHaveLength(2);
+    expect(logs.texts().filter((l) => l.includes('频繁请求拦截'))).toEqual([]);
   });
 
   it('a different token within the hold starts its own refresh, which the repeat guard may refuse without a notice', async () => {

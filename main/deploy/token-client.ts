@@ -10,7 +10,6 @@ import { getToken as requestToken, getUsagePage, getUserInfo, REPEAT_REFUSAL, RE
 import { setHermesData } from './hermes-config';
 
 export const TOKEN_SHARE_MS = 1500;
-export const QUOTA_HOLD_MS = 1200;
 
 export interface Clock {
   now(): number;
@@ -33,9 +32,19 @@ export type TokenContext = Pick<AppContext, 'config' | 'secrets' | 'settings' | 
 
 export type QuotaResult = ResultRecord<TokenUsage>;
 
+/** The quota refreshes of one token: the one on its way, and the one its later callers wait for. */
+interface QuotaFlights {
+  key: string;
+  current: Promise<QuotaResult> | null;
+  /** Not sent yet, so it sees everything that happened before its callers asked. */
+  next: Promise<QuotaResult> | null;
+  /** When the last refresh ended: the repeat guard refuses the same request for a while after it was sent. */
+  endedAt: number;
+}
+
 interface TokenState {
   tokenRequest: Promise<ApiAnswer> | null;
-  quota: { key: string; result: Promise<QuotaResult> } | null;
+  quota: QuotaFlights | null;
 }
 
 const states = new WeakMap<object, TokenState>();
@@ -199,7 +208,12 @@ export async function refreshTokenUsage(ctx: TokenContext, token: string, hooks:
   }
 }
 
-/** Bridge method: a new token (text or {token}) is stored; one refresh per token is shared for 1.2 s. */
+/**
+ * Bridge method: a new token (text or {token}) is stored, and the quota refreshed. A caller is
+ * answered by a refresh sent after it asked, so a refresh asked for at the end of a chat sees that
+ * chat: callers of the same moment share one, and those who ask while one is on its way share the
+ * one sent after it. That one waits until the repeat guard of the same request has passed.
+ */
 export function updateUserToken(ctx: TokenContext, argument: unknown, hooks: TokenHooks): Promise<QuotaResult> {
   const given = typeof argument === 'string' ? argument : isRecord(argument) && typeof argument.token === 'string' ? argument.token : '';
   const t = given.trim();
@@ -207,17 +221,35 @@ export function updateUserToken(ctx: TokenContext, argument: unknown, hooks: Tok
   const key = text(ctx.settings.get('dsToken')).trim();
 
   const state = stateOf(ctx);
-  if (state.quota && state.quota.key === key) return state.quota.result;
   const clock = hooks.clock ?? systemClock;
-  const result = refreshTokenUsage(ctx, key, hooks);
-  const held = { key, result };
-  state.quota = held;
-  const drop = () =>
-    clock.setTimer(() => {
-      if (state.quota === held) state.quota = null;
-    }, QUOTA_HOLD_MS);
-  result.then(drop, drop);
-  return result;
+  // Another token starts afresh; the repeat guard may refuse its request.
+  if (!state.quota || state.quota.key !== key) state.quota = { key, current: null, next: null, endedAt: -Infinity };
+  const flights = state.quota;
+  if (flights.next) return flights.next;
+
+  const send = (): Promise<QuotaResult> => {
+    const result = refreshTokenUsage(ctx, key, hooks);
+    flights.current = result;
+    const ended = () => {
+      if (flights.current === result) flights.current = null;
+      flights.endedAt = clock.now();
+    };
+    result.then(ended, ended);
+    return result;
+  };
+  // Shared by the callers of this moment: it goes out in a later turn.
+  const waitFor = flights.current;
+  const queued = { result: null as Promise<QuotaResult> | null };
+  queued.result = (async () => {
+    await Promise.resolve();
+    if (waitFor) await waitFor.catch(() => {});
+    const wait = flights.endedAt + REPEAT_WINDOW_MS - clock.now();
+    if (wait > 0) await new Promise<void>((resolve) => clock.setTimer(resolve, wait));
+    if (flights.next === queued.result) flights.next = null;
+    return send();
+  })();
+  flights.next = queued.result;
+  return queued.result;
 }
 
 function pageNumber(value: unknown, fallback: number): number {
