@@ -2,25 +2,15 @@
 // when an Electron binary runs the main process.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  app,
+import type {
   BrowserWindow,
-  clipboard,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Menu,
-  net,
-  protocol,
-  screen,
-  shell,
-  Tray,
-  type BrowserWindowConstructorOptions,
-  type Display as ElectronDisplay,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
-  type MenuItemConstructorOptions,
+  BrowserWindowConstructorOptions,
+  Display as ElectronDisplay,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
 } from 'electron';
+import type { BrowserWindowLike, ElectronModule, TrayLike, WebContentsLike } from './electron-api';
 import { matchesAccelerator } from '../accelerator';
 import type {
   AppEvents,
@@ -55,6 +45,9 @@ const STATUS_OF_ERROR: Record<number, number> = { [-6]: 404, [-10]: 403 };
 // Electron reads a present-but-undefined option as a wrong type, not as "default".
 const defined = <T extends object>(o: T): T => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
 
+/** Every window here is one the module made; Electron's own signatures name its classes. */
+const nativeOf = (win: BrowserWindowLike) => win as unknown as BrowserWindow;
+
 const toDisplay = (d: ElectronDisplay): Display => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } });
 
 class ElectronWindow implements ShellWindow {
@@ -66,7 +59,8 @@ class ElectronWindow implements ShellWindow {
   openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
 
   constructor(
-    readonly win: BrowserWindow,
+    private readonly electron: ElectronModule,
+    readonly win: BrowserWindowLike,
     readonly name: string,
   ) {
     this.id = win.id;
@@ -92,7 +86,7 @@ class ElectronWindow implements ShellWindow {
     contents.on('did-attach-webview', (_event, guest) => guest.on('before-input-event', onInput));
     contents.on('context-menu', () => {
       if (this.editMenu.length === 0) return;
-      Menu.buildFromTemplate(this.editMenu.map((item) => ({ label: item.label, role: item.role }))).popup({ window: win });
+      this.electron.Menu.buildFromTemplate(this.editMenu.map((item) => ({ label: item.label, role: item.role }))).popup({ window: nativeOf(win) });
     });
   }
 
@@ -241,22 +235,21 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
-/** Started from a packaged application rather than from a checkout. */
-export function isPackagedProduct(): boolean {
-  return app.isPackaged;
-}
-
-export function createElectronShell(options: ElectronShellOptions): ShellPort {
+export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): ShellPort {
+  const { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, net, protocol, screen, shell, Tray } = electron;
   const windows = new Map<number, ElectronWindow>();
   const privileged: Electron.CustomScheme[] = [];
-  const trays: Tray[] = [];
+  const trays: TrayLike[] = [];
 
-  const wrapperOf = (win: BrowserWindow | null): ElectronWindow | null => (win ? (windows.get(win.id) ?? null) : null);
+  const wrapperOf = (win: BrowserWindowLike | null): ElectronWindow | null => (win ? (windows.get(win.id) ?? null) : null);
   const senderOf = (event: IpcMainInvokeEvent | IpcMainEvent): IpcSender => ({
     window: wrapperOf(BrowserWindow.fromWebContents(event.sender)),
     url: event.senderFrame?.url ?? '',
   });
-  const native = (w: ShellWindow | null | undefined) => (w ? windows.get(w.id)?.win : undefined);
+  const native = (w: ShellWindow | null | undefined) => {
+    const win = w ? windows.get(w.id)?.win : undefined;
+    return win ? nativeOf(win) : undefined;
+  };
 
   const shellApp: ShellApp = {
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
@@ -376,7 +369,7 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
           decide: (url) => (isLocalPortAddress(url, refused) ? { cancel: true } : undefined),
         });
       }
-      const wrapped = new ElectronWindow(win, o.name);
+      const wrapped = new ElectronWindow(electron, win, o.name);
       windows.set(win.id, wrapped);
       win.on('closed', () => windows.delete(wrapped.id));
       return wrapped;
@@ -401,7 +394,7 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
     },
 
     handleScheme(scheme, handler) {
-      protocol.handle(scheme, async (request) => {
+      electron.session.defaultSession.protocol.handle(scheme, async (request) => {
         const answer = await handler({ url: request.url });
         if ('filePath' in answer) {
           const file = await net.fetch(pathToFileURL(answer.filePath).href);

@@ -1,2 +1,3 @@
-// The Electron shell: loaded by the product's entry point (electron-main.ts) only, under an Electron binary.
-export { createElectronShell, isPackagedProduct, type ElectronShellOptions } from './electron-shell';
+// The Electron shell: loaded by the product's entry point (electron-main.ts), with the module Electron gives it.
+export { createElectronShell, type ElectronShellOptions } from './electron-shell';
+export type { ElectronModule } from './electron-api';
