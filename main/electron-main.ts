@@ -7,12 +7,23 @@ import path from 'node:path';
 import { resolveAppPaths } from './config/paths';
 import { runMainProcess } from './main-process';
 import { createElectronShell, type ElectronModule } from './platform/electron';
+import type { ShellPort } from './platform/shell';
 
-export type MainRun = typeof runMainProcess;
+type Env = Record<string, string | undefined>;
+/** What runs on the shell: the main process with its real modules, unless a test gives another. */
+export type MainRun<R> = (shell: ShellPort, env: Env, options: { requireBuildSettings: boolean }) => R;
 
-export function startOnElectron(electron: ElectronModule, env: Record<string, string | undefined> = process.env, run: MainRun = runMainProcess) {
+export function startOnElectron<R = ReturnType<typeof runMainProcess>>(
+  electron: ElectronModule,
+  env: Env = process.env,
+  run: MainRun<R> = runMainProcess as MainRun<never>,
+): R {
   const { bridgeDir } = resolveAppPaths(env);
-  const shell = createElectronShell(electron, { bridgeDir, guestScriptPath: path.join(bridgeDir, 'guest.js') });
+  const shell = createElectronShell(electron, {
+    bridgeDir,
+    guestScriptPath: path.join(bridgeDir, 'guest.js'),
+    guestPreloadPath: path.join(bridgeDir, 'guest-preload.cjs'),
+  });
   // A packaged product runs only with the settings its build wrote.
   return run(shell, env, { requireBuildSettings: electron.app.isPackaged });
 }

@@ -41,6 +41,10 @@ describe('safeFilePathOf', () => {
     ['safe-file://localfile/C/100%zz.png', 'C:/100%zz.png'],
     ['safe-file://localfile/server/share/a.png', '/server/share/a.png'],
     ['safe-file://localfile', ''],
+    // As the engine hands them over where the scheme is standard: the drive became the host.
+    ['safe-file://d/out/chart.png', 'D:/out/chart.png'],
+    ['safe-file://c/My%20Pics/%E5%9B%BE.png', 'C:/My Pics/图.png'],
+    ['safe-file://d', 'D:/'],
   ])('windows: %s → %s', (url, expected) => {
     expect(safeFilePathOf(url, true)).toBe(expected);
   });
@@ -58,6 +62,7 @@ describe('safeFilePathOf', () => {
   it('elsewhere a one-letter first folder is a folder, not a drive', () => {
     expect(safeFilePathOf('safe-file://localfile/a/b.txt', false)).toBe('/a/b.txt');
     expect(safeFilePathOf('safe-file://localfile/tmp/x%20y.txt', false)).toBe('/tmp/x y.txt');
+    expect(safeFilePathOf('safe-file://d/x.txt', false)).toBe('/x.txt');
   });
 });
 

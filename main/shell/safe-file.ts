@@ -21,9 +21,13 @@ export const WEB_VIEW_FILE_PATTERN = 'file://*/*';
  * rule only applies where paths have drives: elsewhere "/a/b" stays an absolute path.
  */
 export function safeFilePathOf(url: string, windows: boolean): string {
+  const host = /^safe-file:\/\/([^/]*)/i.exec(String(url))?.[1] ?? '';
   let text = String(url).replace(/^safe-file:\/\/[^/]*/i, '');
   text = decodeOrKeep(text).replace(/\\/g, '/');
   if (!windows) return text;
+  // Where the scheme is registered as standard, the engine parses "safe-file:///D:/x" like an http
+  // address and hands over "safe-file://d/x": a host of one letter is the drive it came from.
+  if (/^[A-Za-z]$/.test(host)) return `${host.toUpperCase()}:/${text.replace(/^\//, '')}`;
   const lettered = /^\/([A-Za-z])\/(.*)$/s.exec(text);
   if (lettered) return `${lettered[1]}:/${lettered[2]}`;
   if (/^\/[A-Za-z]:[/\\]/.test(text)) return text.slice(1);

@@ -120,5 +120,4 @@ export interface ElectronModule {
   readonly shell: Pick<E.Shell, 'openExternal' | 'openPath'>;
   readonly clipboard: Pick<E.Clipboard, 'writeText'>;
   readonly globalShortcut: Pick<E.GlobalShortcut, 'register' | 'unregister'>;
-  readonly net: Pick<E.Net, 'fetch'>;
 }

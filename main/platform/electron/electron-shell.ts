@@ -1,7 +1,6 @@
 // The shell port over Electron: a thin mapping, one call to one Electron facility. Loaded only
 // when an Electron binary runs the main process.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
@@ -10,7 +9,7 @@ import type {
   IpcMainInvokeEvent,
   MenuItemConstructorOptions,
 } from 'electron';
-import type { BrowserWindowLike, ElectronModule, TrayLike, WebContentsLike } from './electron-api';
+import type { BrowserWindowLike, ElectronModule, SessionLike, TrayLike, WebContentsLike } from './electron-api';
 import { matchesAccelerator } from '../accelerator';
 import type {
   AppEvents,
@@ -26,18 +25,28 @@ import type {
   WindowOptions,
 } from '../shell';
 import { SCHEME_FILE_HEADERS } from '../shell';
-import { con } from '../../core/log';
+import { con, logInfo } from '../../core/log';
 import { Emitter } from '../chromium/emitter';
 import { isLocalPortAddress } from '../local-address';
+import { fileResponse } from './file-response';
+import { isWebUrl, navigationVerdict, permissionGranted, type OwnPlaces, type PageKind } from './page-rules';
 import { addRequestFilter } from './request-filters';
 import { sameFile } from './same-file';
 
 export interface ElectronShellOptions {
   /** Folder of the built bridge; its preload.cjs goes into every window. */
   bridgeDir: string;
-  /** The guest start script: the one start script an embedded view of an application page may have. */
+  /** The guest start script: the one start script an embedded view of an application page may ask for. */
   guestScriptPath: string;
+  /** What the view gets for it: the preload that runs that script in the view page's own world. */
+  guestPreloadPath: string;
 }
+
+/**
+ * The session of the agent's view, which the views of our own pages get: the only one that serves
+ * local files and redirects file requests, so that the windows' own file loads stay untouched.
+ */
+export const AGENT_VIEW_PARTITION = 'persist:agent-view';
 
 // Scheme handler error codes, as HTTP answers: protocol.handle has no way to fail with a net code.
 const STATUS_OF_ERROR: Record<number, number> = { [-6]: 404, [-10]: 403 };
@@ -56,14 +65,23 @@ class ElectronWindow implements ShellWindow {
   private editMenu: EditMenuItem[] = [];
   readonly id: number;
   /** Decides on new windows of this page and of the views embedded in it. */
-  openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  openHandler: (details: { url: string }) => WindowOpenDecision;
 
   constructor(
     private readonly electron: ElectronModule,
     readonly win: BrowserWindowLike,
     readonly name: string,
+    readonly kind: PageKind,
+    private readonly own: OwnPlaces,
   ) {
     this.id = win.id;
+    // Until the window's module decides, no page makes windows of its own (they would inherit its
+    // preload); web addresses go to the system browser.
+    this.openHandler = ({ url }) => {
+      if (isWebUrl(url)) void electron.shell.openExternal(url).catch((error) => logInfo('[electron-shell] openExternal failed:', url, error));
+      return { action: 'deny' };
+    };
+    win.webContents.setWindowOpenHandler(({ url }) => this.openHandler({ url }));
     win.on('close', (event) => this.events.emit('close', event));
     win.on('closed', () => this.events.emit('closed'));
     win.on('maximize', () => this.events.emit('maximize'));
@@ -91,9 +109,12 @@ class ElectronWindow implements ShellWindow {
   }
 
   loadURL(url: string) {
+    // Our own windows may come back to what they were given (a development server).
+    if (this.kind === 'app' && isWebUrl(url)) this.own.origins.add(new URL(url).origin);
     return this.win.loadURL(url);
   }
   loadFile(filePath: string, options?: { hash?: string }) {
+    this.own.folders.add(path.dirname(path.resolve(filePath)));
     return this.win.loadFile(filePath, options);
   }
   reload() {
@@ -204,7 +225,6 @@ class ElectronWindow implements ShellWindow {
   }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision) {
     this.openHandler = handler;
-    this.win.webContents.setWindowOpenHandler(({ url }) => handler({ url }));
   }
   setEditContextMenu(items: EditMenuItem[]) {
     this.editMenu = items.map((item) => ({ ...item }));
@@ -236,10 +256,47 @@ class ElectronWindow implements ShellWindow {
 }
 
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): ShellPort {
-  const { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, net, protocol, screen, shell, Tray } = electron;
+  const { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Menu, protocol, screen, shell, Tray } = electron;
   const windows = new Map<number, ElectronWindow>();
   const privileged: Electron.CustomScheme[] = [];
   const trays: TrayLike[] = [];
+  // What our windows loaded, and the origins the views of our pages were given: the agent's.
+  const appPlaces: OwnPlaces = { folders: new Set(), origins: new Set() };
+  const viewPlaces: OwnPlaces = { folders: new Set(), origins: new Set() };
+  const placesOf = (kind: PageKind) => (kind === 'app' ? appPlaces : viewPlaces);
+
+  /** Refuses every permission but what the session's pages use; once per session. */
+  const guarded = new WeakSet<SessionLike>();
+  const guardSession = (session: SessionLike, kind: PageKind) => {
+    if (guarded.has(session)) return;
+    guarded.add(session);
+    session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+      callback(permissionGranted(kind, permission, details.requestingUrl, placesOf(kind))),
+    );
+    session.setPermissionCheckHandler((_contents, permission, requestingOrigin) => permissionGranted(kind, permission, requestingOrigin, placesOf(kind)));
+  };
+  const agentViewSession = () => {
+    const session = electron.session.fromPartition(AGENT_VIEW_PARTITION);
+    guardSession(session, 'agent view');
+    return session;
+  };
+
+  /** A page's navigations of its own (links, location, a server's redirect); refusals logged once each. */
+  const guardNavigation = (contents: WebContentsLike, kind: PageKind, who: string) => {
+    const decide = (event: { preventDefault(): void }, url: string, mainFrame: boolean) => {
+      const verdict = navigationVerdict(kind, url, mainFrame, placesOf(kind));
+      if (verdict === 'allow') return;
+      event.preventDefault();
+      logInfo(`[navigation] refused (${who}): ${url}`);
+      if (verdict === 'outside') void shell.openExternal(url).catch((error) => logInfo('[electron-shell] openExternal failed:', url, error));
+    };
+    contents.on('will-navigate', (event) => decide(event, event.url, true));
+    // The main frame's navigations come through will-navigate; this one is for the frames inside.
+    contents.on('will-frame-navigate', (event) => {
+      if (!event.isMainFrame) decide(event, event.url, false);
+    });
+    contents.on('will-redirect', (event) => decide(event, event.url, event.isMainFrame));
+  };
 
   const wrapperOf = (win: BrowserWindowLike | null): ElectronWindow | null => (win ? (windows.get(win.id) ?? null) : null);
   const senderOf = (event: IpcMainInvokeEvent | IpcMainEvent): IpcSender => ({
@@ -287,7 +344,12 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
             if (contents.getType() !== 'webview') return;
             // A view's new windows are decided like its host page's.
             const host = wrapperOf(contents.hostWebContents ? BrowserWindow.fromWebContents(contents.hostWebContents) : null);
-            contents.setWindowOpenHandler(({ url }) => host?.openHandler?.({ url }) ?? { action: 'deny' });
+            contents.setWindowOpenHandler(({ url }) => host?.openHandler({ url }) ?? { action: 'deny' });
+            const kind: PageKind = host?.kind === 'app' ? 'agent view' : 'web';
+            guardNavigation(contents, kind, `${host?.name ?? 'unknown'} view`);
+            guardSession(contents.session, kind);
+            // Only the agent's view has local files to reach.
+            if (kind !== 'agent view') return;
             l({
               installRedirect(pattern: string, redirect: (url: string) => string | undefined) {
                 // A later redirect of the same pattern replaces the earlier one.
@@ -336,7 +398,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
           preload: path.join(options.bridgeDir, 'preload.cjs'),
           contextIsolation: true,
           nodeIntegration: false,
-          sandbox: o.web.role === 'web',
+          // The preload needs nothing but `electron`, which a sandboxed preload has.
+          sandbox: true,
           webviewTag: o.web.webviewTag ?? false,
           webSecurity: o.web.webSecurity ?? true,
           partition: o.web.partition,
@@ -344,21 +407,25 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       };
       const win = new BrowserWindow(defined({ ...settings, webPreferences: defined(settings.webPreferences ?? {}) }));
       // An embedded view gets no Node and no bridge: only the guest start script, and only in the
-      // application's own pages; the script shares the page's world so it can rewrite its addresses.
-      // A window with a partition of its own keeps its views in it, away from the local file scheme.
+      // application's own pages, where it runs isolated and puts its rewriter into the page's world.
+      // Our pages' views live in the agent's session; a window with a partition of its own keeps
+      // its views in it, away from the local file scheme.
       win.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
-        const preload = webPreferences.preload ?? '';
-        if (o.web.role !== 'app' || !sameFile(preload, options.guestScriptPath)) delete webPreferences.preload;
+        const asked = webPreferences.preload ?? '';
+        delete webPreferences.preload;
+        if (o.web.role === 'app' && sameFile(asked, options.guestScriptPath)) webPreferences.preload = options.guestPreloadPath;
         webPreferences.nodeIntegration = false;
         webPreferences.nodeIntegrationInSubFrames = false;
         webPreferences.nodeIntegrationInWorker = false;
-        webPreferences.contextIsolation = false;
+        webPreferences.contextIsolation = true;
         webPreferences.sandbox = true;
         webPreferences.webviewTag = false;
-        if (o.web.partition) {
-          webPreferences.partition = o.web.partition;
-          params.partition = o.web.partition;
+        const partition = o.web.partition ?? (o.web.role === 'app' ? AGENT_VIEW_PARTITION : undefined);
+        if (partition) {
+          webPreferences.partition = partition;
+          params.partition = partition;
         }
+        if (o.web.role === 'app' && isWebUrl(params.src ?? '')) viewPlaces.origins.add(new URL(params.src).origin);
       });
       const refused = o.web.refuseLocalPorts ?? [];
       if (refused.length > 0) {
@@ -369,7 +436,10 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
           decide: (url) => (isLocalPortAddress(url, refused) ? { cancel: true } : undefined),
         });
       }
-      const wrapped = new ElectronWindow(electron, win, o.name);
+      const kind: PageKind = o.web.role === 'app' ? 'app' : 'web';
+      guardSession(win.webContents.session, kind);
+      guardNavigation(win.webContents, kind, o.name);
+      const wrapped = new ElectronWindow(electron, win, o.name, kind, placesOf(kind));
       windows.set(win.id, wrapped);
       win.on('closed', () => windows.delete(wrapped.id));
       return wrapped;
@@ -394,14 +464,10 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     },
 
     handleScheme(scheme, handler) {
-      electron.session.defaultSession.protocol.handle(scheme, async (request) => {
+      // Served to the agent's view only: protocols are registered per session.
+      agentViewSession().protocol.handle(scheme, async (request) => {
         const answer = await handler({ url: request.url });
-        if ('filePath' in answer) {
-          const file = await net.fetch(pathToFileURL(answer.filePath).href);
-          const headers = new Headers(file.headers);
-          for (const [name, value] of Object.entries(SCHEME_FILE_HEADERS)) headers.set(name, value);
-          return new Response(file.body, { status: file.status, statusText: file.statusText, headers });
-        }
+        if ('filePath' in answer) return fileResponse(answer.filePath, SCHEME_FILE_HEADERS);
         return new Response(null, { status: STATUS_OF_ERROR[answer.error] ?? 500 });
       });
     },
