@@ -1,16 +1,20 @@
 // The guest start script of the embedded agent view: runs in every page the view loads, before
 // the page's own scripts, and turns local file addresses into safe-file addresses as they are
 // set, so the agent's pictures and documents load through the application's file handler.
-import { guestSafeUrl } from './file-address';
-
-export const GUEST_FLAG = '__quilloPreloadInstalled';
-const ATTRIBUTES = ['src', 'href', 'srcset', 'poster'];
-const ELEMENTS = 'img,source,video,audio,iframe,link,a';
 
 type GuestWindow = Window & typeof globalThis;
+/** The address rule: a file address becomes its safe-file address, any other text stays. */
+export type AddressRule = (value: string) => string;
 
-/** Installs the rewriter once in this window; false when it was already there. */
-export function installGuestRewriter(win: GuestWindow): boolean {
+/**
+ * Installs the rewriter once in this window; false when it was already there. Under Electron the
+ * view's start script runs isolated from the page and hands this function to the page's own world,
+ * which gets its source only: it refers to nothing but its arguments and the page's globals.
+ */
+export function installGuestRewriter(guestSafeUrl: AddressRule, win: GuestWindow = window): boolean {
+  const GUEST_FLAG = '__quilloPreloadInstalled';
+  const ATTRIBUTES = ['src', 'href', 'srcset', 'poster'];
+  const ELEMENTS = 'img,source,video,audio,iframe,link,a';
   const flags = win as unknown as Record<string, unknown>;
   if (flags[GUEST_FLAG]) return false;
   Object.defineProperty(win, GUEST_FLAG, { value: true, configurable: false, enumerable: false, writable: false });

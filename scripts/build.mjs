@@ -14,6 +14,7 @@ const targets = [
   { name: 'bridge', config: 'bridge/vite.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'bridge' },
   { name: 'preload', config: 'bridge/vite.preload.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'preload' },
   { name: 'guest', config: 'bridge/vite.guest.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'guest' },
+  { name: 'guest-preload', config: 'bridge/vite.guest-preload.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'guest-preload' },
   // The main process as one file for plain Node (`npm start`).
   { name: 'main', config: 'main/vite.config.ts', sources: ['main', 'bridge/contract.ts'], out: 'main/dist' },
   { name: 'home', config: 'pages/home/vite.config.ts', sources: ['pages/home', 'pages/shared', 'bridge/contract.ts'], out: 'dist' },
