@@ -14,7 +14,11 @@
 // application without it.
 // --npm-start launches the application as a user does, with `npm start` (its set-up and build
 // checks and its launcher before the main process), against the same baseline.
-//   npx tsx bench/start.ts [--rounds 9] [--without-extra-ca] [--npm-start]
+// First starts: the application on fresh folders (no profile, no display or early-start record:
+// it starts a browser to read the screen first) against a bare Chromium on a fresh profile, in
+// rounds of their own after the warm ones, alternating too. The kept compiled code of the
+// packages belongs to the installation, not to the user, and stays.
+//   npx tsx bench/start.ts [--rounds 9] [--first-rounds 5] [--without-extra-ca] [--npm-start]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -31,6 +35,7 @@ import { MOUNTED_MARK } from '../pages/home/src/marks';
 import { freshDir, loadLine, numberArg, showSpread, spread, startStandInProcess, verdict } from './support';
 
 const GOAL = 1.3;
+const FIRST_GOAL = 1.5;
 const FADE_IN_MS = 500;
 // BENCH_BUNDLE: another build of the main process, to compare two builds round by round.
 const BUNDLE = process.env.BENCH_BUNDLE ? path.resolve(process.env.BENCH_BUNDLE) : path.join(repoRoot, 'main', 'dist', 'index.mjs');
@@ -220,35 +225,10 @@ const phasesOf = (at: Record<string, number>, start: number) => Object.fromEntri
 /** The window would show at this moment without the fade-in's fixed wait. */
 const withoutFadeIn = (t: Timing) => Math.max(t.mounted, (t.shown ?? t.mounted) - FADE_IN_MS);
 
-async function main(): Promise<void> {
-  const rounds = Math.max(7, numberArg('--rounds', 9));
-  if (!fs.existsSync(BUNDLE) || !fs.existsSync(PAGE)) throw new Error('build first: node scripts/build.mjs');
-  const agent = await buildAgentPackage();
-  const standIn = await startStandInProcess(agent.path, agent.tag);
-  const dir = freshDir('palvorn-bench-start-');
-  const app: Timing[] = [];
-  const bare: Timing[] = [];
-  try {
-    // One unmeasured start of each makes their profiles, as a first start on a machine would.
-    await appRound(dir, standIn.origin);
-    await bareRound(path.join(dir, 'bare-profile'));
-    for (let i = 0; i < rounds; i++) {
-      if (i % 2 === 0) {
-        app.push(await appRound(dir, standIn.origin));
-        bare.push(await bareRound(path.join(dir, 'bare-profile')));
-      } else {
-        bare.push(await bareRound(path.join(dir, 'bare-profile')));
-        app.push(await appRound(dir, standIn.origin));
-      }
-      process.stdout.write('.');
-    }
-    process.stdout.write('\n');
-  } finally {
-    await standIn.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+/** Both sides' timings side by side, the phases of their medians, and the ratio the goal is on. */
+function report(title: string, app: Timing[], bare: Timing[]): number {
   const col = (label: string, xs: number[]) => console.log(`  ${label.padEnd(52)}${showSpread(xs)}`);
-  console.log(`\nstart${viaNpmStart ? ' with npm start' : ''}, ${headless ? 'headless' : `headed on ${process.env.DISPLAY}`}, ${rounds} rounds`);
+  console.log(`\n${title}`);
   console.log(`  ${''.padEnd(52)}${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
   col('bare Chromium: launch to page mounted', bare.map((t) => t.mounted));
   col('application: launch to page mounted', app.map((t) => t.mounted));
@@ -263,8 +243,61 @@ async function main(): Promise<void> {
     console.log(`  ${name.padEnd(52)}${show(b).padStart(7)} ${show(a).padStart(7)} ${show(a - b).padStart(6)} ms`);
   }
   const [bm, am] = [bare, app].map((side) => spread(side.map((t) => t.mounted)).median);
-  console.log(`  ${'page mounted'.padEnd(52)}${bm.toFixed(0).padStart(7)} ${am.toFixed(0).padStart(7)} ${(am - bm).toFixed(0).padStart(6)} ms\n`);
+  console.log(`  ${'page mounted'.padEnd(52)}${bm.toFixed(0).padStart(7)} ${am.toFixed(0).padStart(7)} ${(am - bm).toFixed(0).padStart(6)} ms`);
+  console.log(`  mounted against mounted: ${(am / bm).toFixed(3)} (for comparison)`);
+  return spread(app.map(withoutFadeIn)).median / bm;
+}
+
+async function main(): Promise<void> {
+  const rounds = Math.max(7, numberArg('--rounds', 9));
+  const firstRounds = Math.max(0, numberArg('--first-rounds', 5));
+  if (!fs.existsSync(BUNDLE) || !fs.existsSync(PAGE)) throw new Error('build first: node scripts/build.mjs');
+  const agent = await buildAgentPackage();
+  const standIn = await startStandInProcess(agent.path, agent.tag);
+  const dir = freshDir('palvorn-bench-start-');
+  const app: Timing[] = [];
+  const bare: Timing[] = [];
+  const firstApp: Timing[] = [];
+  const firstBare: Timing[] = [];
+  try {
+    // One unmeasured start of each makes their profiles, as a first start on a machine would.
+    await appRound(dir, standIn.origin);
+    await bareRound(path.join(dir, 'bare-profile'));
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) {
+        app.push(await appRound(dir, standIn.origin));
+        bare.push(await bareRound(path.join(dir, 'bare-profile')));
+      } else {
+        bare.push(await bareRound(path.join(dir, 'bare-profile')));
+        app.push(await appRound(dir, standIn.origin));
+      }
+      process.stdout.write('.');
+    }
+    // First starts: every round on folders and a profile that no start has used.
+    for (let i = 0; i < firstRounds; i++) {
+      const appDir = path.join(dir, `first-${i}`);
+      const profile = path.join(dir, `bare-first-${i}`);
+      if (i % 2 === 0) {
+        firstApp.push(await appRound(appDir, standIn.origin));
+        firstBare.push(await bareRound(profile));
+      } else {
+        firstBare.push(await bareRound(profile));
+        firstApp.push(await appRound(appDir, standIn.origin));
+      }
+      for (const used of [appDir, profile]) fs.rmSync(used, { recursive: true, force: true });
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n');
+  } finally {
+    await standIn.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const how = `${headless ? 'headless' : `headed on ${process.env.DISPLAY}`}`;
+  const ratio = report(`start${viaNpmStart ? ' with npm start' : ''}, warm (profiles and records of an earlier start), ${how}, ${rounds} rounds`, app, bare);
+  const firstRatio = firstRounds > 0 ? report(`first start on fresh folders (bare Chromium on a fresh profile), ${how}, ${firstRounds} rounds`, firstApp, firstBare) : NaN;
+  console.log('');
   if (process.env.NODE_EXTRA_CA_CERTS) {
+    const bm = spread(bare.map((t) => t.mounted)).median;
     // Node's own boot, with the certificate file and without: none of it is the application's.
     const boot = (env: NodeJS.ProcessEnv) =>
       spread(
@@ -282,13 +315,14 @@ async function main(): Promise<void> {
     );
     // The application's browser starts only once Node has booted; the bare one has no such step.
     const booted = withoutExtraCa ? withoutCerts : withCerts;
-    console.log(`  Node's boot alone is ${(booted / bm).toFixed(3)} of the ratio here (${booted.toFixed(0)} ms against the bare side's ${bm.toFixed(0)}); the goal allows ${(GOAL - 1).toFixed(1)} in all`);
+    console.log(`  Node's boot alone is ${(booted / bm).toFixed(3)} of the warm ratio here (${booted.toFixed(0)} ms against the bare side's ${bm.toFixed(0)}); the goal allows ${(GOAL - 1).toFixed(1)} in all`);
   }
-  const ratio = spread(app.map(withoutFadeIn)).median / spread(bare.map((t) => t.mounted)).median;
-  console.log(`  mounted against mounted: ${(spread(app.map((t) => t.mounted)).median / spread(bare.map((t) => t.mounted)).median).toFixed(3)} (for comparison)`);
   // The goal is the main process's start; npm's and the launcher's part is shown, not judged.
   if (viaNpmStart) console.log(`start with npm start: application (fade-in set apart) / bare Chromium: ratio ${ratio.toFixed(3)} (no goal: the goal is the launch of the main process)`);
-  else console.log(verdict('start: application (fade-in set apart) / bare Chromium', ratio, GOAL));
+  else {
+    console.log(verdict('start, warm: application (fade-in set apart) / bare Chromium', ratio, GOAL));
+    if (firstRounds > 0) console.log(verdict('start, the first time: application (fade-in set apart) / bare Chromium, both on fresh folders', firstRatio, FIRST_GOAL));
+  }
   console.log(loadLine());
 }
 

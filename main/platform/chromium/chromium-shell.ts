@@ -183,8 +183,10 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private plainBrowser: Promise<Browser> | null = null;
   private bridgeSource = '';
   private display: Display = HEADLESS_DISPLAY;
-  /** The display came from the record of an earlier start and is yet to be read from a page. */
+  /** The display came from the record of an earlier start, or is a first start's guess, and is yet to be read from a page. */
   private displayToConfirm = false;
+  /** The record holds the display in use. */
+  private displayRecorded = false;
   private readonly windows: ChromiumWindow[] = [];
   private nextId = 1;
   private focusedWindow: ChromiumWindow | null = null;
@@ -281,16 +283,13 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       return;
     }
     // The display of the last start places the first windows at once; the screen is then read
-    // from the first window's own page instead of from a browser started only to ask. Without a
-    // record (a first start), that browser asks before any window opens.
+    // from the first window's own page instead of from a browser started only to ask. A first
+    // start places them on a screen of the usual size: the window is still unseen when its page
+    // reads the real one, and is centred on it then.
     const known = readDisplayRecord(this.displayRecordFile);
-    if (known) {
-      this.display = known;
-      this.displayToConfirm = true;
-    } else {
-      this.display = await this.probeDisplay();
-      writeDisplayRecord(this.displayRecordFile, this.display);
-    }
+    this.display = known ?? HEADLESS_DISPLAY;
+    this.displayRecorded = known !== null;
+    this.displayToConfirm = true;
   }
 
   private get socketPath(): string {
@@ -311,8 +310,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   }
 
   /**
-   * Reads the screen from a window's page once, when the display came from the record: a changed
-   * screen is taken up, recorded, and the windows placed on the old one are centred on the new.
+   * Reads the screen from a window's page once, as the display came from the record or a guess: a
+   * changed screen is taken up, recorded, and the windows placed on the old one are centred on it.
    */
   private async confirmDisplay(page: Page): Promise<void> {
     if (!this.displayToConfirm) return;
@@ -324,10 +323,12 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       this.displayToConfirm = true;
       return;
     }
-    if (sameDisplay(seen, this.display)) return;
+    const moved = !sameDisplay(seen, this.display);
+    if (!moved && this.displayRecorded) return;
     this.display = seen;
+    this.displayRecorded = true;
     writeDisplayRecord(this.displayRecordFile, seen);
-    for (const win of this.windows) if (!win.isDestroyed() && win.options.center) win.center();
+    if (moved) for (const win of this.windows) if (!win.isDestroyed() && win.options.center) win.center();
   }
 
   private readonly keep = downloadKeeper(() => this.options.downloadsDir ?? desktopDownloadsDir(this.env));
@@ -391,28 +392,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
       handleSIGHUP: false,
     });
     return this.plainBrowser;
-  }
-
-  /** The screen of the display, read from a page of a short-lived browser. */
-  private async probeDisplay(): Promise<Display> {
-    const browser = await chromium.launch({
-      executablePath: this.chromiumPath,
-      chromiumSandbox: this.chromiumSandbox,
-      headless: false,
-      args: [...buildLaunchArgs({ switches: [], disableGpu: this.disableGpu, isRoot: this.isRoot, liftSameOrigin: false }), '--window-size=1,1'],
-      env: this.env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    try {
-      const page = await (await browser.newContext({ viewport: null })).newPage();
-      return displayFromScreen((await page.evaluate(SCREEN_SCRIPT)) as Record<string, number>);
-    } catch {
-      return HEADLESS_DISPLAY;
-    } finally {
-      await browser.close().catch(() => {});
-    }
   }
 
   /**
