@@ -10,18 +10,18 @@ import { buildAgentPackage, type AgentPackage } from '../devkit/agent/build';
 import { probeTcp } from '../main/deploy/hermes-service';
 import { listProcesses } from '../main/platform/native/proc';
 import { isPathUnder } from '../main/platform/native/under-folder';
-import { holdAgentPorts } from '../test-support/agent-ports';
+import { useAgentPorts } from '../test-support/use-agent-ports';
 import { startTestApp, type TestApp } from './support/app';
 
 let t: TestApp;
 let page: Page;
 let agent: AgentPackage;
-let release: (() => void) | undefined;
 const events: DeployProgress[] = [];
 
+// The workspace route starts the deployed agent on its fixed ports.
+useAgentPorts();
+
 beforeAll(async () => {
-  // The workspace route starts the deployed agent on its fixed ports.
-  release = await holdAgentPorts();
   agent = await buildAgentPackage();
   t = await startTestApp({ vendorOptions: { agentPackagePath: agent.path, agentTag: agent.tag } });
   const home = t.ctx.windows.home!;
@@ -32,11 +32,10 @@ beforeAll(async () => {
   };
   page = await t.homePage();
   await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
-}, 600_000); // the ports lock may be held by another test process for a while
+});
 
 afterAll(async () => {
   await t?.close();
-  release?.();
 });
 
 async function buttonText(): Promise<string> {

@@ -14,8 +14,8 @@ import { createNativeModules } from '../main/platform/native';
 import { TEXTS } from '../main/shell/update-task';
 import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
 import type { UsageDay } from '../devkit/services/token-service';
-import { holdAgentPorts } from '../test-support/agent-ports';
 import { releasedBuildRoot } from '../test-support/released-build';
+import { useAgentPorts } from '../test-support/use-agent-ports';
 import { startTestApp, type TestApp } from './support/app';
 
 const ARTIFACTS = path.join(repoRoot, 'e2e', 'artifacts');
@@ -194,17 +194,18 @@ describe('用量统计', () => {
   });
 
   describe('from the usage pop-up of the workspace', () => {
-    let release: (() => void) | undefined;
+    useAgentPorts();
     let agentUi: http.Server | undefined;
     beforeAll(async () => {
-      release = await holdAgentPorts();
       // The workspace embeds the agent's web UI; a blank page on its port stands in for it.
       agentUi = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>agent</title>'));
       await new Promise<void>((resolve, reject) => agentUi!.once('error', reject).listen(9090, '127.0.0.1', resolve));
     });
     afterAll(async () => {
+      // The main window still shows the page: without its connections, close() would wait for
+      // the browser to let go of them (about 100 s, with the ports held).
+      agentUi?.closeAllConnections();
       await new Promise((resolve) => (agentUi ? agentUi.close(resolve) : resolve(undefined)));
-      release?.();
     });
 
     it("用量统计 opens the usage tab with the stand-in's figures and page 1", async () => {

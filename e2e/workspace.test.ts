@@ -13,7 +13,7 @@ import { buildAgentPackage, type AgentPackage } from '../devkit/agent/build';
 import { repoRoot } from '../main/config/paths';
 import { captureLogs, type CapturedLogs } from '../main/core/log';
 import { writeIniUserId } from '../main/shell/machine-config';
-import { holdAgentPorts } from '../test-support/agent-ports';
+import { useAgentPorts } from '../test-support/use-agent-ports';
 import { startTestApp, type TestApp } from './support/app';
 import { usageFigures } from '../pages/home/src/format';
 
@@ -23,7 +23,6 @@ const AGENT_ORIGIN = 'http://127.0.0.1:9090';
 let t: TestApp;
 let page: Page;
 let agent: AgentPackage;
-let release: () => void = () => {};
 let logs: CapturedLogs | null = null;
 const opened: string[] = [];
 const progress: HermesUpdateProgress[] = [];
@@ -100,8 +99,9 @@ const usageText = () => page.locator('[data-testid=usage-indicator]').innerText(
 const dialogStatus = () => page.locator('[data-testid=update-dialog]').getAttribute('data-status');
 const askForCheck = () => page.evaluate(() => window.ipc!.invoke('process-message', { method: 'checkHermesUpdate' }));
 
+useAgentPorts();
+
 beforeAll(async () => {
-  release = await holdAgentPorts();
   logs = captureLogs();
   agent = await buildAgentPackage();
   t = await startTestApp({
@@ -120,7 +120,7 @@ beforeAll(async () => {
   };
   page = await t.homePage();
   await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
-}, 600_000); // the ports lock may be held by another test process for a while
+});
 
 // The main process's lines are kept out of a passing run; a failing test shows the latest.
 afterEach(({ task }) => {
@@ -130,7 +130,6 @@ afterEach(({ task }) => {
 afterAll(async () => {
   await t?.close();
   logs?.restore();
-  release();
 });
 
 describe('from the deploy button to the agent', () => {

@@ -7,6 +7,16 @@ import path from 'node:path';
 
 export const AGENT_PORTS_LOCK = path.join(os.tmpdir(), 'palvorn-agent-ports.lock');
 
+/** How long a test waits for the lock: another process's whole-flow files may hold it that long. */
+export const AGENT_PORTS_WAIT_MS = 600_000;
+/** The time limit of the hook that waits: a little over the wait, so that the lock's own message is what a test reports. */
+export const AGENT_PORTS_HOOK_MS = AGENT_PORTS_WAIT_MS + 5_000;
+
+export interface HoldOptions {
+  waitMs?: number;
+  lockDir?: string;
+}
+
 function ownerAlive(dir: string): boolean {
   try {
     const pid = Number(fs.readFileSync(path.join(dir, 'owner'), 'utf8'));
@@ -20,29 +30,38 @@ function ownerAlive(dir: string): boolean {
   }
 }
 
+/** One line in the runner's report: where the wait gave up says nothing more. */
+function heldTooLong(waitMs: number): Error {
+  const error = new Error(`agent ports held by another process for ${Math.round(waitMs / 1000)} s`);
+  error.stack = `${error.name}: ${error.message}`;
+  return error;
+}
+
 /** Waits until this process holds the lock; the returned function gives it back. */
-export async function holdAgentPorts(timeoutMs = 600_000): Promise<() => void> {
-  const deadline = Date.now() + timeoutMs;
+export async function holdAgentPorts(options: HoldOptions = {}): Promise<() => void> {
+  const waitMs = options.waitMs ?? AGENT_PORTS_WAIT_MS;
+  const lockDir = options.lockDir ?? AGENT_PORTS_LOCK;
+  const deadline = Date.now() + waitMs;
   for (;;) {
     try {
-      fs.mkdirSync(AGENT_PORTS_LOCK);
-      fs.writeFileSync(path.join(AGENT_PORTS_LOCK, 'owner'), String(process.pid));
+      fs.mkdirSync(lockDir);
+      fs.writeFileSync(path.join(lockDir, 'owner'), String(process.pid));
       let released = false;
       return () => {
         if (released) return;
         released = true;
-        fs.rmSync(AGENT_PORTS_LOCK, { recursive: true, force: true });
+        fs.rmSync(lockDir, { recursive: true, force: true });
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    if (!ownerAlive(AGENT_PORTS_LOCK)) {
+    if (!ownerAlive(lockDir)) {
       // Give a holder that has just made the folder time to write its pid.
       await new Promise((r) => setTimeout(r, 200));
-      if (!ownerAlive(AGENT_PORTS_LOCK)) fs.rmSync(AGENT_PORTS_LOCK, { recursive: true, force: true });
+      if (!ownerAlive(lockDir)) fs.rmSync(lockDir, { recursive: true, force: true });
       continue;
     }
-    if (Date.now() > deadline) throw new Error(`agent ports still held by another test after ${timeoutMs} ms (${AGENT_PORTS_LOCK})`);
+    if (Date.now() >= deadline) throw heldTooLong(waitMs);
     await new Promise((r) => setTimeout(r, 250));
   }
 }

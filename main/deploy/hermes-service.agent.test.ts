@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { parse } from 'yaml';
 import { buildAgentPackage, sevenZipBinary } from '../../devkit/agent/build';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
-import { holdAgentPorts } from '../../test-support/agent-ports';
 import { createTestContext, type TestContext } from '../../test-support/context';
+import { useAgentPorts } from '../../test-support/use-agent-ports';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { createPosixNativeModules } from '../platform/native/posix';
 import { isSameProcessRunning, listProcesses, readProcStat } from '../platform/native/proc';
@@ -25,7 +25,7 @@ const repoRoot = path.resolve(here, '..', '..');
 const run = promisify(execFile);
 
 describe.runIf(process.platform === 'linux')('startService with the reference agent', () => {
-  let release: () => void;
+  useAgentPorts();
   let standIn: VendorStandIn;
   let disk: string;
   let root: string;
@@ -48,7 +48,6 @@ describe.runIf(process.platform === 'linux')('startService with the reference ag
   }
 
   beforeAll(async () => {
-    release = await holdAgentPorts();
     const pkg = await buildAgentPackage();
     standIn = await startVendorStandIn({ port: 0 });
     disk = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-agent-run-')));
@@ -57,13 +56,12 @@ describe.runIf(process.platform === 'linux')('startService with the reference ag
     config = path.join(root, 'data', 'main', 'config.yaml');
     await run(sevenZipBinary(), ['x', pkg.path, `-o${root}`, '-y'], { timeout: 120_000 });
     await normalizeDataMain(root);
-  }, 600_000); // the ports lock may be held by another test process for a while
+  }, 120_000);
 
   afterAll(async () => {
     if (disk) new (createPosixNativeModules({ deployBaseDir: disk, userDataDir: disk }).AppKillProcess)().killByDirectory(hermes);
     await standIn?.close();
-    fs.rmSync(disk, { recursive: true, force: true });
-    release?.();
+    if (disk) fs.rmSync(disk, { recursive: true, force: true });
   });
 
   beforeEach(() => {

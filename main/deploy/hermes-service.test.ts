@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { holdAgentPorts } from '../../test-support/agent-ports';
+import { useAgentPorts } from '../../test-support/use-agent-ports';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { startTokenServiceDouble, type TokenServiceDouble } from '../../test-support/token-service';
 import { captureLogs, type CapturedLogs } from '../core/log';
@@ -246,7 +246,7 @@ const LAUNCHERS = {
 };
 
 describe.runIf(linux)('startService', () => {
-  let release: () => void;
+  useAgentPorts();
   let service: TokenServiceDouble;
   let disk: string;
   let hermes: string;
@@ -255,7 +255,6 @@ describe.runIf(linux)('startService', () => {
   const hooks: StartHooks = { versionInfo: () => '789215097', gatewayWaitMs: 15_000, webuiWaitMs: 15_000, credentialWaitMs: 300 };
 
   beforeAll(async () => {
-    release = await holdAgentPorts();
     service = await startTokenServiceDouble();
     disk = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-start-disk-')));
     hermes = path.join(disk, 'Palvorn', 'Hermes');
@@ -269,12 +268,11 @@ describe.runIf(linux)('startService', () => {
       fs.chmodSync(path.join(hermes, 'node'), 0o755);
     }
     fs.writeFileSync(path.join(hermes, 'fake.js'), FAKE_SERVICE);
-  }, 600_000); // the ports lock may be held by another test process for a while
+  }, 60_000);
 
   afterAll(async () => {
     await service?.close();
-    fs.rmSync(disk, { recursive: true, force: true });
-    release?.();
+    if (disk) fs.rmSync(disk, { recursive: true, force: true });
   });
 
   beforeEach(() => {
