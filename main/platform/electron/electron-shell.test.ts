@@ -36,13 +36,15 @@ interface Started {
 }
 
 /** Starts the product's main process on the stand-in; `readyAt` "first await" makes Electron ready as early as it may be. */
-async function start(options: DoubleOptions & { platform?: 'win32' | 'posix'; readyAt?: 'first await' | 'later' } = {}): Promise<Started> {
+async function start(
+  options: DoubleOptions & { platform?: 'win32' | 'posix'; readyAt?: 'first await' | 'later'; withFileProtocol?: boolean } = {},
+): Promise<Started> {
   const double = createElectronDouble(options);
   const env = { PALVORN_USER_DATA: path.join(root, 'user'), ALLUSERSPROFILE: path.join(root, 'all') };
   const native = createFakeNative({}, options.platform ?? 'posix');
   let bridgeDir = '';
   const running = startOnElectron(double.electron, env, (shell, runEnv, { requireBuildSettings }) =>
-    startApp({ shell, env: runEnv, createNative: () => native, requireBuildSettings, modules: { installFileProtocol } }).then((app) => {
+    startApp({ shell, env: runEnv, createNative: () => native, requireBuildSettings, modules: options.withFileProtocol === false ? {} : { installFileProtocol } }).then((app) => {
       bridgeDir = app.ctx.paths.bridgeDir;
       return app;
     }),
@@ -266,6 +268,15 @@ describe('what a page is refused', () => {
     expect(started.double.openedExternally).toEqual(external);
     const refusals = logs.texts().filter((t) => t.startsWith('[navigation]'));
     expect(refusals).toHaveLength(allowed ? 0 : 1);
+  });
+
+  it('a view gets its guards also where nothing asks for local files', async () => {
+    const started = await start({ withFileProtocol: false });
+    const view = started.agentView();
+    expect(started.double.navigate(view, 'https://docs.test/x')).toBe(false);
+    expect(started.double.openWindow(view, 'file:///etc/passwd')).toBe('deny');
+    expect(await started.double.requestPermission(view, 'media', `${AGENT}/`)).toBe(false);
+    expect(view.session.beforeRequest).toBeNull();
   });
 
   it.each([

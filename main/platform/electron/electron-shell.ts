@@ -308,6 +308,34 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     return win ? nativeOf(win) : undefined;
   };
 
+  // Every view gets its guards as it is made, whoever listens for views; only the agent's view is
+  // handed to those listeners, as only it has local files to reach.
+  const agentViewListeners: AppEvents['web-view-created'][] = [];
+  app.on('web-contents-created', (_event, contents) => {
+    if (contents.getType() !== 'webview') return;
+    // A view's new windows are decided like its host page's.
+    const host = wrapperOf(contents.hostWebContents ? BrowserWindow.fromWebContents(contents.hostWebContents) : null);
+    contents.setWindowOpenHandler(({ url }) => host?.openHandler({ url }) ?? { action: 'deny' });
+    const kind: PageKind = host?.kind === 'app' ? 'agent view' : 'web';
+    guardNavigation(contents, kind, `${host?.name ?? 'unknown'} view`);
+    guardSession(contents.session, kind);
+    if (kind !== 'agent view') return;
+    const guest = {
+      installRedirect(pattern: string, redirect: (url: string) => string | undefined) {
+        // A later redirect of the same pattern replaces the earlier one.
+        addRequestFilter(contents.session, {
+          key: `redirect ${pattern}`,
+          urls: [pattern],
+          decide: (url) => {
+            const redirectURL = redirect(url);
+            return redirectURL ? { redirectURL } : undefined;
+          },
+        });
+      },
+    };
+    for (const listener of agentViewListeners) listener(guest);
+  });
+
   const shellApp: ShellApp = {
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
@@ -340,30 +368,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
           app.on('activate', () => l());
           break;
         case 'web-view-created':
-          app.on('web-contents-created', (_event, contents) => {
-            if (contents.getType() !== 'webview') return;
-            // A view's new windows are decided like its host page's.
-            const host = wrapperOf(contents.hostWebContents ? BrowserWindow.fromWebContents(contents.hostWebContents) : null);
-            contents.setWindowOpenHandler(({ url }) => host?.openHandler({ url }) ?? { action: 'deny' });
-            const kind: PageKind = host?.kind === 'app' ? 'agent view' : 'web';
-            guardNavigation(contents, kind, `${host?.name ?? 'unknown'} view`);
-            guardSession(contents.session, kind);
-            // Only the agent's view has local files to reach.
-            if (kind !== 'agent view') return;
-            l({
-              installRedirect(pattern: string, redirect: (url: string) => string | undefined) {
-                // A later redirect of the same pattern replaces the earlier one.
-                addRequestFilter(contents.session, {
-                  key: `redirect ${pattern}`,
-                  urls: [pattern],
-                  decide: (url) => {
-                    const redirectURL = redirect(url);
-                    return redirectURL ? { redirectURL } : undefined;
-                  },
-                });
-              },
-            });
-          });
+          agentViewListeners.push(l as AppEvents['web-view-created']);
           break;
       }
     },
