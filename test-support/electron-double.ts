@@ -103,6 +103,7 @@ export interface DoubleSession extends SessionLike {
 }
 
 export interface DoubleWebContents extends WebContentsLike {
+  readonly session: DoubleSession;
   readonly webPreferences: E.WebPreferences;
   readonly loads: string[];
   readonly sent: { channel: string; args: unknown[] }[];
