@@ -192,6 +192,9 @@ export type LinkKind = 'kefu' | 'official' | 'support' | 'aboutus' | 'feedback';
  * An HTTP request the main process makes for a local page, which may not reach the network
  * itself. `id` is the page's own name for it, used to read and abort.
  */
+/** Largest request body, in UTF-8 bytes, that the main process sends for a page. */
+export const PAGE_HTTP_MAX_BODY_BYTES = 1 << 20;
+
 export interface HttpRequest {
   id: string;
   url: string;

@@ -256,4 +256,30 @@ describe('the assistant window', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
     expect(await page.locator('[data-role="user"]').last().innerText()).toBe(t.vendor!.assistant.switches.commonProblems[1]);
   });
+
+  it('a reply cut off midway keeps what arrived with the failure under it, and the next question carries it', async () => {
+    t.ctx.windows.aiChat!.destroy();
+    const page = await openAssistant();
+    const fail = t.vendor!.assistant.switches.settings.fail_prompt as string;
+    t.vendor!.model.switches.dropHalfway = true;
+    await ask(page, '[code] 写段代码');
+    await idle(page);
+    const cut = replies(page).nth(1);
+    const arrived = t.vendor!.records.modelRequests.at(-1)!.reply;
+    expect(arrived.length).toBeGreaterThan(0);
+    expect(await cut.getAttribute('data-failed')).toBe('true');
+    expect(await cut.locator('.bubble__failure-text').innerText()).toBe(fail);
+    expect(await cut.locator('.markdown-body').innerText()).not.toContain(fail);
+
+    t.vendor!.model.switches.dropHalfway = false;
+    t.vendor!.model.switches.errorHalfway = '上游模型超时';
+    await ask(page, '[code] 再写一段');
+    await idle(page);
+    const sent = (t.vendor!.records.modelRequests.at(-1)!.body as { messages: { role: string; content: string }[] }).messages;
+    expect(sent[3]).toEqual({ role: 'assistant', content: arrived });
+    const failed = replies(page).nth(2);
+    expect(await failed.locator('.markdown-body').innerText()).toContain('Python');
+    expect(await failed.locator('.bubble__failure-text').innerText()).toBe(fail);
+    expect(await failed.locator('.bubble__failure-detail').innerText()).toBe('上游模型超时');
+  });
 });

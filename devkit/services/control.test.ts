@@ -76,6 +76,7 @@ describe('control route', () => {
     ['an unknown switch', { model: { stal: 'start' } }, 'unknown switch: model.stal'],
     ['an unknown group', { modle: { stall: 'start' } }, 'unknown member: modle'],
     ['a value of the wrong kind', { model: { dropHalfway: 'yes' } }, 'model.dropHalfway'],
+    ['a switch that holds text given a number', { model: { errorHalfway: 1 } }, 'model.errorHalfway'],
     ['null for a switch that cannot be off', { tokens: { failCode: null } }, 'tokens.failCode'],
     ['a package without a path', { agentPackage: { tag: 'x' } }, 'agentPackage'],
   ])('refuses %s with 400 and applies nothing of the command', async (_name, bad, message) => {
@@ -90,9 +91,10 @@ describe('control route', () => {
   });
 
   it('model switches can be set back off', async () => {
-    await control({ model: { fail: { status: 500 }, marks: ['code'] } });
-    await control({ model: { fail: null, marks: null } });
-    expect(standIn.model.switches).toMatchObject({ fail: null, marks: null });
+    await control({ model: { fail: { status: 500 }, marks: ['code'], errorHalfway: '出错' } });
+    expect(standIn.model.switches.errorHalfway).toBe('出错');
+    await control({ model: { fail: null, marks: null, errorHalfway: null } });
+    expect(standIn.model.switches).toMatchObject({ fail: null, marks: null, errorHalfway: null });
   });
 
   it('release lets a held answer go on; reset clears switches and records', async () => {

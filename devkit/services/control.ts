@@ -32,12 +32,15 @@ const COMMAND_MEMBERS = new Set(['reset', ...SWITCH_GROUPS, 'agentPackage', 'see
 // Switches whose value may be text or a number on purpose.
 const TEXT_OR_NUMBER = new Set(['vendor.logpost']);
 // Switches that are off when null.
-const NULLABLE = new Set(['model.fail', 'model.marks', 'tokens.quotaAnswer']);
+const NULLABLE = new Set(['model.fail', 'model.marks', 'model.errorHalfway', 'tokens.quotaAnswer']);
+// Switches that hold text when on.
+const TEXT_WHEN_ON = new Set(['model.errorHalfway']);
 
 /** A value fits a switch when it has the kind of the switch's present value. */
 function fits(name: string, current: unknown, value: unknown): boolean {
   if (TEXT_OR_NUMBER.has(name)) return typeof value === 'string' || typeof value === 'number';
   if (value === null) return NULLABLE.has(name);
+  if (TEXT_WHEN_ON.has(name)) return typeof value === 'string';
   if (current === null) return typeof value === 'object';
   if (Array.isArray(current)) return Array.isArray(value);
   if (typeof current === 'object') return isRecord(value);

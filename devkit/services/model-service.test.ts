@@ -203,6 +203,18 @@ describe('switches', () => {
     expect(standIn.records.modelRequests.at(-1)!.outcome).toBe('dropped');
   });
 
+  it('errorHalfway ends the stream after half the pieces with an error record, without [DONE]', async () => {
+    const pieces = (await chat('[code]')).data.length - 2;
+    standIn.model.switches.errorHalfway = '上游出错';
+    const answer = await chat('[code]');
+    expect(answer.status).toBe(200);
+    expect(answer.broke).toBe(false);
+    expect(answer.raw).not.toContain('[DONE]');
+    expect(answer.data.length).toBe(Math.floor(pieces / 2) + 1);
+    expect(JSON.parse(answer.data.at(-1)!)).toEqual({ error: { message: '上游出错', type: 'server_error', code: null } });
+    expect(standIn.records.modelRequests.at(-1)!.outcome).toBe('failed');
+  });
+
   it('stall "start" sends nothing, not even headers, until released', async () => {
     standIn.model.switches.stall = 'start';
     let firstByte = false;

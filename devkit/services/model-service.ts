@@ -15,6 +15,8 @@ export interface ModelSwitches {
   fail: { status: number; times?: number } | null;
   /** Break the connection after half of the stream's pieces. */
   dropHalfway: boolean;
+  /** After half of the stream's pieces, send an error event with this message and end the stream. */
+  errorHalfway: string | null;
   /** Hold answers until `release()`: "start" before any byte, "midway" after half the pieces. */
   stall: 'none' | 'start' | 'midway';
   /** Pause between two streamed pieces, in milliseconds. */
@@ -24,7 +26,7 @@ export interface ModelSwitches {
 }
 
 export function defaultModelSwitches(): ModelSwitches {
-  return { unauthorized: false, fail: null, dropHalfway: false, stall: 'none', pieceDelayMs: 0, marks: null };
+  return { unauthorized: false, fail: null, dropHalfway: false, errorHalfway: null, stall: 'none', pieceDelayMs: 0, marks: null };
 }
 
 export type KeyKind = 'model-token' | 'assistant-key';
@@ -184,6 +186,12 @@ export function createModelService(ctx: ModelContext): ModelService {
       if (i === middle && switches.dropHalfway) {
         rec.outcome = 'dropped';
         return dropWhenFlushed(res);
+      }
+      if (i === middle && switches.errorHalfway !== null) {
+        // As the services do when a stream fails after its answer began: an error record in the stream.
+        rec.outcome = 'failed';
+        res.end(`data: ${JSON.stringify({ error: { message: switches.errorHalfway, type: 'server_error', code: null } })}\n\n`);
+        return;
       }
       if (i === middle && switches.stall === 'midway') {
         rec.outcome = 'stalled';

@@ -2,15 +2,15 @@
 // other origins on its own, so the main process makes its requests and hands the answer back
 // piece by piece. The page reads the body as it arrives and may abort at any time; a request
 // belongs to the window that made it and goes when that window goes.
-import type { HttpBodyRead, HttpRequest, HttpResponseHead } from '../../bridge/contract';
+import { PAGE_HTTP_MAX_BODY_BYTES, type HttpBodyRead, type HttpRequest, type HttpResponseHead } from '../../bridge/contract';
 import { registerMethods } from '../core/bridge-methods';
 import type { AppContext } from '../core/context';
 import type { IpcSender, ShellWindow } from '../platform/shell';
 
 /** Requests one window may have open at once. */
 export const MAX_OPEN_REQUESTS = 16;
-/** Largest request body a page may send. */
-export const MAX_REQUEST_BODY = 1 << 20;
+/** Largest request body a page may send; the assistant page fits its history to it. */
+export const MAX_REQUEST_BODY = PAGE_HTTP_MAX_BODY_BYTES;
 /** Largest body held for a page that has not read it yet. */
 export const MAX_UNREAD_BYTES = 16 << 20;
 

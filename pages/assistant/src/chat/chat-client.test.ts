@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiSetting, OnlineModel } from '../vendor/types';
 import type { FetchLike } from '../vendor/vendor-api';
-import { ChatClient, DEFAULT_FAIL_TEXT, ReplyAssembler, requestBody, type ChatInputMessage } from './chat-client';
-import { ChatApiError, ChatError, ChatNetworkError } from './errors';
+import { PAGE_HTTP_MAX_BODY_BYTES } from '../../../../bridge/contract';
+import { ChatClient, DEFAULT_FAIL_TEXT, ReplyAssembler, fitBody, requestBody, utf8Length, type ChatInputMessage, type ChatUpdate } from './chat-client';
+import { ChatApiError, ChatError, ChatNetworkError, ChatStreamError } from './errors';
 import { handleSSE, iterableStreamAsync } from './sse';
 
 const enc = new TextEncoder();
@@ -88,14 +89,80 @@ describe('assembling the reply', () => {
     ['an empty choices list changes nothing', [r('a'), JSON.stringify({ choices: [] }), JSON.stringify({})], ['a']],
     ['data that is not JSON is ignored', ['[DONE]', r('a'), 'keep-alive', 'null', '7'], ['a']],
     ['an answer piece that is empty text still counts', [r(''), r('a')], ['', 'a']],
+    ['reasoning named `reasoning`', [JSON.stringify({ choices: [{ delta: { content: null, reasoning: '想' } }] }), r('答')], ['<think>想', '<think>想</think>答']],
+    ['`reasoning_content` before `reasoning`', [JSON.stringify({ choices: [{ delta: { reasoning_content: 'a', reasoning: 'b' } }] })], ['<think>a']],
   ])('%s', (_label, datas, seen) => {
     expect(assemble(datas)).toEqual(seen);
+  });
+
+  it.each([
+    ['an error member with a message', '{"error":{"message":"quota exceeded","code":429}}', undefined, 'quota exceeded'],
+    ['an error member that is text', '{"error":"overloaded"}', undefined, 'overloaded'],
+    ['an error member without a message', '{"error":{"code":500}}', undefined, undefined],
+    ['an error event with an error member', '{"error":{"message":"bad"}}', 'error', 'bad'],
+    ['an error event with a message', '{"message":"stopped"}', 'error', 'stopped'],
+    ['an error event with plain text', 'upstream went away', 'error', 'upstream went away'],
+    ['an error event with a message that is no text', '{"error":{"message":{"zh":"x"}}}', 'error', undefined],
+  ])('%s raises the failure with the service\'s message', (_label, data, event, message) => {
+    const reply = new ReplyAssembler();
+    reply.take(r('部分'));
+    let raised: unknown;
+    try {
+      reply.take(data, event);
+    } catch (error) {
+      raised = error;
+    }
+    expect(raised).toBeInstanceOf(ChatStreamError);
+    expect((raised as ChatStreamError).providerMessage).toBe(message);
+    expect((raised as ChatStreamError).code).toBe(10001);
+    expect(reply.text).toBe('部分');
+  });
+
+  it.each([
+    ['an error member that is null', '{"error":null,"choices":[{"delta":{"content":"a"}}]}', true],
+    ['an error member that is empty text', '{"error":"","choices":[]}', false],
+    ['another event name', '{"choices":[{"delta":{"content":"a"}}]}', true],
+  ])('%s is no failure', (_label, data, changed) => {
+    expect(new ReplyAssembler().take(data, 'message')).toBe(changed);
   });
 
   it('a reasoning section still open at the end stays open', () => {
     const reply = new ReplyAssembler();
     reply.take(r(null, 'thinking'));
     expect(reply.text).toBe('<think>thinking');
+  });
+});
+
+describe('fitting the history to the largest body', () => {
+  const m = (role: 'user' | 'assistant', content: string) => ({ role, content });
+  const conversation = [m('user', '开场'), m('assistant', '问候'), m('user', 'q1'), m('assistant', 'a'.repeat(400)), m('user', 'q2'), m('assistant', 'a2'), m('user', 'q3'), m('assistant', '')];
+  const size = (messages: unknown[]) => utf8Length(JSON.stringify({ model: 'x', messages }));
+  const fit = (messages: unknown[], limit: number) => {
+    const body = { model: 'x', messages: [...messages] };
+    const omitted = fitBody(body, limit);
+    return { omitted, contents: body.messages.map((x) => (x as { content: string }).content) };
+  };
+
+  it.each([
+    ['a body that fits keeps everything', size(conversation), 0, ['开场', '问候', 'q1', 'a'.repeat(400), 'q2', 'a2', 'q3', '']],
+    ['one byte over leaves out the greeting first', size(conversation) - 1, 1, ['开场', 'q1', 'a'.repeat(400), 'q2', 'a2', 'q3', '']],
+    ['then the oldest turn, question and reply together', size(conversation) - 60, 3, ['开场', 'q2', 'a2', 'q3', '']],
+    ['never the opening message, the newest question or what follows it', 10, 5, ['开场', 'q3', '']],
+  ])('%s', (_label, limit, omitted, contents) => {
+    expect(fit(conversation, limit)).toEqual({ omitted, contents });
+  });
+
+  it('counts bytes as UTF-8, as the main process does', () => {
+    for (const text of ['abc', '中文', '😀 emoji', '\u00e9\u20ac', 'lone \ud800 half']) {
+      expect(utf8Length(JSON.stringify(text))).toBe(Buffer.byteLength(JSON.stringify(text)));
+    }
+    const wide = [m('user', ''), m('assistant', '中'.repeat(100)), m('user', 'q'), m('assistant', '')];
+    expect(fit(wide, size(wide) - 1).omitted).toBe(1);
+    expect(fit(wide, size(wide)).omitted).toBe(0);
+  });
+
+  it('a regenerated reply\'s history, which ends with its question, keeps that question', () => {
+    expect(fit([m('user', ''), m('assistant', 'g'), m('user', 'x'.repeat(50)), m('assistant', 'y'.repeat(50)), m('user', 'again')], 30).contents).toEqual(['', 'again']);
   });
 });
 
@@ -171,16 +238,17 @@ describe('a chat against a model service', () => {
   let reply: (res: http.ServerResponse, n: number) => void = () => {};
   const open: http.ServerResponse[] = [];
 
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (c) => (raw += c));
-      req.on('end', () => {
-        posts.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
-        open.push(res);
-        reply(res, posts.length);
-      });
+  const requestHandler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      posts.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+      open.push(res);
+      reply(res, posts.length);
     });
+  };
+  beforeAll(async () => {
+    server = http.createServer(requestHandler);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
@@ -240,19 +308,81 @@ describe('a chat against a model service', () => {
 
   it('a stream without text shows the failure text and gives the empty reply', async () => {
     reply = (res) => sse(res, [': ping\n\n']);
-    const seen: string[] = [];
-    expect(await client().chat(ask, (u) => seen.push(u.text))).toBe('');
-    expect(seen).toEqual(['', '出错了']);
+    const seen: ChatUpdate[] = [];
+    expect(await client().chat(ask, (u) => seen.push(u))).toBe('');
+    expect(seen.map((u) => u.text)).toEqual(['', '出错了']);
+    expect(seen[1].failure).toEqual({ text: '' });
   });
 
-  it('a stream that breaks off shows the text so far, then the failure text, and raises the break', async () => {
-    reply = (res) => {
-      sse(res, [delta({ content: '半' })], false);
-      setTimeout(() => res.socket?.destroy(), 20);
+  const shown = (u: ChatUpdate) => ({ text: u.text, ...(u.failure ? { failure: u.failure } : {}) });
+
+  it('a stream that breaks off keeps the text so far, puts the failure text under it, and raises the break', async () => {
+    reply = (res) => sse(res, [delta({ content: '半' })], false);
+    const seen: ReturnType<typeof shown>[] = [];
+    const cut = (u: ChatUpdate) => {
+      seen.push(shown(u));
+      if (u.text === '半' && !u.failure) open.at(-1)!.socket!.destroy();
     };
-    const seen: string[] = [];
-    await expect(client().chat(ask, (u) => seen.push(u.text))).rejects.toThrow();
-    expect(seen).toEqual(['', '半', '出错了']);
+    await expect(client().chat(ask, cut)).rejects.toThrow();
+    expect(seen).toEqual([{ text: '' }, { text: '半' }, { text: '半', failure: { text: '出错了' } }]);
+  });
+
+  it.each([
+    ['an error member after some text', [delta({ content: '前半' }), 'data: {"error":{"message":"Rate limit reached","type":"requests"}}\n\n'], '前半', { text: '出错了', detail: 'Rate limit reached' }],
+    ['an error event after some text', [delta({ content: '前半' }), 'event: error\ndata: {"message":"context too long"}\n\n'], '前半', { text: '出错了', detail: 'context too long' }],
+    ['an error whose message is no text', [delta({ content: '前半' }), 'data: {"error":{"code":503}}\n\n'], '前半', { text: '出错了' }],
+    ['an error before any text', ['data: {"error":{"message":"model not found"}}\n\n'], '出错了', { text: '', detail: 'model not found' }],
+  ])('%s: the text so far, the failure under it, the request ended and the failure raised', async (_label, pieces, text, failure) => {
+    let closed!: Promise<void>;
+    reply = (res) => {
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+      // The service goes on as if nothing happened: only the page can stop reading.
+      sse(res, [...pieces, delta({ content: '不该出现' })], false);
+    };
+    const seen: ChatUpdate[] = [];
+    const raised = await client().chat(ask, (u) => seen.push(u)).catch((e: unknown) => e);
+    expect(raised).toBeInstanceOf(ChatStreamError);
+    expect(seen.at(-1)).toMatchObject({ text, failure });
+    expect(seen.map((u) => u.text)).not.toContain('前半不该出现');
+    await closed;
+  });
+
+  it('a history over the largest body sends its newest turns, whole, and says how many messages it left out', async () => {
+    const sizes: number[] = [];
+    const original = reply;
+    reply = (res) => sse(res, [delta({ content: '好' })]);
+    server.prependListener('request', (req: http.IncomingMessage) => {
+      let n = 0;
+      req.on('data', (c: Buffer) => (n += c.length));
+      req.on('end', () => sizes.push(n));
+    });
+    const long = '长'.repeat(400_000); // 1.2 MB as UTF-8
+    const history: ChatInputMessage[] = [
+      { role: 'assistant', content: '问候' },
+      { role: 'user', content: '写一篇长文' },
+      { role: 'assistant', content: long },
+      { role: 'user', content: '总结一下' },
+      { role: 'assistant', content: '短的总结' },
+      { role: 'user', content: '谢谢' },
+      { role: 'assistant', content: '' },
+    ];
+    const seen: ChatUpdate[] = [];
+    try {
+      expect(await client().chat(history, (u) => seen.push(u))).toBe('好');
+    } finally {
+      server.removeAllListeners('request');
+      server.on('request', requestHandler);
+      reply = original;
+    }
+    expect(posts[0].body.messages).toEqual([
+      { role: 'user', content: '' },
+      { role: 'user', content: '总结一下' },
+      { role: 'assistant', content: '短的总结' },
+      { role: 'user', content: '谢谢' },
+      { role: 'assistant', content: '' },
+    ]);
+    expect(sizes[0]).toBeLessThanOrEqual(PAGE_HTTP_MAX_BODY_BYTES);
+    expect(seen.map((u) => u.omitted)).toEqual([undefined, 3, 3]);
   });
 
   it('without a model raises "模型不存在" before anything is sent, and shows nothing', async () => {

@@ -1,10 +1,13 @@
 // One streamed chat-completions request per reply: a fresh key for every attempt, up to four
 // attempts half a second apart, the answer read as server-sent events and assembled into the
 // whole reply so far (reasoning between "<think>" and "</think>"), the failure text in place of
-// an answer that failed or came back empty, and a cancel that keeps what has arrived.
+// an answer that failed or came back empty and under one that failed midway (a break, or an
+// error the service reported in the stream), a history cut to the largest body the main process
+// sends, and a cancel that keeps what has arrived.
+import { PAGE_HTTP_MAX_BODY_BYTES } from '../../../../bridge/contract';
 import type { AiSetting, OnlineModel } from '../vendor/types';
 import type { FetchLike } from '../vendor/vendor-api';
-import { ChatApiError, ChatError, ChatNetworkError } from './errors';
+import { ChatApiError, ChatError, ChatNetworkError, ChatStreamError } from './errors';
 import { handleSSE, iterableStreamAsync } from './sse';
 
 export const DEFAULT_FAIL_TEXT = '信号飞走啦～稍后再试试吧!';
@@ -17,10 +20,25 @@ export interface ChatInputMessage {
   [field: string]: unknown;
 }
 
+/** How a reply that failed ends. */
+export interface ChatFailure {
+  /**
+   * The failure text, shown under the text that had arrived. Empty when nothing had arrived:
+   * the reply's text is then the failure text itself.
+   */
+  text: string;
+  /** The model service's own message, when it sent one as text. */
+  detail?: string;
+}
+
 export interface ChatUpdate {
   /** The reply so far. */
   text: string;
   cancel(): void;
+  /** Set on the last update of a reply that failed. */
+  failure?: ChatFailure;
+  /** How many of the earliest given messages were left out of the request so that it fits. */
+  omitted?: number;
 }
 
 export interface ChatClientDeps {
@@ -31,6 +49,8 @@ export interface ChatClientDeps {
   fetch: FetchLike;
   /** Waits, or rejects at once when the signal fires. Default: a timer. */
   wait?(ms: number, signal?: AbortSignal): Promise<void>;
+  /** Largest request body in UTF-8 bytes. Default: what the main process sends for a page. */
+  maxBodyBytes?: number;
 }
 
 function abortReason(signal?: AbortSignal): unknown {
@@ -82,22 +102,88 @@ export function requestBody(model: OnlineModel, aiSetting: AiSetting | undefined
   return body;
 }
 
+/** UTF-8 length of a text, as the main process counts a request body. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * Leaves out the oldest turns of the body's messages until its JSON text fits `limit` bytes: a
+ * turn is a question with what follows it (the greeting is one of its own). The opening message
+ * and the newest question with what follows it always stay. Gives how many messages went.
+ */
+export function fitBody(body: { messages: unknown[] }, limit: number): number {
+  let size = utf8Length(JSON.stringify(body));
+  if (size <= limit) return 0;
+  const [opening, ...rest] = body.messages;
+  const isQuestion = (m: unknown) => (m as { role?: unknown } | null)?.role === 'user';
+  const newest = rest.findLastIndex(isQuestion);
+  let cut = 0;
+  while (size > limit && cut < newest) {
+    let end = cut + 1;
+    while (end < newest && !isQuestion(rest[end])) end += 1;
+    // Each message goes with the comma that parted it from the next.
+    for (let i = cut; i < end; i += 1) size -= utf8Length(JSON.stringify(rest[i])) + 1;
+    cut = end;
+  }
+  body.messages = [opening, ...rest.slice(cut)];
+  return cut;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const someText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+
+/** The failure an event reports: an event named "error", or data whose `error` member is set. */
+function reportedFailure(data: string, event: string | undefined): ChatStreamError | null {
+  let parsed: unknown;
+  let json = true;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    json = false;
+  }
+  const error = isRecord(parsed) ? parsed.error : undefined;
+  const inner = isRecord(error) ? error : undefined;
+  if (event === 'error') {
+    const message = json ? (someText(error) ?? someText(inner?.message) ?? (isRecord(parsed) ? someText(parsed.message) : someText(parsed))) : someText(data);
+    return new ChatStreamError(data, message);
+  }
+  if (inner || someText(error)) return new ChatStreamError(data, someText(error) ?? someText(inner?.message));
+  return null;
+}
+
 /** Turns event data into the growing reply: answer and reasoning pieces, reasoning between markers. */
 export class ReplyAssembler {
   text = '';
   private reasoning = false;
 
-  /** Takes one event's data; gives true when the reply changed (also by an empty answer piece). */
-  take(data: string): boolean {
+  /**
+   * Takes one event's data; gives true when the reply changed (also by an empty answer piece).
+   * Raises the failure that an event reports.
+   */
+  take(data: string, eventName?: string): boolean {
+    const failure = reportedFailure(data, eventName);
+    if (failure) throw failure;
     let event: unknown;
     try {
       event = JSON.parse(data);
     } catch {
       return false;
     }
-    const delta = (event as { choices?: { delta?: { content?: unknown; reasoning_content?: unknown } }[] } | null)?.choices?.[0]?.delta;
+    const delta = (event as { choices?: { delta?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown } }[] } | null)?.choices?.[0]?.delta;
     const answer = delta?.content;
-    const thought = delta?.reasoning_content;
+    // Services name the reasoning either way.
+    const thought = delta?.reasoning_content ?? delta?.reasoning;
     const hasAnswer = answer !== undefined && answer !== null;
     const hasThought = thought !== undefined && thought !== null;
     if (hasAnswer) {
@@ -119,11 +205,13 @@ export class ChatClient {
   controller: AbortController | null = null;
   signal: AbortSignal | null = null;
   private readonly wait: (ms: number, signal?: AbortSignal) => Promise<void>;
+  private readonly maxBodyBytes: number;
   readonly handleSSE = handleSSE;
   readonly iterableStreamAsync = iterableStreamAsync;
 
   constructor(private readonly deps: ChatClientDeps) {
     this.wait = deps.wait ?? timerWait;
+    this.maxBodyBytes = deps.maxBodyBytes ?? PAGE_HTTP_MAX_BODY_BYTES;
   }
 
   /** The final reply; after a cancel, the text that had arrived. */
@@ -133,19 +221,25 @@ export class ChatClient {
     this.signal = controller.signal;
     let cancelled = false;
     let latest = '';
+    let omitted = 0;
     const cancel = () => {
       cancelled = true;
       controller.abort();
     };
-    onUpdate?.({ text: '', cancel });
+    const update = (failure?: ChatFailure) => onUpdate?.({ text: latest, cancel, ...(failure ? { failure } : {}), ...(omitted ? { omitted } : {}) });
+    update();
     try {
       return await this.chatCompletions(
         messages,
-        (text) => {
+        (text, failure) => {
           latest = text;
-          onUpdate?.({ text, cancel });
+          update(failure);
         },
         controller.signal,
+        (count) => {
+          omitted = count;
+          update();
+        },
       );
     } catch (error) {
       if (cancelled) return latest;
@@ -153,16 +247,33 @@ export class ChatClient {
     }
   }
 
-  async chatCompletions(messages: ChatInputMessage[], onText?: (text: string) => void, signal?: AbortSignal): Promise<string> {
+  /**
+   * `onText` gets the whole reply so far after every piece; a reply that fails ends with the
+   * text that had arrived and the failure under it, or with the failure text alone when nothing
+   * had. `onOmitted` hears how many of the earliest messages were left out to fit the request.
+   */
+  async chatCompletions(
+    messages: ChatInputMessage[],
+    onText?: (text: string, failure?: ChatFailure) => void,
+    signal?: AbortSignal,
+    onOmitted?: (count: number) => void,
+  ): Promise<string> {
     const { modelVo, aiSetting } = this.deps.readState();
     if (!modelVo) throw new ChatApiError('模型不存在');
     const fail = failureText(aiSetting);
-    const show = (text: string) => {
+    const show = (text: string, failure?: ChatFailure) => {
       try {
-        onText?.(text);
+        onText?.(text, failure);
       } catch (error) {
         console.error('[chat] update failed:', error);
       }
+    };
+    const reply = new ReplyAssembler();
+    const failed = (detail?: string) => {
+      const extra = detail === undefined ? {} : { detail };
+      // What arrived stays, so that it also goes with the next question.
+      if (reply.text !== '') show(reply.text, { text: fail, ...extra });
+      else show(fail, { text: '', ...extra });
     };
     try {
       const platform = modelVo.platform_id;
@@ -170,16 +281,18 @@ export class ChatClient {
       const url = `${modelVo.api_url}/chat/completions`;
       const headers = { 'Content-Type': 'application/json' };
       const body = requestBody(modelVo, aiSetting, messages);
+      // The main process refuses larger bodies: a long conversation sends its newest part.
+      const omitted = fitBody(body as { messages: unknown[] }, this.maxBodyBytes);
+      if (omitted > 0) onOmitted?.(omitted);
       const response = await this.post(url, headers, body, signal, DEFAULT_RETRIES, String(platform), String(modelVo.model_name ?? ''));
-      const reply = new ReplyAssembler();
-      await handleSSE(response, (data) => {
-        if (reply.take(data)) show(reply.text);
+      await handleSSE(response, (data, event) => {
+        if (reply.take(data, event)) show(reply.text);
       });
-      if (reply.text === '') show(fail);
+      if (reply.text === '') failed();
       return reply.text;
     } catch (error) {
       if (isAbort(error, signal)) throw error;
-      show(fail);
+      failed(error instanceof ChatStreamError ? error.providerMessage : undefined);
       throw error;
     }
   }

@@ -18,6 +18,18 @@ export class ChatApiError extends ChatError {
   }
 }
 
+/** The model service reported a failure inside its event stream, after its answer had begun. */
+export class ChatStreamError extends ChatApiError {
+  /** The service's own message, when it gave one as text. */
+  readonly providerMessage?: string;
+
+  constructor(detail: string, providerMessage?: string) {
+    super(detail);
+    this.name = 'ChatStreamError';
+    this.providerMessage = providerMessage;
+  }
+}
+
 /** The request did not reach the model service. */
 export class ChatNetworkError extends ChatError {
   /** Scheme, host and port of the request's address. */

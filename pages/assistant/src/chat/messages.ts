@@ -1,10 +1,13 @@
 // The conversation as the page keeps it: entries in order, the greeting first under the id "1".
+import type { ChatFailure } from './chat-client';
 
 export interface ChatMessage {
   id: string;
   role: 'user' | 'assistant';
   content: string;
   generating: boolean;
+  /** Set when the reply failed: shown under its content, never sent with the history. */
+  failure?: ChatFailure;
 }
 
 export const GREETING_ID = '1';

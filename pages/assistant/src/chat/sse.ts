@@ -17,8 +17,8 @@ export async function* iterableStreamAsync(body: ReadableStream<Uint8Array>): As
   }
 }
 
-/** Calls `onData` with each event's data, in order; completes when the body ends. */
-export async function handleSSE(response: Response, onData: (data: string) => void): Promise<void> {
+/** Calls `onData` with each event's data and its event name, in order; completes when the body ends. */
+export async function handleSSE(response: Response, onData: (data: string, event?: string) => void): Promise<void> {
   if (!response.ok) {
     const text = await response.text().catch(() => '');
     let detail: string;
@@ -31,14 +31,21 @@ export async function handleSSE(response: Response, onData: (data: string) => vo
   }
   if (!response.body) throw new Error('No response body');
   const decoder = new TextDecoder('utf-8');
-  const parser = createParser({ onEvent: (event) => onData(event.data) });
+  const parser = createParser({ onEvent: (event) => onData(event.data, event.event) });
   let last = '';
   const feed = (text: string) => {
     if (!text) return;
     parser.feed(text);
     last = text;
   };
-  for await (const chunk of iterableStreamAsync(response.body)) feed(decoder.decode(chunk, { stream: true }));
+  const body = response.body;
+  try {
+    for await (const chunk of iterableStreamAsync(body)) feed(decoder.decode(chunk, { stream: true }));
+  } catch (error) {
+    // A handler that ends the stream (the service reported a failure) lets the answer go as well.
+    void body.cancel(error).catch(() => {});
+    throw error;
+  }
   feed(decoder.decode());
   // A CR at the very end ends its line; the parser waits for an LF that can no longer come.
   if (last.endsWith('\r')) parser.feed('\n');

@@ -5,11 +5,11 @@ import { BUILT_IN_GREETING } from '../chat/messages';
 import type { AssistantHost } from '../host';
 import { createAssistantState, type AssistantStore } from '../state/assistant-state';
 import type { AiSetting } from '../vendor/types';
-import { ChatPage, NO_REPLY_TEXT } from './ChatPage';
+import { ChatPage, HISTORY_CUT_TEXT, NO_REPLY_TEXT } from './ChatPage';
 
 interface Call {
   messages: ChatInputMessage[];
-  push(text: string): void;
+  push(text: string, more?: Omit<ChatUpdate, 'text' | 'cancel'>): void;
   finish(): void;
   fail(error: Error): void;
   cancel(): void;
@@ -26,9 +26,9 @@ function scriptedChat() {
         const cancel = () => resolve(latest);
         calls.push({
           messages: messages.map((m) => ({ role: m.role, content: m.content })),
-          push(text) {
+          push(text, more = {}) {
             latest = text;
-            act(() => onUpdate?.({ text, cancel }));
+            act(() => onUpdate?.({ text, cancel, ...more }));
           },
           finish: () => resolve(latest),
           fail: (error) => reject(error),
@@ -303,6 +303,54 @@ describe('the chat page', () => {
     expect(errors).toHaveBeenCalledWith('重新生成失败:', expect.any(Error));
     expect(replies()[1].textContent).toContain('信号飞走啦～稍后再试试吧!');
     expect(state.getState().generating).toBe(false);
+  });
+
+  it('a reply that fails midway keeps its text with the failure under it, and the next question sends the kept text', async () => {
+    const { chat, copied } = await mount();
+    await send('Q1');
+    chat.calls[0].push('前半段**回答**');
+    chat.calls[0].push('前半段**回答**', { failure: { text: '信号飞走啦～稍后再试试吧!', detail: 'Rate <b>limit</b>' } });
+    await act(async () => chat.calls[0].fail(new Error('cut')));
+    const failed = replies()[1];
+    expect(failed.dataset.failed).toBe('true');
+    expect(failed.querySelector('.markdown-body strong')?.textContent).toBe('回答');
+    expect(failed.querySelector('.bubble__failure-text')?.textContent).toBe('信号飞走啦～稍后再试试吧!');
+    // The service's message is text, never markup.
+    expect(failed.querySelector('.bubble__failure-detail')?.textContent).toBe('Rate <b>limit</b>');
+    expect(failed.querySelector('.bubble__failure b')).toBeNull();
+    fireEvent.click(within(failed).getByLabelText('复制'));
+    await waitFor(() => expect(copied).toEqual(['前半段**回答**']));
+    await send('Q2');
+    expect(chat.calls[1].messages.slice(1, 3)).toEqual([
+      { role: 'user', content: 'Q1' },
+      { role: 'assistant', content: '前半段**回答**' },
+    ]);
+    await act(async () => chat.calls[1].finish());
+    fireEvent.click(within(replies()[1]).getByLabelText('重新生成'));
+    expect(chat.calls).toHaveLength(3);
+    expect(replies()[1].dataset.failed).toBeUndefined();
+    expect(replies()[1].querySelector('.bubble__failure')).toBeNull();
+  });
+
+  it('a failure with nothing before it shows the failure text as the reply, the service\'s message under it', async () => {
+    const { chat } = await mount();
+    await send('Q');
+    chat.calls[0].push('出错了', { failure: { text: '', detail: 'model not found' } });
+    await act(async () => chat.calls[0].fail(new Error('x')));
+    expect(replies()[1].querySelector('.markdown-body')?.textContent?.trim()).toBe('出错了');
+    expect(replies()[1].querySelector('.bubble__failure-text')).toBeNull();
+    expect(replies()[1].querySelector('.bubble__failure-detail')?.textContent).toBe('model not found');
+  });
+
+  it('says once, not at every question, that the oldest part of the conversation was left out', async () => {
+    const { chat } = await mount();
+    for (const q of ['Q1', 'Q2']) {
+      await send(q);
+      chat.calls.at(-1)!.push('', { omitted: 3 });
+      chat.calls.at(-1)!.push('A', { omitted: 3 });
+      await act(async () => chat.calls.at(-1)!.finish());
+    }
+    expect(toasts()).toEqual([HISTORY_CUT_TEXT]);
   });
 
   it('copies a reply\'s Markdown source, reasoning markers included', async () => {

@@ -27,6 +27,8 @@ import './page.css';
 export const DEFAULT_THEME_COLOR = '#545FF2';
 /** Shown in a reply that ended without any text (stopped before the first piece, or no model). */
 export const NO_REPLY_TEXT = '未收到回复';
+/** Said once, the first time a question goes without the oldest part of the conversation. */
+export const HISTORY_CUT_TEXT = '对话较长，较早的内容已不再发送给模型';
 // The library's own texts (dialog close, the composer's stop button) in Chinese too.
 const LOCALE = { ...zhCN, ...zhCNX };
 
@@ -72,28 +74,38 @@ const MessageBubble = memo(function MessageBubble({ message, assistantIcon, user
     );
   // A greeting left empty by the settings has nothing to show; it stays in the list, out of sight.
   const hidden = message.id === GREETING_ID && message.content === '' && !message.generating;
+  const failure = message.failure;
   return (
     <Bubble
       style={hidden ? { display: 'none' } : undefined}
-      className="bubble bubble--reply"
+      className={failure ? 'bubble bubble--reply bubble--failed' : 'bubble bubble--reply'}
       placement="start"
       content={message.content}
-      contentRender={(text) =>
-        text !== '' ? (
-          <Markdown>{text}</Markdown>
-        ) : message.generating ? (
-          <span className="bubble__loading">
-            <Spin size="small" /> {loadPrompt}
-          </span>
-        ) : (
-          // Finished without text: the spinner would say it is still coming.
-          <span className="bubble__empty">{NO_REPLY_TEXT}</span>
-        )
-      }
+      contentRender={(text) => (
+        <>
+          {text !== '' ? (
+            <Markdown>{text}</Markdown>
+          ) : message.generating ? (
+            <span className="bubble__loading">
+              <Spin size="small" /> {loadPrompt}
+            </span>
+          ) : (
+            // Finished without text: the spinner would say it is still coming.
+            <span className="bubble__empty">{NO_REPLY_TEXT}</span>
+          )}
+          {failure && (failure.text || failure.detail) ? (
+            <div className="bubble__failure" role="alert">
+              {failure.text ? <div className="bubble__failure-text">{failure.text}</div> : null}
+              {failure.detail ? <div className="bubble__failure-detail">{failure.detail}</div> : null}
+            </div>
+          ) : null}
+        </>
+      )}
       avatar={<img className="avatar avatar--assistant" src={assistantIcon} alt="" width={45} height={45} />}
       footer={footer}
       data-role="assistant"
       data-id={message.id}
+      data-failed={failure ? 'true' : undefined}
     />
   );
 });
@@ -145,6 +157,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
     if (box) box.scrollTop = box.scrollHeight;
   }, [messages]);
 
+  const toldCut = useRef(false);
   const run = useCallback(
     (id: string, history: ChatMessage[]) => {
       state.getState().setGenerating(true);
@@ -153,7 +166,11 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
           history.map((m) => ({ role: m.role, content: m.content })),
           (update) => {
             cancelRef.current = update.cancel;
-            patch(id, { content: update.text });
+            if (update.omitted && !toldCut.current) {
+              toldCut.current = true;
+              showToast('warning', HISTORY_CUT_TEXT);
+            }
+            patch(id, { content: update.text, failure: update.failure });
           },
         )
         .finally(() => {
@@ -189,7 +206,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
       const at = list.findIndex((m) => m.id === id);
       if (at < 0) return;
       const history = list.slice(0, at);
-      patch(id, { content: '', generating: true });
+      patch(id, { content: '', generating: true, failure: undefined });
       run(id, history).catch((error: unknown) => {
         console.error('重新生成失败:', error);
         showToast('error', '重新生成失败，请稍后重试');
