@@ -200,7 +200,10 @@ describe('the assistant window', () => {
     t.ctx.windows.aiChat!.destroy();
     t.vendor!.assistant.switches.settings = {
       ...t.vendor!.assistant.switches.settings,
-      greet: '看 [文档](https://example.test/doc) <img src="x.png" onerror="window.__ran = 1"> <a href="javascript:window.__ran = 2">点</a>',
+      greet:
+        '看 [文档](https://example.test/doc) <img src="x.png" onerror="window.__ran |= 1"> <a href="javascript:window.__ran |= 2">点</a>' +
+        ' <svg><image href="y.png" onerror="window.__ran |= 4"></image></svg> <iframe srcdoc="<script>parent.__ran |= 8</script>"></iframe>' +
+        ' <details open ontoggle="window.__ran |= 16">x</details>',
     };
     const opened: string[] = [];
     const original = t.shell.openExternal.bind(t.shell);
@@ -209,6 +212,9 @@ describe('the assistant window', () => {
       const page = await openAssistant();
       const greeting = replies(page).nth(0);
       await greeting.locator('a[target="_blank"]').waitFor();
+      // Every picture has loaded or failed, so its handler would have run by now.
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
       expect(await greeting.locator('.markdown-body img').evaluateAll((imgs) => imgs.map((i) => i.outerHTML))).toEqual(['<img>']);
       await greeting.getByText('点').click();
       await greeting.getByText('文档').click();

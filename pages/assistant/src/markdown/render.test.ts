@@ -112,18 +112,8 @@ describe('links and cleaning', () => {
   ])('%s is cleaned', (_label, text, cleaned) => {
     expect(html(text)).toBe(cleaned);
   });
-
-  it('a cleaned reply runs nothing in the page', async () => {
-    const w = window as unknown as { hit?: number };
-    w.hit = 0;
-    const div = document.createElement('div');
-    document.body.append(div);
-    div.innerHTML = html('<img src="x" onerror="window.hit++"><a href="javascript:window.hit++">x</a><iframe srcdoc="<script>parent.hit++</script>"></iframe>');
-    div.querySelector('a')?.click();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(w.hit).toBe(0);
-    div.remove();
-  });
+  // Whether a reply runs anything is for a browser to tell (the emulation runs none of these):
+  // see the assistant's whole-flow test.
 });
 
 describe('math', () => {
