@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 import { selfSignedCertificate } from '../../test-support/tls';
-import { createDownloadTicker, downloadToFile, type DownloadTick } from './download';
+import { createDownloadTicker, createSpeedLine, downloadToFile, type DownloadTick } from './download';
 
 describe('createDownloadTicker', () => {
   // Each step: [ms since start, chunk bytes].
@@ -46,6 +46,33 @@ describe('createDownloadTicker', () => {
       tick(size);
     }
     expect(seen.map((t) => [Number(t.percent.toFixed(3)), t.speed])).toEqual(ticks);
+  });
+});
+
+describe('createSpeedLine', () => {
+  const MiB = 1024 * 1024;
+  // Each tick: [ms since start, percent, bytes received so far].
+  it.each([
+    {
+      name: 'whole points within the same milliseconds: one line a second, the speed over that second',
+      ticks: [[0, 1, 1 * MiB], [0, 2, 2 * MiB], [400, 30, 30 * MiB], [400, 31, 31 * MiB], [999, 60, 60 * MiB], [1000, 61, 61 * MiB], [1000, 62, 62 * MiB], [1700, 90, 90 * MiB], [2000, 99, 99 * MiB], [2100, 100, 100 * MiB]],
+      lines: ['[下载] 61.0%  60.00 MB/s', '[下载] 99.0%  38.00 MB/s', '[下载] 100.0%  10.00 MB/s'],
+    },
+    { name: 'a download within a second: the line at 100 % alone', ticks: [[0, 10, 10], [300, 50, 50], [500, 100, 100]], lines: ['[下载] 100.0%  0.00 MB/s'] },
+    { name: 'one chunk that is the whole package', ticks: [[0, 100, 5 * MiB]], lines: ['[下载] 100.0%  0.00 MB/s'] },
+    {
+      name: 'unknown size (percent 0): a line a second',
+      ticks: [[0, 0, 0.5 * MiB], [400, 0, MiB], [800, 0, 1.5 * MiB], [1200, 0, 2.5 * MiB], [2200, 0, 3 * MiB]],
+      lines: ['[下载] 0.0%  1.67 MB/s', '[下载] 0.0%  0.50 MB/s'],
+    },
+  ])('$name', ({ ticks, lines }) => {
+    let now = 0;
+    const line = createSpeedLine(() => now);
+    const printed = ticks.flatMap(([time, percent, received]) => {
+      now = time;
+      return line({ percent, received, speed: 0, total: 0 }) ?? [];
+    });
+    expect(printed).toEqual(lines);
   });
 });
 

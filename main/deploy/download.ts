@@ -58,6 +58,30 @@ export function createDownloadTicker(total: number, now: () => number, onTick: (
   };
 }
 
+export const SPEED_LINE_MS = 1000;
+
+/**
+ * The console's download line: at most once a second, with the speed over that second, and once
+ * more at 100 %. The ticks come at every whole point, often several within a millisecond, so
+ * their own speeds read 0 and then a burst.
+ */
+export function createSpeedLine(now: () => number): (tick: DownloadTick) => string | null {
+  let mark: { time: number; received: number } | null = null;
+  return (tick) => {
+    const time = now();
+    if (!mark) {
+      // The first chunk starts the clock; its bytes came before it.
+      mark = { time, received: tick.received };
+      if (tick.percent < 100) return null;
+    }
+    const elapsed = time - mark.time;
+    if (tick.percent < 100 && elapsed < SPEED_LINE_MS) return null;
+    const speed = elapsed > 0 ? (tick.received - mark.received) / (elapsed / 1000) : 0;
+    mark = { time, received: tick.received };
+    return `[下载] ${tick.percent.toFixed(1)}%  ${(speed / 1024 / 1024).toFixed(2)} MB/s`;
+  };
+}
+
 /** The time-out that ended an answer's request, when one did. */
 const timeouts = new WeakMap<http.IncomingMessage, Error>();
 

@@ -167,6 +167,7 @@ describe('startDeployFun against the vendor stand-in', () => {
     // What the unpacker itself reported: how many percentages it gives depends on the unpacker.
     const reported: number[] = [];
     const realExtract = deployDeps(h.ctx).extract;
+    const started = Date.now();
     const pauses = await run(h, {
       extract: (archive, outDir, onPercent) => realExtract(archive, outDir, (p) => (reported.push(p), onPercent(p))),
     });
@@ -222,7 +223,12 @@ describe('startDeployFun against the vendor stand-in', () => {
       expect(next, start).toBeGreaterThan(at);
       at = next;
     }
-    expect(lines.some((l) => /^\[下载\] \d+\.\d%  \d+\.\d{2} MB\/s$/.test(l))).toBe(true);
+    // The console's download line: at most once a second, and at 100 %; the page gets every event.
+    const speedLines = lines.filter((l) => l.startsWith('[下载] '));
+    expect(speedLines.every((l) => /^\[下载\] \d+\.\d%  \d+\.\d{2} MB\/s$/.test(l))).toBe(true);
+    expect(speedLines.at(-1)).toMatch(/^\[下载\] 100\.0% /);
+    expect(speedLines.length).toBeLessThanOrEqual(1 + Math.floor((Date.now() - started) / 1000));
+    expect(downloads.length).toBeGreaterThan(speedLines.length);
   });
 
   it('the pause before deleting the archive starts when the unpacker ends; the archive goes once it is over and the tree is in place', async () => {

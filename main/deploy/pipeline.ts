@@ -11,7 +11,7 @@ import { con, logInfo } from '../core/log';
 import { sendClientLog } from './telemetry';
 import { getResource } from './api-client';
 import { arrangeDataHome } from './data-main';
-import { downloadToFile, type DownloadResult, type DownloadTick } from './download';
+import { createSpeedLine, downloadToFile, type DownloadResult, type DownloadTick } from './download';
 import { extractArchive } from './extract';
 import { addFirewall, removeFirewall } from './firewall';
 import { killHermesProcess } from './hermes-process';
@@ -254,8 +254,10 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
   try {
     con.log('开始下载:', url);
     con.log('保存路径:', archive);
+    const speedLine = createSpeedLine(deps.now);
     const { received } = await deps.download(url, archive, (tick) => {
-      con.log(`[下载] ${tick.percent.toFixed(1)}%  ${(tick.speed / 1024 / 1024).toFixed(2)} MB/s`);
+      const line = speedLine(tick);
+      if (line) con.log(line);
       emit(DEPLOY_STATUS.downloading, tick.percent, DEPLOY_MESSAGES.downloading, tick.speed);
     });
     // The package is code that will run: a short or padded transfer is never unpacked.
