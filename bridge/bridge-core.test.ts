@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_REQUEST, CHANNEL_SYNC } from './contract';
-import { createBridge, installLoadingOverlay, LEGAL_NOTICE, PRODUCT_TITLE, type BridgeTransport } from './bridge-core';
+import { createBridge, installLoadingOverlay, type BridgeTransport } from './bridge-core';
 
 interface Sent {
   how: 'invoke' | 'sendSync';
@@ -84,27 +84,8 @@ describe('api members', () => {
   });
 });
 
+// How the overlay looks and covers the page is seen in a real window (e2e/bridge.test.ts).
 describe('loading overlay', () => {
-  it('shows the spinner, the title and the notice with the fixed look', () => {
-    installLoadingOverlay(window);
-    const wrap = document.querySelector('.app-loading-wrap')!;
-    const css = document.getElementById('app-loading-style')!.textContent!;
-    expect(css).toMatch(/\.app-loading-wrap\{position:fixed;inset:0;[^}]*background:#F6F6F6;z-index:999999999;border-radius:10px;/);
-    expect(css).toMatch(/app-loading-spinner\{[^}]*top:58px;[^}]*width:48px;height:48px;[^}]*animation:app-loading-turn 2s linear infinite;/);
-    expect(css).toMatch(/app-loading-foot\{[^}]*bottom:10px;[^}]*color:rgba\(128,128,128,\.5\)/);
-    expect(css).toContain('.app-loading-title{font-size:12px;}');
-    expect(css).toContain('.app-loading-legal{font-size:10px;}');
-
-    const svg = wrap.querySelector('svg')!;
-    expect([svg.getAttribute('viewBox'), svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['0 0 48 48', '40', '40']);
-    const bars = [...svg.querySelectorAll('rect')].map((r) => [r.getAttribute('width'), r.getAttribute('height'), r.getAttribute('opacity'), r.getAttribute('transform')]);
-    expect(bars).toEqual(
-      [0.8, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7].map((opacity, i) => ['4', '10', String(opacity), `rotate(${i * 45} 24 24)`]),
-    );
-    expect(wrap.querySelector('.app-loading-title')!.textContent).toBe(PRODUCT_TITLE);
-    expect(wrap.querySelector('.app-loading-legal')!.textContent).toBe(LEGAL_NOTICE);
-  });
-
   it.each([
     [{ payload: 'removeLoading' }, 0],
     [{ payload: 'somethingElse' }, 1],
