@@ -80,8 +80,8 @@ export interface ElectronDouble {
   readonly exitCodes: number[];
   readonly ready: boolean;
   becomeReady(): void;
-  /** The page of `host` adds a <webview>; gives the guest, or null when its attachment was refused. */
-  attachWebView(host: WebContentsLike, attributes: { src: string; preload?: string; partition?: string }): DoubleWebContents | null;
+  /** The page of `host` adds a <webview> with these attributes; gives the guest, or null when its attachment was refused. */
+  attachWebView(host: WebContentsLike, attributes: Record<string, string>): DoubleWebContents | null;
   /** A request of a page (or of the main process with net.fetch when `from` is null), as far as the engine takes it. */
   request(from: WebContentsLike | null, url: string, resourceType?: E.OnBeforeRequestListenerDetails['resourceType']): Promise<RequestOutcome>;
   /** A navigation a page starts (a link, a location change), and a server's redirect of it; false when refused. */
@@ -567,14 +567,20 @@ export function createElectronDouble(options: DoubleOptions = {}): ElectronDoubl
       // will-attach-webview: "The web preferences that will be used by the guest page. This object
       // can be modified to adjust the preferences for the guest page." / "The other <webview>
       // parameters such as the src URL." / "Calling event.preventDefault() will destroy the guest page."
-      // Unless changed there, a guest gets the <webview>'s own attributes: no Node, no isolation
-      // settings of its host, its preload and partition as given.
-      const webPreferences: E.WebPreferences = {
-        nodeIntegration: false,
-        ...(attributes.preload ? { preload: attributes.preload } : {}),
-        ...(attributes.partition ? { partition: attributes.partition } : {}),
-      };
-      const params: Record<string, string> = { src: attributes.src, ...(attributes.partition ? { partition: attributes.partition } : {}) };
+      // Unless changed there, a guest gets what its <webview> attributes say
+      // (https://www.electronjs.org/docs/latest/api/webview-tag): `preload` "The protocol of
+      // script's URL must be file:"; `disablewebsecurity` "the guest page will have web security
+      // disabled"; `webpreferences` "a comma separated list of strings which specifies the web
+      // preferences to be set on the webview"; `partition` its session.
+      const webPreferences: E.WebPreferences = { nodeIntegration: false };
+      if (attributes.preload) webPreferences.preload = fileURLToPath(attributes.preload);
+      if ('disablewebsecurity' in attributes) webPreferences.webSecurity = false;
+      if (attributes.partition) webPreferences.partition = attributes.partition;
+      for (const item of (attributes.webpreferences ?? '').split(',')) {
+        const [key, value] = item.split('=').map((part) => part.trim());
+        if (key) (webPreferences as Record<string, unknown>)[key] = value === undefined || value === 'yes' || value === 'true' ? true : value === 'no' || value === 'false' ? false : value;
+      }
+      const params: Record<string, string> = { ...attributes };
       const event = electronEvent();
       hostContents.emit('will-attach-webview', event, webPreferences, params);
       if (event.defaultPrevented) return null;

@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JSDOM } from 'jsdom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAgentView } from '../../../pages/home/src/workspace/agent-view';
 import { startOnElectron } from '../../electron-main';
 import { captureLogs, type CapturedLogs } from '../../core/log';
 import { startApp, type RunningApp } from '../../shell/app';
@@ -35,6 +37,18 @@ interface Started {
   agentView(): DoubleWebContents;
 }
 
+/** The attributes of the agent's view as the workspace page makes it. */
+function viewAttributes(preloadUrl: string): Record<string, string> {
+  const { window } = new JSDOM('<!doctype html>');
+  vi.stubGlobal('window', window);
+  try {
+    const view = createAgentView(preloadUrl, window.document);
+    return Object.fromEntries(view.getAttributeNames().map((name) => [name, view.getAttribute(name) ?? '']));
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
+
 /** Starts the product's main process on the stand-in; `readyAt` "first await" makes Electron ready as early as it may be. */
 async function start(
   options: DoubleOptions & { platform?: 'win32' | 'posix'; readyAt?: 'first await' | 'later'; withFileProtocol?: boolean } = {},
@@ -61,7 +75,7 @@ async function start(
     return found;
   };
   const agentView = () => {
-    const guest = double.attachWebView(window('home').webContents, { src: AGENT, preload: path.join(bridgeDir, 'guest.js') });
+    const guest = double.attachWebView(window('home').webContents, viewAttributes(String(app.ctx.methods.getWebviewPreloadUrl?.(undefined, { window: null, url: '' }))));
     if (!guest) throw new Error('the agent view was refused');
     return guest as DoubleWebContents;
   };
@@ -116,7 +130,7 @@ describe('windows and sessions', () => {
     await started.app.ctx.windows.aiChat?.open({});
     const web = await openWebPage(started);
     const view = started.agentView();
-    const vendorView = started.double.attachWebView(web.webContents, { src: 'https://vendor.test/embedded', preload: path.join(started.bridgeDir, 'guest.js') });
+    const vendorView = started.double.attachWebView(web.webContents, { src: 'https://vendor.test/embedded', preload: `file://${path.join(started.bridgeDir, 'guest.js')}` });
     const rows = {
       home: prefs(started.window('home').options.webPreferences ?? {}),
       aiChat: prefs(started.window('aiChat').options.webPreferences ?? {}),
@@ -129,7 +143,8 @@ describe('windows and sessions', () => {
       home: { ...app, webviewTag: true, webSecurity: false, partition: undefined },
       aiChat: { ...app, webviewTag: false, webSecurity: true, partition: undefined },
       webviewPage: { ...app, webviewTag: true, webSecurity: true, partition: '<time of opening>' },
-      'agent view': { preload: 'guest-preload.cjs', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false, webSecurity: true, partition: AGENT_VIEW_PARTITION },
+      // Web security off, as the workspace asks for it.
+      'agent view': { preload: 'guest-preload.cjs', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false, webSecurity: false, partition: AGENT_VIEW_PARTITION },
       "web page's view": { preload: undefined, contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false, webSecurity: true, partition: '<time of opening>' },
     });
   });
