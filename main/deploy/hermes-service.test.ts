@@ -387,6 +387,12 @@ describe.runIf(linux)('startService', () => {
       line: '[HermesService] ⚠️ 主动补拉 dsToken 失败: code=200 msg=ok',
     },
     {
+      name: 'an answer whose key is an object',
+      setup: (s: TokenServiceDouble) =>
+        void (s.answers['/ds/getToken'] = { code: 200, msg: 'ok', result: { token: { value: 'x' }, base_url: 'https://models.test/v1', default_model: 'm' } }),
+      line: '[HermesService] ⚠️ 主动补拉 dsToken 失败: code=200 msg=ok',
+    },
+    {
       name: 'an error answer',
       setup: (s: TokenServiceDouble) => void (s.answers['/ds/getToken'] = { code: 500, msg: 'down' }),
       line: '[HermesService] ⚠️ 主动补拉 dsToken 失败: code=500 msg=down',

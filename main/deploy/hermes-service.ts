@@ -15,7 +15,7 @@ import { setHermesData } from './hermes-config';
 import { killHermesProcess, onOwnStop } from './hermes-process';
 import { hermesDir } from './layout';
 import { logFolder, ServiceOutput } from './service-output';
-import { encryptedUserId, getToken, isCode200, type TokenHooks } from './token-client';
+import { credentialsOf, encryptedUserId, getToken, type TokenHooks } from './token-client';
 
 export const GATEWAY_PORT = 9642;
 export const WEBUI_PORT = 9090;
@@ -406,13 +406,9 @@ async function fetchMissingCredentials(ctx: ServiceContext, have: Credentials, h
   try {
     const request = getToken(ctx, { token: encryptedUserId(ctx, uid), version_information: hooks.versionInfo() }, hooks.clock);
     const answer = await within(request, hooks.credentialWaitMs ?? CREDENTIAL_FETCH_MS, 'getDsToken timeout 5s');
-    const result = answer.result && typeof answer.result === 'object' ? (answer.result as Record<string, unknown>) : {};
-    const got: Credentials = {
-      token: text(result.token).trim(),
-      base_url: text(result.base_url).trim(),
-      default_model: text(result.default_model).trim(),
-    };
-    if (isCode200(answer.code) && got.token && got.base_url && got.default_model) {
+    const fetched = credentialsOf(answer);
+    if (fetched) {
+      const got: Credentials = { token: fetched.token.trim(), base_url: fetched.base_url.trim(), default_model: fetched.default_model.trim() };
       ctx.settings.set('dsToken', got.token);
       ctx.settings.set('dsBaseUrl', got.base_url);
       ctx.settings.set('dsModel', got.default_model);

@@ -204,6 +204,11 @@ describe('getToken and syncModelToken', () => {
     { name: 'code 200 as text is success, anything else is not', answer: { code: '201', msg: 'no' } },
     { name: 'code 200 without a result', answer: { code: 200 } },
     { name: 'code 200 with a blank key', answer: { code: 200, result: { token: ' ', base_url: 'https://models.test/v1', default_model: 'm' } } },
+    { name: 'code 200 with a blank base URL', answer: { code: 200, result: { token: 'sk-1', base_url: ' ', default_model: 'm' } } },
+    { name: 'code 200 with a blank model', answer: { code: 200, result: { token: 'sk-1', base_url: 'https://models.test/v1', default_model: '' } } },
+    { name: 'a key that is an object', answer: { code: 200, result: { token: { value: 'sk-1' }, base_url: 'https://models.test/v1', default_model: 'm' } } },
+    { name: 'a base URL that is a list', answer: { code: 200, result: { token: 'sk-1', base_url: ['https://a.test', 'https://b.test'], default_model: 'm' } } },
+    { name: 'a model that is a number', answer: { code: 200, result: { token: 'sk-1', base_url: 'https://models.test/v1', default_model: 4 } } },
   ])('a failed exchange ($name) sends the page back to the deploy page once and keeps the old credentials', async ({ answer }) => {
     service.answers['/ds/getToken'] = answer;
     ctx.settings.set('dsToken', 'old-token');

@@ -75,6 +75,26 @@ export function isCode200(code: unknown): boolean {
   return code === 200 || code === '200';
 }
 
+export interface ModelCredentials {
+  token: string;
+  base_url: string;
+  default_model: string;
+}
+
+const filledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The credentials of a `getToken` answer that succeeded: `code` 200 and three texts that are not
+ * blank, as given. Anything else (a missing one, an object or a list that would be stored as
+ * "[object Object]" or "a,b") is a failed exchange: null.
+ */
+export function credentialsOf(answer: { code?: unknown; result?: unknown }): ModelCredentials | null {
+  if (!isCode200(answer.code) || !isRecord(answer.result)) return null;
+  const { token, base_url, default_model } = answer.result;
+  if (!filledText(token) || !filledText(base_url) || !filledText(default_model)) return null;
+  return { token, base_url, default_model };
+}
+
 /** A buffer of `size` bytes: the text's bytes from the start, cut or filled up with zeros. */
 function fixedBytes(source: Buffer, size: number): Buffer {
   const out = Buffer.alloc(size);
@@ -144,10 +164,9 @@ export async function syncModelToken(ctx: TokenContext, uid: string, hooks: Toke
   if (!id) return;
   con.log('====================u_id换取token=====================');
   const answer = await getToken(ctx, { token: encryptedUserId(ctx, id), version_information: hooks.versionInfo() }, hooks.clock);
-  const result = isRecord(answer.result) ? answer.result : {};
-  const got = { token: text(result.token), base_url: text(result.base_url), default_model: text(result.default_model) };
   // A success without credentials would blank a working key in the settings and in the agent.
-  if (!isCode200(answer.code) || !got.token.trim() || !got.base_url.trim() || !got.default_model.trim()) {
+  const got = credentialsOf(answer);
+  if (!got) {
     navigateToDeploy(ctx);
     return;
   }
