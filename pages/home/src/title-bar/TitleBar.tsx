@@ -8,6 +8,7 @@ import { Logo } from '../logo';
 import { askForClientUpdate } from '../network';
 import { ROUTES } from '../routes';
 import { laterWithLibrary, loadWhenIdle, WhenOnce } from '../later';
+import { TITLE_BAR_LAYER } from '../layers';
 import { createSettingsDialogStore } from '../settings/settings-dialog-store';
 import { windowStore, type WindowStore } from '../stores/window-store';
 import { Tooltip } from '../ui/Floating';
@@ -141,7 +142,7 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
   };
 
   return (
-    <header className="title-bar">
+    <header className="title-bar" style={{ zIndex: TITLE_BAR_LAYER }}>
       <div className="title-bar__brand">
         <Logo size={30} />
         <span className="title-bar__title" style={titleColor ? { color: titleColor } : undefined}>
