@@ -253,13 +253,17 @@ describe('the update', () => {
     if (after.includes('startService')) expect(fileLines()).toContain('info: [hotUpdate] 旧版本服务已重新启动');
   });
 
-  it('a download of another size than the descriptor says is never unpacked', async () => {
-    const f = fakeDeps({ received: 999 });
+  it.each([
+    ['short', 999],
+    ['padded', 1001],
+  ])('a %s download (%i bytes for 1000) is never unpacked', async (_name, received) => {
+    const f = fakeDeps({ received });
     await f.updater.check();
     await f.updater.perform();
+    expect(f.calls).not.toContain('unpack');
     expect(f.calls).not.toContain('kill');
     expect(f.events.at(-1)).toEqual(['error', 0, '更新失败，请重试']);
-    expect(fileLines()).toContain('error: [hotUpdate] 更新失败: downloaded size 999 bytes differs from the expected 1000 bytes');
+    expect(fileLines()).toContain(`error: [hotUpdate] 更新失败: downloaded size ${received} bytes differs from the expected 1000 bytes`);
   });
 
   it('a second request while one runs is ignored and logged', async () => {

@@ -434,19 +434,22 @@ describe('startDeployFun against the vendor stand-in', () => {
         message: '下载失败，请检查网络',
         left: (h) => expect(fs.existsSync(path.join(h.root, 'Hermes'))).toBe(false),
       },
-      {
-        name: 'a size that differs from the descriptor',
+      ...[
+        { name: 'a download shorter than the descriptor says', by: 1 },
+        { name: 'a download longer than the descriptor says (padded)', by: -1 },
+      ].map(({ name, by }): Row => ({
+        name,
         overrides: (h) => ({
           fetchResource: async () => {
             const answer = (await getResource(h.ctx)) as { result: { mark: string; file_size: number }[] };
-            for (const d of answer.result) d.file_size += 1;
+            for (const d of answer.result) d.file_size += by;
             return answer;
           },
         }),
         reason: /^download_failed:downloaded size (\d+) bytes differs from the expected \d+ bytes$/,
         message: '下载失败，请检查网络',
         left: (h) => expect(fs.readdirSync(h.root)).not.toContain('Hermes'),
-      },
+      })),
       {
         name: 'a file name without an extension',
         set: (s) => (s.switches.fileNameWithoutExtension = true),
