@@ -8,20 +8,27 @@
 // (curl), the same unpacker with the same command line, the archive deleted; meanwhile the
 // application stays open on its deploy page, as it is when the pipeline starts.
 // Rounds alternate which side goes first. The fixed wait before the archive is deleted is
-// measured and set apart. The download step is also timed on its own beside curl (CPU for the
-// same bytes). Memory: the main process's peak RSS growth over a run, 50 MB against 800 MB.
+// measured; the check and the move into place run within it, so the ratio takes off only the part
+// of the wait left after them. The download step is also timed on its own, in a process of its
+// own (bench/download-step.ts), beside curl: CPU for the same bytes. A connection dropped at half
+// the package: pipeline runs and download steps with the stand-in cutting the first answer there,
+// against unbroken ones in the same rounds. Memory: the main process's peak RSS over a run,
+// 50 MB against 800 MB.
 //   npx tsx bench/deploy.ts [--rounds 7] [--size-mb 300] [--memory-mb 50,800] [--memory-rounds 4]
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildAgentPackage, sevenZipBinary, type AgentPackage } from '../devkit/agent/build';
-import { captureLogs, con } from '../main/core/log';
+import { captureLogs } from '../main/core/log';
 import type { AppContext } from '../main/core/context';
 import { registerMethods } from '../main/core/bridge-methods';
 import { startDeployFun, type DeployDeps, deployDeps } from '../main/deploy/pipeline';
 import { registerVendorMethods } from '../main/shell/vendor-methods';
 import { startTestApp, type TestApp } from '../e2e/support/app';
 import { baselineRound, type BaselineRound } from './deploy-baseline';
+import type { StepRequest, StepResult } from './download-step';
+import { repoRoot } from '../main/config/paths';
 import {
   childrenCpuMs,
   freshDir,
@@ -29,7 +36,6 @@ import {
   MiB,
   numberArg,
   ownCpuMs,
-  runTimed,
   showSpread,
   spread,
   startStandInProcess,
@@ -40,6 +46,8 @@ import {
 
 const GOAL_RATIO = 1.1;
 const GOAL_DOWNLOAD_CPU = 2;
+/** A connection dropped at half the package, against an unbroken run. */
+const GOAL_DROPPED = 1.1;
 /** Growth from the small to the large package that still counts as flat. */
 const FLAT_MIB = 16;
 
@@ -251,24 +259,63 @@ async function timedRun(ctx: AppContext): Promise<PipelineRound> {
   return r;
 }
 
+/** The download step's process (bench/download-step.ts): one download at a time. */
+class DownloadStep {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(): Promise<DownloadStep> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', 'download-step.ts')], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', reject);
+    });
+    return new DownloadStep(child);
+  }
+
+  run(request: StepRequest): Promise<StepResult> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the download step's process exited with ${code}`));
+      this.child.once('exit', onExit);
+      this.child.once('message', (result: StepResult) => {
+        this.child.off('exit', onExit);
+        if (result.error) reject(new Error(`download step: ${result.error}`));
+        else resolve(result);
+      });
+      this.child.send(request);
+    });
+  }
+
+  stop(): void {
+    this.child.disconnect();
+  }
+}
+
+/** The stand-in cuts the next answer for the package at this byte. */
+async function dropAt(standIn: StandInProcess, offset: number): Promise<void> {
+  const answer = await fetch(`${standIn.origin}/__control`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ vendor: { dropAtBytes: [offset] } }),
+  });
+  if (!answer.ok) throw new Error(`stand-in refused the drop: ${answer.status}`);
+}
+
 /**
- * The pipeline's download step on its own: the same function and tick formatting, the events
- * going nowhere. Beside curl's CPU for the same bytes it shows the download's own cost; in the
- * pipeline the events' delivery through the shell is added.
+ * The pipeline's download step in its own process: the same function and tick formatting, the
+ * events going nowhere. Beside curl's CPU for the same bytes it shows the download's own cost; in
+ * the pipeline the events' delivery through the shell is added.
  */
-async function downloadAlone(ctx: AppContext): Promise<{ ms: number; cpuMs: number }> {
+async function downloadAlone(step: DownloadStep, ctx: AppContext): Promise<StepResult> {
   const dir = freshDir('palvorn-bench-dl-');
   const logs = captureLogs();
   try {
     const answer = (await deployDeps(ctx).fetchResource()) as { result: { mark: string; url: string }[] };
+    logs.restore();
     const url = answer.result.find((d) => d.mark === 'VeruzuZevu')!.url;
-    const file = path.join(dir, path.basename(new URL(url).pathname));
-    const t = performance.now();
-    const c = ownCpuMs();
-    await deployDeps(ctx).download(url, file, (tick) => {
-      con.log(`[下载] ${tick.percent.toFixed(1)}%  ${(tick.speed / 1024 / 1024).toFixed(2)} MB/s`);
-    });
-    return { ms: performance.now() - t, cpuMs: ownCpuMs() - c };
+    return await step.run({ url, file: path.join(dir, path.basename(new URL(url).pathname)) });
   } finally {
     logs.restore();
     await fs.promises.rm(dir, { recursive: true, force: true });
@@ -281,43 +328,61 @@ function realisticPackage(sizeMb: number): Promise<AgentPackage> {
 
 async function timing(pkg: AgentPackage, rounds: number, sevenZip: string): Promise<void> {
   const standIn = await startStandInProcess(pkg.path, pkg.tag);
+  const step = await DownloadStep.start();
   let rig: PipelineRig | null = null;
+  const half = Math.floor(pkg.size / 2);
   try {
     rig = await PipelineRig.start(standIn.origin);
     const ctx = rig.app.ctx;
+    const r = rig;
+    const sides = {
+      base: [] as BaselineRound[],
+      pipe: [] as PipelineRound[],
+      pipeDropped: [] as PipelineRound[],
+      alone: [] as StepResult[],
+      aloneDropped: [] as StepResult[],
+    };
+    const steps: (() => Promise<void>)[] = [
+      async () => void sides.base.push(await baselineBeside(r, sevenZip)),
+      async () => void sides.pipe.push(await r.round()),
+      async () => {
+        await dropAt(standIn, half);
+        sides.pipeDropped.push(await r.round());
+      },
+      async () => void sides.alone.push(await downloadAlone(step, ctx)),
+      async () => {
+        await dropAt(standIn, half);
+        sides.aloneDropped.push(await downloadAlone(step, ctx));
+      },
+    ];
     // One unmeasured round of each warms the page cache, the stand-in and the page.
     await baselineBeside(rig, sevenZip);
     await rig.round();
-    const base: BaselineRound[] = [];
-    const pipe: PipelineRound[] = [];
-    const alone: { ms: number; cpuMs: number }[] = [];
+    await downloadAlone(step, ctx);
     for (let i = 0; i < rounds; i++) {
-      // Alternate the order so drift in the machine's load hits both alike.
-      if (i % 2 === 0) {
-        base.push(await baselineBeside(rig, sevenZip));
-        pipe.push(await rig.round());
-        alone.push(await downloadAlone(ctx));
-      } else {
-        alone.push(await downloadAlone(ctx));
-        pipe.push(await rig.round());
-        base.push(await baselineBeside(rig, sevenZip));
-      }
+      // Alternate the order so drift in the machine's load hits all alike.
+      for (const run of i % 2 === 0 ? steps : [...steps].reverse()) await run();
       process.stdout.write('.');
     }
     process.stdout.write('\n');
-    report(pkg, base, pipe, alone);
+    report(pkg, sides);
   } finally {
+    step.stop();
     await rig?.close();
     await standIn.stop();
   }
 }
 
-function report(pkg: AgentPackage, base: BaselineRound[], pipe: PipelineRound[], alone: { ms: number; cpuMs: number }[]): void {
-  const col = (label: string, xs: number[], unit = 'ms') => console.log(`  ${label.padEnd(44)}${showSpread(xs, unit)}`);
+function report(
+  pkg: AgentPackage,
+  sides: { base: BaselineRound[]; pipe: PipelineRound[]; pipeDropped: PipelineRound[]; alone: StepResult[]; aloneDropped: StepResult[] },
+): void {
+  const { base, pipe, pipeDropped, alone, aloneDropped } = sides;
+  const col = (label: string, xs: number[], unit = 'ms') => console.log(`  ${label.padEnd(48)}${showSpread(xs, unit)}`);
   console.log(
     `\nrealistic package: ${(pkg.size / MiB).toFixed(0)} MiB archive, ${pkg.files} files, ${(pkg.unpackedBytes / MiB).toFixed(0)} MiB unpacked; ${base.length} rounds`,
   );
-  console.log(`  ${''.padEnd(44)}${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
+  console.log(`  ${''.padEnd(48)}${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
   col('baseline: curl + 7-Zip + rm', base.map((b) => b.ms));
   col('  descriptor (curl)', base.map((b) => b.descriptorMs));
   col('  download (curl), wall', base.map((b) => b.downloadMs));
@@ -325,11 +390,10 @@ function report(pkg: AgentPackage, base: BaselineRound[], pipe: PipelineRound[],
   col('  unpack (7-Zip), wall', base.map((b) => b.unpackMs));
   col('pipeline, everything', pipe.map((p) => p.ms));
   col('  fixed waits (the pause before deleting)', pipe.map((p) => p.waitsMs));
-  col('  pipeline less fixed waits', pipe.map((p) => p.ms - p.waitsMs));
+  col('  pipeline less the wait left after the move', pipe.map((p) => p.ms - p.exposedWaitMs));
+  col('  pipeline less the whole wait', pipe.map((p) => p.ms - p.waitsMs));
   col('  download, wall', pipe.map((p) => p.downloadMs));
   col('  download, main-process CPU (events included)', pipe.map((p) => p.downloadCpuMs));
-  col('download step alone, wall', alone.map((a) => a.ms));
-  col('download step alone, CPU', alone.map((a) => a.cpuMs));
   col('  unpack (7-Zip), wall', pipe.map((p) => p.unpackMs));
   col('  check and move into place (within the wait)', pipe.map((p) => p.placeMs));
   col('  the wait left after that', pipe.map((p) => p.exposedWaitMs));
@@ -341,19 +405,31 @@ function report(pkg: AgentPackage, base: BaselineRound[], pipe: PipelineRound[],
   col('  7-Zip CPU (pipeline / baseline)', pipe.map((p) => p.unpackCpuMs));
   col('', base.map((b) => b.unpackCpuMs));
   col('  progress events delivered to the page', pipe.map((p) => p.events), '');
+  col('download step in its own process, wall', alone.map((a) => a.ms));
+  col('download step in its own process, CPU', alone.map((a) => a.cpuMs));
+  console.log(`  connection dropped at half the package (byte ${Math.floor(pkg.size / 2)}), the rest taken up with a range:`);
+  col('  pipeline, everything', pipeDropped.map((p) => p.ms));
+  col('    download, wall', pipeDropped.map((p) => p.downloadMs));
+  col('  download step in its own process, wall', aloneDropped.map((a) => a.ms));
+  col('  download step in its own process, CPU', aloneDropped.map((a) => a.cpuMs));
 
-  // Ratios of medians over paired rounds would hide nothing more; medians of each side are used.
-  const b = spread(base.map((x) => x.ms)).median;
-  const withWaits = spread(pipe.map((p) => p.ms)).median / b;
-  const ratio = spread(pipe.map((p) => p.ms - p.waitsMs)).median / b;
-  const curlCpu = spread(base.map((x) => x.downloadCpuMs)).median;
-  const cpuRatio = spread(alone.map((a) => a.cpuMs)).median / curlCpu;
-  const inPipeline = spread(pipe.map((p) => p.downloadCpuMs)).median / curlCpu;
-  const unhidden = spread(pipe.map((p) => p.ms - p.exposedWaitMs)).median / b;
-  console.log(`  ratio with the fixed waits counted: ${withWaits.toFixed(3)}; counting the check that runs within the wait: ${unhidden.toFixed(3)} (for comparison)`);
-  console.log(verdict('deploy pipeline less fixed waits / baseline', ratio, GOAL_RATIO));
-  console.log(verdict('download CPU: download step / curl, same bytes', cpuRatio, GOAL_DOWNLOAD_CPU));
-  console.log(`  in the pipeline, with ~${spread(pipe.map((p) => p.events)).median} events delivered to the page through the shell: ${inPipeline.toFixed(3)} x curl`);
+  const median = (xs: number[]) => spread(xs).median;
+  const b = median(base.map((x) => x.ms));
+  // The check and the move run within the pause: only what is left of it after them is set apart.
+  const ratio = median(pipe.map((p) => p.ms - p.exposedWaitMs)) / b;
+  const wholeWaitOff = median(pipe.map((p) => p.ms - p.waitsMs)) / b;
+  const withWaits = median(pipe.map((p) => p.ms)) / b;
+  const curlCpu = median(base.map((x) => x.downloadCpuMs));
+  const cpuRatio = median(alone.map((a) => a.cpuMs)) / curlCpu;
+  const inPipeline = median(pipe.map((p) => p.downloadCpuMs)) / curlCpu;
+  const dropped = median(pipeDropped.map((p) => p.ms)) / median(pipe.map((p) => p.ms));
+  const droppedStep = median(aloneDropped.map((a) => a.ms)) / median(alone.map((a) => a.ms));
+  console.log(`  for comparison: the whole pause set apart ${wholeWaitOff.toFixed(3)}, nothing set apart ${withWaits.toFixed(3)}`);
+  console.log(verdict('deploy pipeline, less the wait left after the check and move / baseline', ratio, GOAL_RATIO));
+  console.log(verdict('download CPU: download step in its own process / curl, same bytes', cpuRatio, GOAL_DOWNLOAD_CPU));
+  console.log(`  in the pipeline, with ~${median(pipe.map((p) => p.events))} events delivered to the page through the shell: ${inPipeline.toFixed(3)} x curl`);
+  console.log(verdict('a connection dropped at half: pipeline run / unbroken run', dropped, GOAL_DROPPED));
+  console.log(`  the download step alone, dropped at half / unbroken: ${droppedStep.toFixed(3)} (${median(aloneDropped.map((a) => a.ms)).toFixed(0)} against ${median(alone.map((a) => a.ms)).toFixed(0)} ms)`);
 }
 
 /** Swaps the package the stand-in serves. */
