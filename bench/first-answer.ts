@@ -5,8 +5,11 @@
 // fresh profile each round (a first deployment), the vendor stand-in in a process of its own,
 // its model answering at once. Each phase is printed beside the waits the rules fix on the way:
 // the pause before the archive is deleted (what is left of it once the tree is in place), the
-// 800 ms before the page leaves for the workspace, the start panel's 3000 ms minimum (what is
-// left of it once the services run). The main window's fade-in lies before the click.
+// 800 ms before the page leaves for the workspace, the web UI's port probed every 500 ms (from
+// the moment the port opens, watched from outside every 2 ms, to the supervisor's answer), the
+// start panel's 3000 ms minimum (what is left of it once the services run). The main window's
+// fade-in lies before the click. What is left beyond all of them, against the same by hand, is
+// our own code's overhead, with a goal of its own.
 // Baseline: the same steps by hand: the deployment's work with curl and 7-Zip, the two services
 // started directly from the unpacked tree (with the configuration the application wrote) and
 // watched for readiness without a poll interval, the chat page opened in a bare Chromium page,
@@ -35,6 +38,9 @@ const AGENT_ORIGIN = `http://127.0.0.1:${WEBUI_PORT}`;
 const DEPLOY_PAUSE_MS = 500;
 const ROUTE_DELAY_MS = 800;
 const START_PANEL_MIN_MS = 3000;
+const WEBUI_PROBE_MS = 500;
+/** Our own code's share, beyond every fixed wait, against the same steps by hand. */
+const OVERHEAD_GOAL_MS = 100;
 
 interface AppRound {
   deploy: number;
@@ -46,6 +52,8 @@ interface AppRound {
   /** The fixed waits as far as they held the way up. */
   pauseLeft: number;
   routeWait: number;
+  /** From the web UI's port open to the supervisor's answer: the probe interval's part. */
+  probeLeft: number;
   panelLeft: number;
 }
 
@@ -95,6 +103,25 @@ async function ask(frame: Frame | Page): Promise<{ sent: number; token: number }
   return { sent, token };
 }
 
+/** Connects to the port every 2 ms until it accepts; gives the epoch time it first did. */
+function watchPort(port: number): { opened: Promise<number>; stop(): void } {
+  let stopped = false;
+  const opened = until(
+    () =>
+      stopped
+        ? Promise.resolve(NaN)
+        : new Promise<number | null>((resolve) => {
+            const socket = net.connect({ host: '127.0.0.1', port });
+            socket.once('connect', () => (socket.destroy(), resolve(Date.now())));
+            socket.once('error', () => resolve(null));
+          }),
+    `port ${port}`,
+    120_000,
+    2,
+  );
+  return { opened, stop: () => void (stopped = true) };
+}
+
 async function appRound(standIn: StandInProcess, dataOut: string): Promise<AppRound> {
   const logs = captureLogs();
   let t: TestApp | null = null;
@@ -119,12 +146,16 @@ async function appRound(standIn: StandInProcess, dataOut: string): Promise<AppRo
       });
     };
     const startService = ctx.methods.startService!;
+    let webuiOpened: Promise<number> = Promise.resolve(NaN);
     ctx.methods.startService = async (data, sender) => {
       marks.servicesStart = Date.now();
+      const watch = watchPort(WEBUI_PORT);
+      webuiOpened = watch.opened;
       try {
         return await startService(data, sender);
       } finally {
         marks.servicesEnd = Date.now();
+        watch.stop();
       }
     };
     const home = ctx.windows.home!;
@@ -156,6 +187,7 @@ async function appRound(standIn: StandInProcess, dataOut: string): Promise<AppRo
       'the chat page',
     );
     const workspaceAt = (await page.evaluate('window.__workspaceAt')) as number;
+    const portOpened = await webuiOpened;
     const { sent, token } = await ask(frame);
     // The configuration the services ran with, for the baseline's own start.
     fs.copyFileSync(path.join(t.root, 'deploy-base', 'Palvorn', 'data', 'main', 'config.yaml'), dataOut);
@@ -168,6 +200,7 @@ async function appRound(standIn: StandInProcess, dataOut: string): Promise<AppRo
       total: chatShown - clicked + (token - sent),
       pauseLeft: Math.max(0, marks.pauseEnd - marks.placed),
       routeWait: ROUTE_DELAY_MS,
+      probeLeft: Number.isFinite(portOpened) ? Math.max(0, marks.servicesEnd - portOpened) : 0,
       panelLeft: Math.max(0, marks.servicesStart + START_PANEL_MIN_MS - marks.servicesEnd),
     };
   } finally {
@@ -306,17 +339,18 @@ async function main(): Promise<void> {
   }
 
   const col = (label: string, xs: number[]) => console.log(`  ${label.padEnd(50)}${showSpread(xs)}`);
-  const waits = (r: AppRound) => r.pauseLeft + r.routeWait + r.panelLeft;
+  const waits = (r: AppRound) => r.pauseLeft + r.routeWait + r.probeLeft + r.panelLeft;
   console.log(`\nfrom the deploy click to the first answer: ${(pkg.size / 1024 / 1024).toFixed(0)} MiB realistic package, ${rounds} rounds`);
   console.log(`  ${''.padEnd(50)}${'min'.padStart(7)} ${'median'.padStart(7)} ${'max'.padStart(7)}`);
   console.log(`  fixed waits: the ${DEPLOY_PAUSE_MS} ms pause before the archive is deleted (the part left once the tree is`);
   console.log(`  in place), ${ROUTE_DELAY_MS} ms from "deployed" to the workspace, the start panel's ${START_PANEL_MIN_MS} ms minimum (the part left`);
-  console.log('  once the services run); the web UI port, probed every 500 ms by rule, is not taken off');
+  console.log(`  once the services run), the web UI's port probed every ${WEBUI_PROBE_MS} ms (from its opening to the supervisor's answer)`);
   console.log('  application');
   col('  click to deployed (status 7)', app.map((r) => r.deploy));
   col('    of it the pause (fixed)', app.map((r) => r.pauseLeft));
   col('  deployed to the workspace (fixed)', app.map((r) => r.toWorkspace));
   col('  services started (startService)', app.map((r) => r.services));
+  col('    of it the web UI port probe interval (fixed)', app.map((r) => r.probeLeft));
   col('  workspace to the chat page shown', app.map((r) => r.chatShown));
   col("    of it the start panel's minimum (fixed)", app.map((r) => r.panelLeft));
   col('  question sent to the first token shown', app.map((r) => r.firstToken));
@@ -331,8 +365,20 @@ async function main(): Promise<void> {
   col('  whole way', base.map((r) => r.total));
   const ours = spread(app.map((r) => r.total - waits(r))).median;
   const byHand = spread(base.map((r) => r.total)).median;
-  console.log(`  overhead of our own code: ${(ours - byHand).toFixed(0)} ms (median whole way less fixed waits, less the same by hand)`);
-  console.log(`first answer: application less fixed waits / by hand: ratio ${(ours / byHand).toFixed(3)} (no goal is set for this one)`);
+  // Phase by phase, what the application takes beyond its fixed waits and the same step by hand.
+  const phase = (label: string, a: number[], b: number[]) =>
+    console.log(`  ${label.padEnd(50)}${(spread(a).median - spread(b).median).toFixed(0).padStart(7)} ms`);
+  console.log('  beyond the fixed waits and the same by hand, medians');
+  phase('  deployment', app.map((r) => r.deploy - r.pauseLeft), base.map((r) => r.deploy));
+  phase('  to the workspace', app.map((r) => r.toWorkspace - r.routeWait), [0]);
+  phase('  services', app.map((r) => r.services - r.probeLeft), base.map((r) => r.services));
+  phase('  chat page shown, after the services', app.map((r) => r.chatShown - r.services - r.panelLeft), base.map((r) => r.chatShown));
+  phase('  first token', app.map((r) => r.firstToken), base.map((r) => r.firstToken));
+  console.log(`first answer: application less every fixed wait / by hand: ratio ${(ours / byHand).toFixed(3)} (for comparison)`);
+  const overhead = ours - byHand;
+  console.log(
+    `first answer: our own overhead beyond every fixed wait, against the same by hand: ${overhead.toFixed(0)} ms (goal <= ${OVERHEAD_GOAL_MS} ms) -> goal ${overhead <= OVERHEAD_GOAL_MS ? 'MET' : 'NOT met'}`,
+  );
   console.log(loadLine());
 }
 
