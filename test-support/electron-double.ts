@@ -171,8 +171,9 @@ export function createElectronDouble(options: DoubleOptions = {}): ElectronDoubl
         },
       },
       webRequest: {
-        // One listener per event and session: a later call takes the place of the earlier (and
-        // "Passing null as listener will unsubscribe from the event").
+        // https://www.electronjs.org/docs/latest/api/web-request: the listener is called "when a
+        // request is about to occur" for URLs matching the filter's patterns; each session has one
+        // listener per event, so a later call takes the place of the earlier (null removes it).
         onBeforeRequest(filterOrListener: E.WebRequestFilter | BeforeRequest | null, maybeListener?: BeforeRequest | null) {
           const [filter, listener] =
             typeof filterOrListener === 'function' || filterOrListener === null
