@@ -1,9 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tree, writeTree } from '../../test-support/fs-tree';
+import { snapshot } from '../../test-support/link-archive';
 import { journalOf, recoverReplacement, replaceTree } from './replace-tree';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
 
 let root: string;
 let target: string;
@@ -105,6 +111,32 @@ describe('replaceTree', () => {
     expect(recoverReplacement(journalOf(aside), aside)).toBe(true);
     expect(installed()).toEqual(before);
     expect(fs.existsSync(aside)).toBe(false);
+    expect(fs.existsSync(journalOf(aside))).toBe(false);
+  });
+
+  // Each step is noted before it is taken: a process killed right after a step, before it could
+  // note anything more, still leaves that step in the journal.
+  it.each([1, 2, 5, 7, 9, 13])('a process killed just after step %i of the merge: the journal gives the old tree back byte for byte', async (cut) => {
+    const before = snapshot(target).filter((l) => !l.startsWith('.staging/'));
+    const script = [
+      `const fs = (await import('node:fs')).default;`,
+      `const { replaceTree } = await import(${JSON.stringify(path.join(here, 'replace-tree.ts'))});`,
+      `let steps = 0;`,
+      // A move or a new folder (the folders aside are made with options, and are no step).
+      `const taken = () => { if (++steps === ${cut}) process.kill(process.pid, 'SIGKILL'); };`,
+      `const rename = fs.promises.rename;`,
+      `fs.promises.rename = async (...args) => { await rename(...args); taken(); };`,
+      `const mkdir = fs.promises.mkdir;`,
+      `fs.promises.mkdir = async (dir, options) => { const made = await mkdir(dir, options); if (options === undefined) taken(); return made; };`,
+      `await replaceTree(${JSON.stringify(staging)}, ${JSON.stringify(target)}, ${JSON.stringify(aside)});`,
+      `process.stdout.write('finished');`,
+    ].join('\n');
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repoRoot, encoding: 'utf8' });
+    expect({ signal: child.signal, stdout: child.stdout, stderr: child.stderr }).toEqual({ signal: 'SIGKILL', stdout: '', stderr: '' });
+    expect(snapshot(target).filter((l) => !l.startsWith('.staging/') && !l.startsWith('.aside'))).not.toEqual(before);
+
+    expect(recoverReplacement(journalOf(aside), aside)).toBe(true);
+    expect(snapshot(target).filter((l) => !l.startsWith('.staging/'))).toEqual(before);
     expect(fs.existsSync(journalOf(aside))).toBe(false);
   });
 
