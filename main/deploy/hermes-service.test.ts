@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentPorts } from '../../test-support/use-agent-ports';
 import { createTestContext, type TestContext } from '../../test-support/context';
+import { createManualClock } from '../../test-support/manual-clock';
 import { startTokenServiceDouble, type TokenServiceDouble } from '../../test-support/token-service';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { createPosixNativeModules } from '../platform/native/posix';
@@ -448,31 +449,37 @@ describe.runIf(linux)('startService', () => {
     expect(texts()).not.toContain('[HermesService] 服务启动完成: gateway=9642, webui=9090');
   });
 
-  it('a service that ends after the start is reported to the page with its exit code and last lines; our own stops are not', async () => {
-    const events: unknown[] = [];
-    ctx.windows.setHome({ sendEvent: (channel: string, payload: unknown) => events.push({ channel, payload }) } as unknown as HomeEntry);
+  it('a web UI that ends is started again and the page reloads its view; two ends at once give one notice each way', async () => {
+    const states: unknown[] = [];
+    ctx.windows.setHome({ sendEvent: (channel: string, payload: unknown) => channel === 'hermes:service-state' && states.push(payload) } as unknown as HomeEntry);
+    const clock = createManualClock();
     install({ hermes: LAUNCHERS.talkingGateway });
-    await startService(ctx, hooks);
-    // Our own stops: a second start (which ends both first) and the killer of an update or exit.
-    await startService(ctx, hooks);
-    expect(lastServiceFailure(ctx)).toBeNull();
-    expect(events).toEqual([]);
+    await startService(ctx, { ...hooks, restartClock: clock });
+    expect(states).toEqual([{ status: 'running' }]);
+
+    await crash(9090);
+    await expect.poll(() => clock.pending()).toEqual([1000]);
+    expect(texts()).toContain('[HermesService] ❌ webui 已退出，退出码: 7');
+    expect(await probeTcp('127.0.0.1', 9090)).toBe(false);
+    clock.runNext();
+    await expect.poll(() => states.at(-1)).toEqual({ status: 'running', reload: true });
 
     await crash(9642);
-    await expect.poll(() => events).toHaveLength(1);
-    const failure = { service: 'gateway', exitCode: 7, message: 'gateway 已退出，退出码: 7', lines: ['gateway listening on 9642', 'fatal: out of memory'] };
-    expect(events).toEqual([{ channel: 'hermes:service-state', payload: { status: 'failed', failure } }]);
-    expect(lastServiceFailure(ctx)).toEqual(failure);
-    expect(texts()).toContain('[HermesService] ❌ gateway 已退出，退出码: 7');
-
-    // The web UI ending after that adds nothing: the page already shows the failure.
     await crash(9090);
-    await serviceProcesses(ctx).webuiProcess!.outputEnded();
-    await startService(ctx, hooks);
-    await killHermesProcess(ctx);
-    await Promise.all([serviceProcesses(ctx).gatewayProcess!.ended, serviceProcesses(ctx).webuiProcess!.ended]);
-    expect(events).toHaveLength(1);
-    expect(lastServiceFailure(ctx)).toBeNull();
+    await expect.poll(() => clock.pending()).toEqual([1000, 5000]);
+    clock.runNext();
+    clock.runNext();
+    await expect.poll(() => states.at(-1)).toEqual({ status: 'running', reload: true });
+    expect(states).toEqual([
+      { status: 'running' },
+      { status: 'recovering' },
+      { status: 'running', reload: true },
+      { status: 'recovering' },
+      { status: 'running', reload: true },
+    ]);
+    expect(await probeTcp('127.0.0.1', 9642)).toBe(true);
+    expect(await probeTcp('127.0.0.1', 9090)).toBe(true);
+    expect(agentPids()).toHaveLength(2);
   });
 
   it('a second start while both run ends them and starts each once again, reporting readiness truly', async () => {

@@ -3,7 +3,7 @@
 // still runs from that folder is ended and the agent's configuration gets the model credentials
 // (fetched once more when the store lacks them). Waits are bounded. A start counts only while
 // both processes live and both ports answer; after it, a service that ends without our asking is
-// reported to the page.
+// started again a few times (the page shows that it recovers), then reported to the page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,6 +14,7 @@ import { con, logError, logInfo } from '../core/log';
 import { setHermesData } from './hermes-config';
 import { killHermesProcess, onOwnStop } from './hermes-process';
 import { hermesDir } from './layout';
+import { nextRestartDelay, recentTries } from './restart-policy';
 import { logFolder, ServiceOutput } from './service-output';
 import { credentialsOf, encryptedUserId, getToken, type TokenHooks } from './token-client';
 
@@ -302,6 +303,40 @@ interface SupervisorState {
   outputs: Partial<Record<ServiceName, ServiceOutput>>;
   /** Why the last start failed, or why the services were given up; cleared by a start. */
   lastFailure: ServiceFailure | null;
+  /** When each service was last tried again after an end of its own, within the restart window. */
+  tries: Record<ServiceName, number[]>;
+  /** Services being brought back, and whether the web UI was among them since the page was told. */
+  recovering: Set<ServiceName>;
+  webuiRestarted: boolean;
+  /** Pending restart timers, ended by our own stops. */
+  timers: Set<() => void>;
+  /** The hooks of the last start, for the restarts it leads to. */
+  hooks: StartHooks | null;
+}
+
+/** Time for the restart waits; tests give a fake one. */
+export interface RestartClock {
+  now(): number;
+  /** Runs `run` after `ms`; gives the function that cancels it. */
+  setTimer(run: () => void, ms: number): () => void;
+}
+
+// Looks the timer functions up at each call, so fake timers installed later take effect.
+export const systemRestartClock: RestartClock = {
+  now: () => Date.now(),
+  setTimer: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** Our own stop, or a give-up: nothing watched or scheduled before it goes on. */
+function disarm(state: SupervisorState): void {
+  state.epoch += 1;
+  for (const cancel of state.timers) cancel();
+  state.timers.clear();
+  state.recovering.clear();
+  state.webuiRestarted = false;
 }
 
 const states = new WeakMap<object, SupervisorState>();
@@ -309,10 +344,20 @@ const states = new WeakMap<object, SupervisorState>();
 function stateOf(ctx: object): SupervisorState {
   let state = states.get(ctx);
   if (!state) {
-    const made: SupervisorState = { gatewayProcess: null, webuiProcess: null, starting: null, epoch: 0, outputs: {}, lastFailure: null };
-    onOwnStop(ctx, () => {
-      made.epoch += 1;
-    });
+    const made: SupervisorState = {
+      gatewayProcess: null,
+      webuiProcess: null,
+      starting: null,
+      epoch: 0,
+      outputs: {},
+      lastFailure: null,
+      tries: { gateway: [], webui: [] },
+      recovering: new Set(),
+      webuiRestarted: false,
+      timers: new Set(),
+      hooks: null,
+    };
+    onOwnStop(ctx, () => disarm(made));
     states.set(ctx, (state = made));
   }
   return state;
@@ -349,6 +394,7 @@ export interface StartHooks extends TokenHooks {
   gatewayWaitMs?: number;
   webuiWaitMs?: number;
   credentialWaitMs?: number;
+  restartClock?: RestartClock;
 }
 
 function warnAndLog(line: string): void {
@@ -506,7 +552,7 @@ function sendServiceState(ctx: ServiceContext, payload: HermesServiceState): voi
   ctx.windows.home?.sendEvent('hermes:service-state', payload);
 }
 
-/** After a good start: a process that ends without our asking is reported, with its exit code and last lines. */
+/** After a good start: a process that ends without our asking is started again, or reported. */
 function watch(ctx: ServiceContext, state: SupervisorState, name: ServiceName, handle: ServiceProcess): void {
   const epoch = state.epoch;
   void handle.ended.then(async () => {
@@ -515,16 +561,89 @@ function watch(ctx: ServiceContext, state: SupervisorState, name: ServiceName, h
     if (state.epoch !== epoch) return;
     const message = `${name} 已退出，退出码: ${exitText(handle)}`;
     errorAndLog(`[HermesService] ❌ ${message}`);
-    const failure: ServiceFailure = { service: name, exitCode: handle.exitCode, message, lines: serviceOutput(ctx, name).runLines(FAILURE_LINES) };
-    state.lastFailure = failure;
-    // One report per failure: the other service's end that may follow says nothing new.
-    state.epoch += 1;
-    sendServiceState(ctx, { status: 'failed', failure });
+    serviceEnded(ctx, state, name, { service: name, exitCode: handle.exitCode, message, lines: serviceOutput(ctx, name).runLines(FAILURE_LINES) });
   });
+}
+
+/** Schedules the next try for a service that ended or failed to come back, or gives up after the window's three. */
+function serviceEnded(ctx: ServiceContext, state: SupervisorState, name: ServiceName, failure: ServiceFailure): void {
+  const clock = state.hooks?.restartClock ?? systemRestartClock;
+  const now = clock.now();
+  const tries = (state.tries[name] = recentTries(state.tries[name], now));
+  const delay = nextRestartDelay(tries, now);
+  if (delay === null) {
+    disarm(state);
+    state.lastFailure = failure;
+    errorAndLog(`[HermesService] ❌ ${name} 已重启 ${tries.length} 次仍未恢复，停止重试`);
+    sendServiceState(ctx, { status: 'failed', failure });
+    return;
+  }
+  tries.push(now);
+  if (state.recovering.size === 0) sendServiceState(ctx, { status: 'recovering' });
+  state.recovering.add(name);
+  if (name === 'webui') state.webuiRestarted = true;
+  warnAndLog(`[HermesService] ${name} 将在 ${delay / 1000}s 后重新启动（第 ${tries.length} 次）`);
+  const epoch = state.epoch;
+  const cancel = clock.setTimer(() => {
+    state.timers.delete(cancel);
+    void tryRestart(ctx, state, name, epoch);
+  }, delay);
+  state.timers.add(cancel);
+}
+
+async function tryRestart(ctx: ServiceContext, state: SupervisorState, name: ServiceName, epoch: number): Promise<void> {
+  if (state.epoch !== epoch) return;
+  const spec = SERVICES[name];
+  const hooks = state.hooks ?? { versionInfo: () => '' };
+  let handle: ServiceProcess | null = null;
+  try {
+    // What ended must have let its port go: a try never starts beside a leftover.
+    await ensurePortFree(name, spec.port);
+    if (state.epoch !== epoch) return;
+    const output = serviceOutput(ctx, name);
+    output.beginRun();
+    handle = spawnHermesService(name, spec.command, hermesDir(ctx), output);
+    setHandle(state, name, handle);
+    con.log(`[HermesService] ${name} 重新启动中，pid=${handle.pid}`);
+    if (name === 'gateway') {
+      const waitMs = hooks.gatewayWaitMs ?? SERVICE_WAIT_MS;
+      const deadline = Date.now() + waitMs;
+      await waitGatewayReady(handle, waitMs);
+      await confirmUp(handle, spec, deadline - Date.now());
+    } else {
+      await waitWebuiUp(handle, hooks.webuiWaitMs ?? SERVICE_WAIT_MS);
+    }
+    if (state.epoch !== epoch) return;
+    state.recovering.delete(name);
+    logInfo(`[HermesService] ${name} 已恢复，pid=${handle.pid}`);
+    watch(ctx, state, name, handle);
+    if (state.recovering.size === 0) {
+      sendServiceState(ctx, { status: 'running', reload: state.webuiRestarted });
+      state.webuiRestarted = false;
+    }
+  } catch (error) {
+    if (state.epoch !== epoch) return;
+    // A try that timed out leaves nothing of its own running.
+    if (handle && !handle.exited) {
+      handle.process.kill('SIGKILL');
+      await handle.ended;
+    }
+    if (handle) await handle.outputEnded();
+    if (state.epoch !== epoch) return;
+    const message = errorMessage(error);
+    errorAndLog(`[HermesService] ❌ ${name} 重新启动失败: ${message}`);
+    serviceEnded(ctx, state, name, {
+      service: name,
+      exitCode: handle?.exited ? handle.exitCode : null,
+      message,
+      lines: handle ? serviceOutput(ctx, name).runLines(FAILURE_LINES) : [],
+    });
+  }
 }
 
 async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: StartHooks): Promise<StartServiceResult> {
   state.lastFailure = null;
+  state.hooks = hooks;
   let stage: ServiceName | null = null;
   const started = new Set<ServiceName>();
   try {
@@ -572,8 +691,12 @@ async function runStart(ctx: ServiceContext, state: SupervisorState, hooks: Star
 
     con.log('[HermesService] 服务启动完成: gateway=9642, webui=9090');
     if (state.epoch === epoch) {
+      // A start asked for anew begins the restart count afresh.
+      state.tries = { gateway: [], webui: [] };
       watch(ctx, state, 'gateway', gateway);
       watch(ctx, state, 'webui', webui);
+      // A page left on a failure (the start came from elsewhere: an update, a repair) shows the agent again.
+      sendServiceState(ctx, { status: 'running' });
     }
     return { cwd: dir, gatewayPid: gateway.pid, webuiPid: webui.pid };
   } catch (error) {

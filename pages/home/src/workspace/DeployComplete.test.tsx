@@ -282,6 +282,56 @@ describe('a service that fails or ends', () => {
   });
 });
 
+describe('a service that ended and is brought back', () => {
+  const notice = () => screen.queryByRole('status');
+
+  it('"Hermes 正在恢复…" over the view while it recovers; the view reloads only when the web UI was started anew', async () => {
+    const v = await started();
+    bridge.emit('hermes:service-state', { status: 'recovering' });
+    expect(notice()?.textContent).toBe('Hermes 正在恢复…');
+    expect(v.isConnected).toBe(true);
+    bridge.emit('hermes:service-state', { status: 'running', reload: false });
+    expect(notice()).toBeNull();
+    expect(v.reloads).toEqual([]);
+
+    bridge.emit('hermes:service-state', { status: 'recovering' });
+    bridge.emit('hermes:service-state', { status: 'running', reload: true });
+    await settle();
+    expect(notice()).toBeNull();
+    expect(v.reloads).toEqual(['clearCache', 'reloadIgnoringCache']);
+    expect(views).toHaveLength(1);
+  });
+
+  it('a recovery that began on the start screen shows its notice with the view', async () => {
+    show();
+    await settle();
+    bridge.emit('hermes:service-state', { status: 'running' });
+    bridge.emit('hermes:service-state', { status: 'recovering' });
+    await advance(3000);
+    await settle();
+    expect(panel()).toBeNull();
+    expect(notice()?.textContent).toBe('Hermes 正在恢复…');
+  });
+
+  it('after giving up, services started from elsewhere (a repair, an update put back) bring the view back without the start steps', async () => {
+    await started();
+    expect(bridge.callsOf('checkHermesUpdate')).toHaveLength(1);
+    bridge.emit('hermes:service-state', { status: 'recovering' });
+    bridge.emit('hermes:service-state', {
+      status: 'failed',
+      failure: { service: 'webui', exitCode: 1, message: 'webui 启动失败，退出码: 1', lines: ['boom'] },
+    });
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(notice()).toBeNull();
+    bridge.emit('hermes:service-state', { status: 'running' });
+    await settle();
+    expect(panel()).toBeNull();
+    expect(views.filter((v) => v.isConnected)).toHaveLength(1);
+    expect(bridge.callsOf('startService')).toHaveLength(1);
+    expect(bridge.callsOf('checkHermesUpdate')).toHaveLength(1);
+  });
+});
+
 describe('the embedded view', () => {
   it('sends the four scripts in order on dom-ready and on load-finished, and logs each', async () => {
     const v = await started();

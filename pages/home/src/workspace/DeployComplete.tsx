@@ -40,6 +40,8 @@ export function DeployComplete() {
   const [progress, setProgress] = useState(0);
   const [failureCause, setFailureCause] = useState<string | null>(null);
   const [failure, setFailure] = useState<ServiceFailure | null>(null);
+  // A service ended after the start and is being started again: the view waits under a notice.
+  const [recovering, setRecovering] = useState(false);
   const [tipsOpen, setTipsOpen] = useState(false);
   const updateDialog = useMemo(() => createUpdateDialogStore(), []);
 
@@ -84,6 +86,51 @@ export function DeployComplete() {
     setTipsOpen(true);
   }, []);
 
+  const reloadView = useCallback(async () => {
+    const view = viewRef.current;
+    if (!view) {
+      console.warn('[DeployComplete] hermes:reload 收到但 webview 未就绪');
+      return;
+    }
+    if (typeof view.clearCache === 'function') {
+      try {
+        await view.clearCache();
+      } catch (error) {
+        console.warn('[DeployComplete] 清理 webview 缓存失败', error);
+      }
+    }
+    try {
+      if (typeof view.reloadIgnoringCache === 'function') view.reloadIgnoringCache();
+      else view.reload();
+      console.log('[DeployComplete] webview 已重新加载');
+    } catch (error) {
+      console.error('[DeployComplete] webview reload 失败', error);
+    }
+  }, []);
+
+  /** Shows the agent's view; after a start of the page's own, also the update check and the tips. */
+  const showAgent = useCallback(
+    async (current: () => boolean, ownStart: boolean) => {
+      stopProgress();
+      setProgress(100);
+      const waiter = deferred<AgentViewElement>();
+      viewWaiter.current = waiter;
+      showStatus('success');
+      const made = await waiter.promise;
+      if (!current()) return;
+      // The view now on the page (a view made twice by strict mode keeps the second).
+      const view = viewRef.current ?? made;
+      if (isViewAttached(view)) {
+        console.log('[DeployComplete] webview 已就绪，立即触发注入');
+        void injectAll(view);
+      }
+      if (!ownStart) return;
+      invokeMain('checkHermesUpdate').catch(logCallFailure('checkHermesUpdate'));
+      await tipsStep();
+    },
+    [tipsStep],
+  );
+
   const startService = useCallback(async () => {
     const run = ++generation.current;
     const startedAt = Date.now();
@@ -92,6 +139,7 @@ export function DeployComplete() {
     showStatus('starting');
     setFailureCause(null);
     setFailure(null);
+    setRecovering(false);
     heldState.current = null;
     setProgress(5);
     progressTimer.current = setInterval(() => setProgress((p) => (p < 90 ? p + 3 : p)), PROGRESS_TICK_MS);
@@ -117,22 +165,41 @@ export function DeployComplete() {
       setFailure(held.failure ?? null);
       return;
     }
-    stopProgress();
-    setProgress(100);
-    const waiter = deferred<AgentViewElement>();
-    viewWaiter.current = waiter;
-    showStatus('success');
-    const made = await waiter.promise;
-    if (!current()) return;
-    // The view now on the page (a view made twice by strict mode keeps the second).
-    const view = viewRef.current ?? made;
-    if (isViewAttached(view)) {
-      console.log('[DeployComplete] webview 已就绪，立即触发注入');
-      void injectAll(view);
-    }
-    invokeMain('checkHermesUpdate').catch(logCallFailure('checkHermesUpdate'));
-    await tipsStep();
-  }, [fail, tipsStep]);
+    setRecovering(held?.status === 'recovering');
+    await showAgent(current, true);
+  }, [fail, showAgent]);
+
+  /** What the supervisor says of the services after a start: recovering, running again, or given up. */
+  const onServiceState = useCallback(
+    (payload: HermesServiceState) => {
+      const now = statusRef.current;
+      if (now === 'starting') {
+        heldState.current = payload;
+        return;
+      }
+      if (payload.status === 'recovering') {
+        if (now === 'success') setRecovering(true);
+      } else if (payload.status === 'running') {
+        setRecovering(false);
+        if (now === 'success') {
+          if (payload.reload) void reloadView();
+        } else {
+          // Started from elsewhere (an update put back, a repair): the agent is there again.
+          const run = ++generation.current;
+          setFailureCause(null);
+          setFailure(null);
+          void showAgent(() => live.current && run === generation.current, false);
+        }
+      } else if (now === 'success') {
+        console.warn('[DeployComplete] 服务已退出:', payload.failure?.message);
+        setRecovering(false);
+        fail();
+        setFailureCause(null);
+        setFailure(payload.failure ?? null);
+      }
+    },
+    [fail, reloadView, showAgent],
+  );
 
   // The view's own events; added when the view is made, gone with it.
   const attachView = useCallback(
@@ -189,27 +256,6 @@ export function DeployComplete() {
     if (view) viewWaiter.current?.resolve(view);
   }, []);
 
-  const reloadView = useCallback(async () => {
-    const view = viewRef.current;
-    if (!view) {
-      console.warn('[DeployComplete] hermes:reload 收到但 webview 未就绪');
-      return;
-    }
-    if (typeof view.clearCache === 'function') {
-      try {
-        await view.clearCache();
-      } catch (error) {
-        console.warn('[DeployComplete] 清理 webview 缓存失败', error);
-      }
-    }
-    try {
-      if (typeof view.reloadIgnoringCache === 'function') view.reloadIgnoringCache();
-      else view.reload();
-      console.log('[DeployComplete] webview 已重新加载');
-    } catch (error) {
-      console.error('[DeployComplete] webview reload 失败', error);
-    }
-  }, []);
 
   useEffect(() => {
     live.current = true;
@@ -239,16 +285,7 @@ export function DeployComplete() {
         }
       }),
       onMainEvent('hermes:reload', () => void reloadView()),
-      onMainEvent('hermes:service-state', (payload) => {
-        if (!payload) return;
-        if (statusRef.current === 'starting') heldState.current = payload;
-        else if (statusRef.current === 'success' && payload.status === 'failed') {
-          console.warn('[DeployComplete] 服务已退出:', payload.failure?.message);
-          fail();
-          setFailureCause(null);
-          setFailure(payload.failure ?? null);
-        }
-      }),
+      onMainEvent('hermes:service-state', (payload) => payload && onServiceState(payload)),
     ];
     if (!firstStart.current) {
       firstStart.current = true;
@@ -270,14 +307,22 @@ export function DeployComplete() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     };
-  }, [reloadView, startService, updateDialog]);
+  }, [onServiceState, reloadView, startService, updateDialog]);
 
   const running = status === 'success';
   return (
     <div className="page workspace-page">
       <TitleBar title="Quenmoor" titleColor="#000" showUserTopActions={running} />
       {running ? (
-        <AgentView preloadUrl={preloadUrl.current} attach={attachView} onView={onViewCreated} />
+        <>
+          <AgentView preloadUrl={preloadUrl.current} attach={attachView} onView={onViewCreated} />
+          {recovering && (
+            <div className="workspace-recovering" role="status" aria-live="polite">
+              <span className="workspace-recovering__spinner" aria-hidden="true" />
+              Hermes 正在恢复…
+            </div>
+          )}
+        </>
       ) : (
         <main className="workspace-start">
           <StartPanel
