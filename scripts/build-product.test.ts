@@ -66,7 +66,8 @@ describe('product build', () => {
     expect([manifest.type, manifest.version]).toEqual(['module', own.version]);
     const bundle = fs.readFileSync(path.join(out, manifest.main), 'utf8');
     // The packages the bundle leaves outside are exactly the dependencies the packager installs.
-    const imported = [...bundle.matchAll(/^import .* from "([^".][^"]*)";$/gm)].map((m) => m[1]).filter((s) => !s.startsWith('node:'));
+    // Loaded at once or on first use (`import('yaml')`): both must be installed beside the bundle.
+    const imported = [...bundle.matchAll(/^import .* from "([^".][^"]*)";$|\bimport\("([^".][^"]*)"\)/gm)].map((m) => m[1] ?? m[2]).filter((s) => !s.startsWith('node:'));
     const packages = [...new Set(imported.map((s) => (s.startsWith('@') ? s.split('/').slice(0, 2).join('/') : s.split('/')[0])))];
     expect(packages.filter((p) => p !== 'electron').sort()).toEqual(Object.keys(manifest.dependencies));
     for (const [name, version] of Object.entries(manifest.dependencies)) expect(own.dependencies[name]).toBe(version);
