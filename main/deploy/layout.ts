@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { DiskRecord } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
 import { logInfo } from '../core/log';
+import { clearLeftovers } from './staged-unpack';
 
 export type LayoutContext = Pick<AppContext, 'native' | 'settings' | 'config' | 'env'>;
 
@@ -151,4 +152,16 @@ export function verifyDeployLayout(ctx: LayoutContext, deps: LayoutDeps = {}): v
   }
   logInfo(`[deploy-check] 部署目录不完整，重置未部署状态: root=${root}, Hermes=${hermes}, data=${data}`);
   ctx.settings.set('hasDeployed', false);
+}
+
+/**
+ * Start-up: what a deployment or an update cut off by the application's end left in the root's
+ * work folder (its archive, its unpack staging) goes, in the background; whatever next uses that
+ * folder waits for it. Only where a run can have happened: once deployed, or once a disk was chosen.
+ */
+export function clearRunLeftovers(ctx: LayoutContext): Promise<void> {
+  const stored = ctx.settings.get('deployDiskInfo');
+  const chosen = !!stored && typeof stored.driveLetter === 'string' && stored.driveLetter !== '';
+  if (ctx.settings.get('hasDeployed') !== true && !chosen) return Promise.resolve();
+  return clearLeftovers(pathModule(ctx).resolve(deployRoot(ctx)));
 }

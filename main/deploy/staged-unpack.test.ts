@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { availableUnpackers, packFiles, sevenZipBinary } from '../../devkit/agent/build';
 import { writeTree } from '../../test-support/fs-tree';
 import { packWithLinks, snapshot, writeLinks, type ArchiveLayer } from '../../test-support/link-archive';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { extractArchive } from './extract';
-import { mergeTree, PackageRefused, stagedUnpack, StagedUnpackError, verifyPackageTree } from './staged-unpack';
+import { clearLeftovers, clearWork, mergeTree, PackageRefused, stagedUnpack, StagedUnpackError, verifyPackageTree } from './staged-unpack';
 
 let dir: string;
 let root: string;
@@ -206,6 +206,54 @@ describe('verifyPackageTree', () => {
     make(tree);
     if (refused) await expect(verifyPackageTree(tree)).rejects.toThrow(refused);
     else await expect(verifyPackageTree(tree)).resolves.toBeUndefined();
+  });
+});
+
+describe('what a run cut off by the end left in the work folder', () => {
+  it('staging folders and archives go; what an update moved aside stays, with its journal, for its recovery', async () => {
+    writeTree(root, {
+      'Hermes/version': 'v1',
+      '.work/aside-0a0b0c/Hermes/hermes': 'old',
+      '.work/aside-0a0b0c.journal': '{}\n',
+      '.work/unpack-1a2b3c/Hermes/app/main.js': 'half',
+      '.work/download/hermes.7z': 'partial',
+    });
+    await clearLeftovers(root);
+    expect(snapshot(root)).toEqual(['.work/aside-0a0b0c.journal={}\n', '.work/aside-0a0b0c/Hermes/hermes=old', 'Hermes/version=v1']);
+    writeTree(root, { '.work/unpack-2/x': 'half' });
+    fs.rmSync(path.join(root, '.work', 'aside-0a0b0c'), { recursive: true });
+    fs.rmSync(path.join(root, '.work', 'aside-0a0b0c.journal'));
+    await clearLeftovers(root);
+    expect(snapshot(root)).toEqual(['Hermes/version=v1']);
+  });
+
+  it('a run that clears the work folder first waits until the clearing at start is done', async () => {
+    writeTree(root, { '.work/unpack-1a2b3c/Hermes/app/main.js': 'half', '.work/unpack-1a2b3c/Hermes/hermes': 'half' });
+    const rm = fs.promises.rm;
+    const order: string[] = [];
+    let release: (() => void) | undefined;
+    const spy = vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
+      const name = path.relative(root, String(target));
+      if (name.startsWith(path.join('.work', 'unpack-'))) {
+        await new Promise<void>((resolve) => (release = resolve));
+        await rm(target, options);
+        order.push(`removed ${name}`);
+        return;
+      }
+      order.push(`removing ${name}`);
+      return rm(target, options);
+    });
+    try {
+      const leftovers = clearLeftovers(root);
+      await vi.waitFor(() => expect(release).toBeDefined());
+      const work = clearWork(root);
+      release!();
+      await Promise.all([leftovers, work]);
+      expect(order).toEqual([`removed ${path.join('.work', 'unpack-1a2b3c')}`]);
+      expect(fs.existsSync(path.join(root, '.work'))).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

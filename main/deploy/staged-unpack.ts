@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeFolder } from './make-folder';
 import { lstatOrNull } from './fs-entry';
+import { logError } from '../core/log';
 
 /** The root's own work folder: downloads and unpack staging. No package content is merged into it. */
 export const WORK_FOLDER = '.work';
@@ -103,8 +104,36 @@ export async function stagedUnpack<R = void>(options: StagedUnpackOptions<R>): P
   }
 }
 
+const clearing = new Map<string, Promise<void>>();
+
+/**
+ * Removes what a run cut off by the application's end left in root's work folder: unpack staging
+ * folders and downloaded archives. Folders an update moved aside, with their journals, stay for
+ * the recovery of that update. Runs in the background at start; `clearWork` waits for it.
+ * Never rejects.
+ */
+export function clearLeftovers(root: string): Promise<void> {
+  const key = path.resolve(root);
+  const running = clearing.get(key);
+  if (running) return running;
+  const run = (async () => {
+    const work = workDir(key);
+    // A link in its place is left to clearWork, which removes it as a link.
+    if (!(await lstatOrNull(work))?.isDirectory()) return;
+    for (const name of await fs.promises.readdir(work)) {
+      if (name === DOWNLOAD_FOLDER || name.startsWith(STAGING_PREFIX)) await fs.promises.rm(path.join(work, name), { recursive: true, force: true });
+    }
+    await removeIfEmpty(work);
+  })()
+    .catch((error) => logError(`[deploy] 清理上次未完成的临时文件失败: ${error instanceof Error ? error.message : String(error)}`))
+    .finally(() => clearing.delete(key));
+  clearing.set(key, run);
+  return run;
+}
+
 /** Removes what an interrupted run left in the work folder. Not while another staged unpack runs on root. */
 export async function clearWork(root: string): Promise<void> {
+  await clearing.get(path.resolve(root));
   const work = workDir(root);
   const stat = await lstatOrNull(work);
   if (!stat) return;

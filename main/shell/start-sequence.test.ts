@@ -5,6 +5,7 @@ import type { AppContext } from '../core/context';
 import { writeIniUserId } from './machine-config';
 import { captureLogs } from '../core/log';
 import { beginStartSequence, refreshAccount, startSequence } from './start-sequence';
+import fs from 'node:fs';
 import path from 'node:path';
 import { tree, writeTree } from '../../test-support/fs-tree';
 import { deployRoot } from '../deploy/layout';
@@ -155,5 +156,24 @@ describe('start sequence and an interrupted agent update', () => {
     const started = beginStartSequence(run, { syncModelToken: async () => {} });
     expect(tree(root).filter((f) => !f.startsWith('.work/'))).toEqual(before);
     await started.background;
+  });
+
+  it.each<{ name: string; deployed: boolean; installed: Record<string, string> }>([
+    { name: 'an update', deployed: true, installed: { 'Hermes/version': 'v1', 'data/main/config.yaml': 'model: mine' } },
+    { name: 'a first deployment', deployed: false, installed: {} },
+  ])('what a kill during $name left (its archive, its unpack staging) is gone once the start has run', async ({ deployed, installed }) => {
+    const fresh = createVendorTestContext({ vendorOrigin: standIn.origin });
+    try {
+      const root = deployRoot(fresh);
+      if (!deployed) fresh.settings.set('deployDiskInfo', fresh.native.ZR_GetAllDiskSpace()[0]);
+      fresh.settings.set('hasDeployed', deployed);
+      writeTree(root, installed);
+      writeTree(path.join(root, '.work'), { 'download/hermes.7z': 'partial', 'unpack-0a1b2c3/Hermes/hermes': 'half', 'unpack-0a1b2c3/Hermes/app/main.js': 'x' });
+      await beginStartSequence(fresh, { syncModelToken: async () => {} }).background;
+      expect(tree(root)).toEqual(Object.entries(installed).map(([k, v]) => `${k}=${v}`).sort());
+      expect(fs.existsSync(path.join(root, '.work'))).toBe(false);
+    } finally {
+      fresh.cleanup();
+    }
   });
 });

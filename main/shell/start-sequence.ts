@@ -8,7 +8,7 @@ import { requestCustomerServiceLink } from './customer-service';
 import { fetchLoadInfo } from './load-info';
 import { reportDeviceInfo } from '../deploy/telemetry';
 import { makeNonce } from '../deploy/signing';
-import { verifyDeployLayout } from '../deploy/layout';
+import { clearRunLeftovers, verifyDeployLayout } from '../deploy/layout';
 import { recoverInterruptedUpdate } from '../deploy/hot-update';
 import { syncModelToken as syncWithTokenService } from '../deploy/token-client';
 
@@ -84,6 +84,8 @@ export function beginStartSequence(ctx: AppContext, hooks: StartSequenceHooks = 
   step('interrupted update', () => {
     if (ctx.settings.get('hasDeployed') === true) recoverInterruptedUpdate(ctx);
   });
+  let leftovers: Promise<void> = Promise.resolve();
+  step('run leftovers', () => (leftovers = clearRunLeftovers(ctx)));
   step('layout check', () => verifyDeployLayout(ctx));
   step('u_id', () => {
     if (ctx.settings.get('u_id')) return;
@@ -102,8 +104,8 @@ export function beginStartSequence(ctx: AppContext, hooks: StartSequenceHooks = 
       return false;
     }
   };
-  const background = machineId().then((ok) => (ok ? settled('start', () => afterMachineId(ctx, hooks)) : undefined));
-  return { background };
+  const rest = machineId().then((ok) => (ok ? settled('start', () => afterMachineId(ctx, hooks)) : undefined));
+  return { background: Promise.all([leftovers, rest]).then(() => undefined) };
 }
 
 /** Completes right after the machine id step has started. */
