@@ -20,6 +20,7 @@ import type {
   RequestRedirect,
   SchemeHandler,
   SchemePrivileges,
+  SchemeRequester,
   SchemeResponse,
   ShellApp,
   ShellPort,
@@ -526,12 +527,12 @@ export class MemoryShell implements ShellPort {
     this.schemes.set(scheme, handler);
   }
 
-  /** A request of an address of a custom scheme, as a page would make it. */
-  async requestScheme(url: string): Promise<SchemeResponse> {
+  /** A request of an address of a custom scheme, as a page would make it; `requester` says who the page is. */
+  async requestScheme(url: string, requester?: SchemeRequester): Promise<SchemeResponse> {
     const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
     const handler = this.schemes.get(scheme);
     if (!handler) return { error: -302 };
-    return handler({ url });
+    return handler({ url, requester });
   }
 
   showMessageBox(window: ShellWindow | null, request: MessageBoxRequest): Promise<{ response: number }> {

@@ -3,6 +3,8 @@
 // implement it. Anything an engine cannot give is logged once by its adapter and otherwise does
 // nothing, so callers never branch on the engine.
 
+import type { Readable } from 'node:stream';
+
 export type ShellKind = 'electron' | 'chromium' | 'memory';
 
 export interface Rectangle {
@@ -223,11 +225,41 @@ export interface SchemePrivileges {
   stream: boolean;
 }
 
+/** Who asked for an address of a custom scheme, as far as the shell can tell. */
+export interface SchemeRequester {
+  /**
+   * Origins of the frame that asked and of each frame above it, up to the own frame of the web
+   * view it is in; empty when the request comes from no web view of an application page.
+   */
+  frameOrigins: string[];
+  /** Every origin that a frame of that web view has shown since the view was made. */
+  viewOrigins: string[];
+}
+
 /** A request to a custom scheme; the handler answers with a file or an error code. */
 export interface SchemeRequest {
   url: string;
+  /** The request's Range header, when it has one. */
+  range?: string | null;
+  /** Absent where the shell cannot tell who asked. */
+  requester?: SchemeRequester;
 }
-export type SchemeResponse = { filePath: string } | { error: number };
+
+/** What a file answer sends: status, headers (type, length, range, the scheme's own) and the bytes, read as they go. */
+export interface SchemeFileReply {
+  status: number;
+  headers: Record<string, string>;
+  body: Readable | null;
+}
+
+/** A file to answer with. It is read only while it is sent, never held whole. */
+export interface SchemeFile {
+  filePath: string;
+  size: number;
+  /** The reply to a request with this Range header (none: the whole file). */
+  open(range?: string | null): SchemeFileReply;
+}
+export type SchemeResponse = SchemeFile | { error: number };
 
 /**
  * Headers of every file a custom scheme answers with. All files of a scheme share one origin, so a

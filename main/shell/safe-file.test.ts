@@ -7,15 +7,23 @@ import { captureLogs, type CapturedLogs } from '../core/log';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { ADDRESS_CASES } from '../../test-support/file-address-cases';
 import {
+  ACCESS_DENIED,
+  AGENT_WEB_ORIGIN,
   FILE_NOT_FOUND,
   GENERIC_FAILURE,
   installFileProtocol,
   installSafeFileHandler,
   installWebViewFileRedirect,
+  refusalOf,
   resolveSafeFilePath,
   safeFilePathOf,
+  serveSafeFile,
   toFileSafeUrl,
 } from './safe-file';
+
+/** The agent's page alone in its view. */
+const AGENT_PAGE = { frameOrigins: [AGENT_WEB_ORIGIN], viewOrigins: [AGENT_WEB_ORIGIN] };
+const STRANGER = 'https://ads.example';
 
 describe('toFileSafeUrl', () => {
   it.each(ADDRESS_CASES)('%s', (input, expected) => {
@@ -66,6 +74,40 @@ describe('safeFilePathOf', () => {
   });
 });
 
+describe('who is given local files', () => {
+  it.each([
+    ['the agent page, alone in its view', AGENT_PAGE, null],
+    ['a frame of the agent origin nested in the agent page', { frameOrigins: [AGENT_WEB_ORIGIN, AGENT_WEB_ORIGIN], viewOrigins: [AGENT_WEB_ORIGIN] }, null],
+    ['a shell that cannot tell', undefined, 'the shell cannot tell who asked'],
+    ['a page that is no frame of a view', { frameOrigins: [], viewOrigins: [] }, 'not asked from the agent view'],
+    ['another site in the view', { frameOrigins: [STRANGER], viewOrigins: [STRANGER] }, `asked from ${STRANGER}`],
+    ['a frame of another site in the agent page', { frameOrigins: [STRANGER, AGENT_WEB_ORIGIN], viewOrigins: [AGENT_WEB_ORIGIN, STRANGER] }, `asked from ${STRANGER}`],
+    ['a page of the agent origin inside a frame of another', { frameOrigins: [AGENT_WEB_ORIGIN, STRANGER, AGENT_WEB_ORIGIN], viewOrigins: [AGENT_WEB_ORIGIN, STRANGER] }, `asked from ${STRANGER}`],
+    ['the agent page once another site was shown in its view', { frameOrigins: [AGENT_WEB_ORIGIN], viewOrigins: [AGENT_WEB_ORIGIN, STRANGER] }, `the view has shown ${STRANGER}`],
+    ['an opaque page (a data: or sandboxed frame)', { frameOrigins: ['null', AGENT_WEB_ORIGIN], viewOrigins: [AGENT_WEB_ORIGIN, 'null'] }, 'asked from null'],
+    ['another port of the same machine', { frameOrigins: ['http://127.0.0.1:9642'], viewOrigins: ['http://127.0.0.1:9642'] }, 'asked from http://127.0.0.1:9642'],
+    ['the same port by another name', { frameOrigins: ['http://localhost:9090'], viewOrigins: ['http://localhost:9090'] }, 'asked from http://localhost:9090'],
+  ] as const)('%s', (_name, requester, refusal) => {
+    expect(refusalOf(requester as never)).toBe(refusal);
+  });
+
+  it('a refused request is logged with its reason and never looks at the disk', () => {
+    const logs = captureLogs();
+    try {
+      const asked: string[] = [];
+      const stat = (p: string) => void asked.push(p);
+      const url = 'safe-file://localfile/etc/passwd';
+      expect(serveSafeFile({ url, requester: { frameOrigins: [STRANGER], viewOrigins: [STRANGER] } }, { windows: false, stat })).toEqual({ error: ACCESS_DENIED });
+      expect(asked).toEqual([]);
+      expect(logs.texts()).toEqual([`[safe-file] refused: ${url} (asked from ${STRANGER})`]);
+      expect(serveSafeFile({ url, requester: AGENT_PAGE }, { windows: false, stat })).toEqual({ error: FILE_NOT_FOUND });
+      expect(asked).toEqual(['/etc/passwd']);
+    } finally {
+      logs.restore();
+    }
+  });
+});
+
 describe('resolveSafeFilePath on real files', () => {
   let dir: string;
   let logs: CapturedLogs;
@@ -83,7 +125,7 @@ describe('resolveSafeFilePath on real files', () => {
   it('serves a file found through the address that toFileSafeUrl gives, and logs the path', () => {
     const file = path.join(dir, '报告 1', 'a.png');
     const url = toFileSafeUrl(`file://${file.split(path.sep).map(encodeURIComponent).join('/')}`);
-    expect(resolveSafeFilePath(url, { windows: false })).toEqual({ filePath: file });
+    expect(resolveSafeFilePath(url, { windows: false })).toMatchObject({ filePath: file, size: 3 });
     expect(logs.texts()).toEqual([`[safe-file] -> ${file}`]);
   });
 
@@ -103,10 +145,10 @@ describe('resolveSafeFilePath on real files', () => {
     const asked: string[] = [];
     const stat = (p: string) => {
       asked.push(p);
-      return p === 'C:/Users/a.txt' ? ({ isFile: () => true } as fs.Stats) : undefined;
+      return p === 'C:/Users/a.txt' ? ({ isFile: () => true, size: 1 } as fs.Stats) : undefined;
     };
-    expect(resolveSafeFilePath('safe-file://localfile/C/Users/a.txt', { windows: true, stat })).toEqual({ filePath: 'C:/Users/a.txt' });
-    expect(resolveSafeFilePath('safe-file:///C:/Users/a.txt', { windows: true, stat })).toEqual({ filePath: 'C:/Users/a.txt' });
+    expect(resolveSafeFilePath('safe-file://localfile/C/Users/a.txt', { windows: true, stat })).toMatchObject({ filePath: 'C:/Users/a.txt' });
+    expect(resolveSafeFilePath('safe-file:///C:/Users/a.txt', { windows: true, stat })).toMatchObject({ filePath: 'C:/Users/a.txt' });
     expect(resolveSafeFilePath(toFileSafeUrl('file://server/share/a.png'), { windows: true, stat })).toEqual({ error: FILE_NOT_FOUND });
     expect(asked).toEqual(['C:/Users/a.txt', 'C:/Users/a.txt', '/server/share/a.png']);
   });
@@ -136,7 +178,8 @@ describe('installing the scheme and the web view redirect', () => {
     installFileProtocol(ctx);
     const file = path.join(ctx.root, 'x.txt');
     fs.writeFileSync(file, 'x');
-    expect(await ctx.shell.requestScheme(`safe-file://localfile${file}`)).toEqual({ filePath: file });
+    expect(await ctx.shell.requestScheme(`safe-file://localfile${file}`, AGENT_PAGE)).toMatchObject({ filePath: file });
+    expect(await ctx.shell.requestScheme(`safe-file://localfile${file}`)).toEqual({ error: ACCESS_DENIED });
 
     const first = ctx.shell.createWebView();
     const second = ctx.shell.createWebView();

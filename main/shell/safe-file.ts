@@ -3,7 +3,8 @@
 // start script applies inside the agent's page.
 import fs from 'node:fs';
 import { decodeOrKeep, SAFE_FILE_SCHEME, toFileSafeUrl } from '../../bridge/file-address';
-import type { SchemeResponse } from '../platform/shell';
+import { schemeFileOf } from '../platform/scheme-file';
+import type { SchemeRequest, SchemeRequester, SchemeResponse } from '../platform/shell';
 import type { AppContext } from '../core/context';
 import { logInfo } from '../core/log';
 
@@ -12,6 +13,10 @@ export { toFileSafeUrl };
 /** Net error codes a scheme request fails with. */
 export const FILE_NOT_FOUND = -6;
 export const GENERIC_FAILURE = -2;
+export const ACCESS_DENIED = -10;
+
+/** The agent's web interface: the one origin whose pages are shown local files. */
+export const AGENT_WEB_ORIGIN = 'http://127.0.0.1:9090';
 
 export const WEB_VIEW_FILE_PATTERN = 'file://*/*';
 
@@ -34,6 +39,23 @@ export function safeFilePathOf(url: string, windows: boolean): string {
   return text;
 }
 
+/**
+ * Why a request gets no file, or null when it may have one. The route is there for the agent's
+ * own page to show what the agent wrote: only frames of the agent's origin inside the agent view
+ * are answered, and only while that view has shown nothing else. A page whose same-origin rule is
+ * lifted (the main window's) lets any frame nested in the agent's page script that page, so one
+ * frame of another origin makes the whole view a stranger for as long as the view lives.
+ */
+export function refusalOf(requester: SchemeRequester | undefined, agentOrigin: string = AGENT_WEB_ORIGIN): string | null {
+  if (!requester) return 'the shell cannot tell who asked';
+  if (!requester.frameOrigins.length) return 'not asked from the agent view';
+  const asking = requester.frameOrigins.find((origin) => origin !== agentOrigin);
+  if (asking !== undefined) return `asked from ${asking}`;
+  const shown = requester.viewOrigins.find((origin) => origin !== agentOrigin);
+  if (shown !== undefined) return `the view has shown ${shown}`;
+  return null;
+}
+
 export interface SafeFileDeps {
   windows: boolean;
   stat?: (p: string) => fs.Stats | undefined;
@@ -52,19 +74,34 @@ export function resolveSafeFilePath(url: string, deps: SafeFileDeps): SchemeResp
       return { error: FILE_NOT_FOUND };
     }
     if (!stat.isFile()) throw new Error(`not a file: ${filePath}`);
-    return { filePath };
+    return schemeFileOf(filePath, stat.size);
   } catch (error) {
     logInfo(`[safe-file] handler error: ${error instanceof Error ? error.message : String(error)}`);
     return { error: GENERIC_FAILURE };
   }
 }
 
+export interface SafeFileOptions extends SafeFileDeps {
+  /** The origin whose frames in the agent view are answered; the agent's web interface unless a test says otherwise. */
+  agentOrigin?: string;
+}
+
+/** A safe-file request as the shell hands it over: refused unless the agent's page asked, else resolved. */
+export function serveSafeFile(request: SchemeRequest, options: SafeFileOptions): SchemeResponse {
+  const refusal = refusalOf(request.requester, options.agentOrigin);
+  if (refusal) {
+    logInfo(`[safe-file] refused: ${request.url} (${refusal})`);
+    return { error: ACCESS_DENIED };
+  }
+  return resolveSafeFilePath(request.url, options);
+}
+
 const onWindows = (ctx: Pick<AppContext, 'native'>) => ctx.native.platform === 'win32';
 
-export function installSafeFileHandler(ctx: Pick<AppContext, 'shell' | 'native'>): void {
+export function installSafeFileHandler(ctx: Pick<AppContext, 'shell' | 'native'>, agentOrigin?: string): void {
   try {
     const windows = onWindows(ctx);
-    ctx.shell.handleScheme(SAFE_FILE_SCHEME, (request) => resolveSafeFilePath(request.url, { windows }));
+    ctx.shell.handleScheme(SAFE_FILE_SCHEME, (request) => serveSafeFile(request, { windows, agentOrigin }));
   } catch (error) {
     logInfo(`[safe-file] register failed: ${String(error)}`);
   }

@@ -9,6 +9,7 @@ import { canMount, mountTmpfs } from '../../../test-support/mounts';
 import { freePort } from '../../../test-support/ports';
 import { recordingChromium } from '../../../test-support/recording-chromium';
 import { captureLogs } from '../../core/log';
+import { schemeFileOf } from '../scheme-file';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
 import type { ChromiumWindow } from './chromium-window';
 
@@ -554,10 +555,11 @@ describe('closing', () => {
 
 describe('custom scheme', () => {
   it('answers page requests from the handler: a file, or a failure with its code', async () => {
-    const requests: string[] = [];
-    shell.handleScheme('safe-file', ({ url }) => {
-      requests.push(url);
-      return url.endsWith('/pixel.png') ? { filePath: path.join(dir, 'pixel.png') } : { error: -6 };
+    const requests: unknown[] = [];
+    shell.handleScheme('safe-file', ({ url, requester }) => {
+      requests.push([url, requester]);
+      const file = path.join(dir, 'pixel.png');
+      return url.endsWith('/pixel.png') ? schemeFileOf(file, fs.statSync(file).size) : { error: -6 };
     });
     const win = open();
     await win.loadURL(`${origin}/images`);
@@ -568,7 +570,12 @@ describe('custom scheme', () => {
       img.src = 'safe-file://localfile/d/' + name;
     })))`);
     expect(loaded).toEqual(['pixel.png:1', 'gone.png:error']);
-    expect(requests).toEqual(['safe-file://localfile/d/pixel.png', 'safe-file://localfile/d/gone.png']);
+    // A window's own page is no frame of a web view: the handler is told so.
+    const nobody = { frameOrigins: [], viewOrigins: [] };
+    expect(requests).toEqual([
+      ['safe-file://localfile/d/pixel.png', nobody],
+      ['safe-file://localfile/d/gone.png', nobody],
+    ]);
   });
 });
 

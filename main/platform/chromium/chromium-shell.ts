@@ -23,7 +23,6 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../shell';
-import { SCHEME_FILE_HEADERS } from '../shell';
 import { con, logInfo } from '../../core/log';
 import type { KeyPress } from '../accelerator';
 import { BrowserProfile, profileKey, type OpenedPage, type ProfileHost, type ProfileKind } from './browser-profile';
@@ -35,7 +34,8 @@ import { VIEW_ELEMENT_SCRIPT } from './embedded-view-scripts';
 import { EmbeddedViews } from './embedded-views';
 import { Emitter, preventableEvent } from './emitter';
 import { buildLaunchArgs } from './launch-args';
-import { abortReason } from './net-errors';
+import { FileStreams } from './file-streams';
+import { answerSchemeRoute } from './scheme-answers';
 import type { PipeBrowser } from './pipe-launch';
 import {
   CLOSE_GUARD_SCRIPT,
@@ -193,6 +193,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly syncHandlers = new Map<string, IpcSyncHandler>();
   private readonly schemes = new Map<string, SchemeHandler>();
+  /** The embedded views of each browser context: who asks for a scheme's files is theirs to tell. */
+  private readonly viewsOf = new WeakMap<BrowserContext, EmbeddedViews>();
+  readonly streams = new FileStreams();
   private readonly loggedUnavailable = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
   private lock: InstanceLock | null = null;
@@ -422,6 +425,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     });
     void Promise.race([shutdown, cap]).finally(() => {
       clearTimeout(timer);
+      this.streams.close();
       this.lock?.release();
       (this.options.exit ?? process.exit)(code);
     });
@@ -554,9 +558,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
           if (win) this.announceWebView(win);
         },
         schemes: () => (servesSchemes(kind) ? this.schemes : new Map()),
+        streams: this.streams,
       },
       context,
     );
+    this.viewsOf.set(context, views);
     await views.install();
   }
 
@@ -637,14 +643,15 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     await context.route(
       (url) => url.protocol === `${scheme}:`,
       async (route) => {
+        const request = route.request();
+        let frame: Frame | null = null;
         try {
-          const response = await handler({ url: route.request().url() });
-          if ('filePath' in response) await route.fulfill({ path: response.filePath, headers: { ...SCHEME_FILE_HEADERS } });
-          else await route.abort(abortReason(response.error));
-        } catch (error) {
-          con.error(`[chromium-shell] ${scheme} request failed:`, error);
-          await route.abort('failed').catch(() => {});
+          frame = request.frame();
+        } catch {
+          // a worker's request: nobody's
         }
+        const requester = this.viewsOf.get(context)?.requesterOf(frame) ?? { frameOrigins: [], viewOrigins: [] };
+        await answerSchemeRoute(route, handler, { url: request.url(), range: request.headers().range ?? null, requester }, this.streams, {}, scheme);
       },
     );
   }

@@ -4,11 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow, WindowOptions } from '../shell';
 import { freePort } from '../../../test-support/ports';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { captureLogs, type CapturedLogs } from '../../core/log';
+import { serveSafeFile } from '../../shell/safe-file';
 import { fromSchemeRouteUrl, schemeRouteUrl } from './embedded-view-scripts';
 
 // A stand-in for the bridge build: it only hands the transport to the page.
@@ -39,8 +41,47 @@ const PROBE = `
   ]);
 `;
 
+// Every way a frame tries a local file: read as text, by XHR, or drawn on a canvas and read back;
+// through the frame's own window or its parent's. Each outcome is the text, "loaded", "read" or "refused".
+const FILE_PROBE = `async (vectors, viaParent) => {
+  const w = viaParent ? parent : window;
+  const text = (url) => w.fetch(url).then((r) => (r.ok ? r.text() : 'refused'), () => 'refused');
+  const xhr = (url) => new Promise((resolve) => {
+    const x = new w.XMLHttpRequest();
+    x.onload = () => resolve(x.status === 200 ? x.responseText : 'refused');
+    x.onerror = () => resolve('refused');
+    x.open('GET', url);
+    x.send();
+  });
+  const canvas = (url) => new Promise((resolve) => {
+    const img = w.document.createElement('img');
+    img.onload = () => {
+      const c = w.document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d');
+      g.drawImage(img, 0, 0);
+      try { g.getImageData(0, 0, 1, 1); resolve('read'); } catch { resolve('refused'); }
+    };
+    img.onerror = () => resolve('refused');
+    img.src = url;
+  });
+  const image = (url) => new Promise((resolve) => {
+    const img = w.document.createElement('img');
+    img.onload = () => resolve('loaded');
+    img.onerror = () => resolve('refused');
+    img.src = url;
+  });
+  const kinds = { text, xhr, canvas, image };
+  const out = {};
+  for (const [name, kind, url] of vectors) out[name] = await kinds[kind](url);
+  return out;
+}`;
+
 let dir: string;
 let server: http.Server;
+let stranger: http.Server;
+let strangerOrigin: string;
 let guestOrigin: string;
 let shell: ChromiumShell;
 const exitCodes: number[] = [];
@@ -120,6 +161,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   guestOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A site of another origin that the agent's page shows in a frame.
+  stranger = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(html('', '<h1>stranger</h1>'));
+  });
+  await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+  strangerOrigin = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}`;
   shell = createChromiumShell({
     headless: true,
     userDataDir: path.join(dir, 'user'),
@@ -130,10 +178,10 @@ beforeAll(async () => {
   });
   shell.handle('process-message', (sender, envelope) => void bridgeCalls.push({ url: sender.url, envelope }));
   shell.handleSync('process-sync-message', (sender, envelope) => void bridgeCalls.push({ url: sender.url, envelope }));
-  shell.handleScheme('safe-file', ({ url }) => {
-    schemeRequests.push(url);
-    const file = decodeURIComponent(url.replace(/^safe-file:\/\/[^/]*/, ''));
-    return fs.existsSync(file) ? { filePath: file } : { error: -6 };
+  // The application's own handler, with the test server standing for the agent's web interface.
+  shell.handleScheme('safe-file', (request) => {
+    schemeRequests.push(request.url);
+    return serveSafeFile(request, { windows: false, agentOrigin: guestOrigin });
   });
   shell.app.on('web-view-created', () => void announced++);
   await shell.app.whenReady();
@@ -143,6 +191,7 @@ afterAll(async () => {
   shell.app.exit(0);
   await vi.waitFor(() => expect(exitCodes.length).toBeGreaterThan(0), { timeout: 5000 });
   server.close();
+  stranger.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -288,53 +337,143 @@ describe('the view is walled off from its host page', () => {
 });
 
 describe('local files in views', () => {
-  it('pictures load through the scheme, frames through the route host; a missing file fails', async () => {
+  let logs: CapturedLogs;
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(() => logs.restore());
+
+  const localUrl = (p: string) => `safe-file://localfile${encodeURI(p)}`;
+  const routed = (p: string) => schemeRouteUrl(localUrl(p), 'safe-file');
+  const frameAt = (p: Page, prefix: string) =>
+    vi.waitFor(() => {
+      const frame = p.frames().find((f) => f.url().startsWith(prefix));
+      if (!frame) throw new Error(`no frame of ${prefix} yet`);
+      return frame;
+    });
+
+  it("the agent's page gets its pictures through the scheme and its files through the route host; a missing file fails", async () => {
     const win = open();
     const p = await hostWithView(win, `${guestOrigin}/files`);
     await waitForEvent(p, 'did-finish-load');
     const state = await viewCall(p, `view.executeJavaScript('({ pic: document.getElementById("pic").naturalWidth, gone: document.getElementById("gone").naturalWidth, docSrc: document.getElementById("doc").getAttribute("src").split("/").slice(0, 4).join("/") })')`);
     expect(state).toEqual({ pic: 1, gone: 0, docSrc: 'https://palvorn-scheme.invalid/safe-file' });
-    const doc = await vi.waitFor(() => {
-      const frame = p.frames().find((f) => f.url().startsWith('https://palvorn-scheme.invalid/'));
-      if (!frame) throw new Error('no document frame yet');
-      return frame;
-    });
-    await doc.waitForFunction(`document.getElementById('near') && document.getElementById('near').complete`);
-    expect(await doc.evaluate(`[document.querySelector('h1').textContent, document.getElementById('near').naturalWidth]`)).toEqual(['local report', 1]);
+    const doc = await frameAt(p, 'https://palvorn-scheme.invalid/');
+    await doc.waitForFunction(`!!document.querySelector('h1')`);
+    expect(await doc.evaluate(`document.querySelector('h1').textContent`)).toBe('local report');
     expect(schemeRequests.map((u) => path.basename(decodeURIComponent(u)))).toEqual(expect.arrayContaining(['pixel.png', 'gone.png', 'report.html']));
     win.destroy();
   });
 
-  it("neither a view's page nor a local document shown in it can read local files; they still show them", async () => {
+  it('a frame of another origin in the agent page gets no file by any road, and from then on neither does the agent page', async () => {
+    const secret = path.join(dir, 'secret.txt');
+    fs.writeFileSync(secret, 'private words');
+    fs.writeFileSync(path.join(dir, 'secret.png'), PNG);
+    fs.mkdirSync(path.join(dir, 'outputs'), { recursive: true });
+    fs.rmSync(path.join(dir, 'outputs', 'link.txt'), { force: true });
+    fs.symlinkSync(secret, path.join(dir, 'outputs', 'link.txt'));
+    const vectors = [
+      ['fetch', 'text', routed(secret)],
+      ['xhr', 'xhr', routed(secret)],
+      ['dot-dot', 'text', routed(`${dir}/outputs/../secret.txt`)],
+      ['encoded dot-dot', 'text', `${routed(`${dir}/outputs`)}/%2e%2e/secret.txt`],
+      ['backslashes', 'text', `${routed(dir)}\\outputs\\..\\secret.txt`],
+      ['a link out', 'text', routed(`${dir}/outputs/link.txt`)],
+      ['canvas', 'canvas', routed(path.join(dir, 'secret.png'))],
+      ['picture', 'canvas', localUrl(path.join(dir, 'secret.png'))],
+      ['picture, dot-dot', 'canvas', `${localUrl(`${dir}/outputs`)}/../secret.png`],
+      ['picture, encoded dot-dot', 'canvas', `${localUrl(`${dir}/outputs`)}/%2e%2e/secret.png`],
+      ['picture, backslashes', 'canvas', `${localUrl(dir)}\\outputs\\..\\secret.png`],
+    ];
+    const served = { ...Object.fromEntries(vectors.map(([name, kind]) => [name, kind === 'canvas' ? 'read' : 'private words'])) };
+    const refused = Object.fromEntries(vectors.map(([name]) => [name, 'refused']));
+    const probe = (frame: Frame, viaParent: boolean) => frame.evaluate(`(${FILE_PROBE})(${JSON.stringify(vectors)}, ${viaParent})`);
+
+    // The main window as the product opens it: the same-origin rule lifted.
+    const win = open();
+    const p = await hostWithView(win, `${guestOrigin}/plain`);
+    await waitForEvent(p, 'did-finish-load');
+    const agent = await frameAt(p, `${guestOrigin}/plain`);
+    // The agent's own page, alone in its view, is served by every road.
+    expect(await probe(agent, false)).toEqual(served);
+
+    await agent.evaluate(`new Promise((resolve) => { const f = document.createElement('iframe'); f.onload = resolve; f.src = ${JSON.stringify(`${strangerOrigin}/`)}; document.body.append(f); })`);
+    const strange = await frameAt(p, strangerOrigin);
+    logs.lines.length = 0;
+    expect(await probe(strange, false)).toEqual(refused);
+    // Through the agent page's own window: with the same-origin rule lifted, the frame can script it.
+    expect(await probe(strange, true)).toEqual(refused);
+    expect(await probe(agent, false)).toEqual(refused);
+    // Refused before any path is looked at.
+    expect(logs.texts().filter((t) => t.startsWith('[safe-file]') && !t.startsWith('[safe-file] refused: '))).toEqual([]);
+    expect(logs.texts()).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^\\[safe-file\\] refused: safe-file://.*secret\\.txt \\(asked from ${strangerOrigin}\\)$`))]));
+    expect(logs.texts()).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`\\(the view has shown ${strangerOrigin}\\)$`))]));
+
+    // The main window's own page is no frame of the agent view.
+    const own = await p.evaluate(`new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('refused'); img.src = ${JSON.stringify(localUrl(path.join(dir, 'secret.png')))}; })`);
+    expect(own).toBe('refused');
+    win.destroy();
+
+    // A view made afterwards starts anew.
+    const again = open();
+    const q = await hostWithView(again, `${guestOrigin}/plain`);
+    await waitForEvent(q, 'did-finish-load');
+    expect(await probe(await frameAt(q, `${guestOrigin}/plain`), false)).toEqual(served);
+    again.destroy();
+  });
+
+  it('a local document shown in the view is a page of another origin: it gets no files, and the view none from then on', async () => {
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'private words');
+    fs.writeFileSync(path.join(dir, 'secret.png'), PNG);
     // A page the agent saved from the web, which then tries the files next to it.
     fs.writeFileSync(
       path.join(dir, 'saved.html'),
       html(
         `<script>window.got = fetch(location.href.replace('saved.html', 'secret.txt')).then((r) => r.text(), () => 'refused');
-          window.framed = new Promise((resolve) => addEventListener('load', () => { try { resolve(document.getElementById('other').contentDocument.body.textContent || 'empty'); } catch { resolve('refused'); } }));</script>`,
+          window.framed = new Promise((resolve) => addEventListener('load', () => { try { resolve(document.getElementById('other').contentDocument.body.textContent.includes('private words') ? 'read' : 'refused'); } catch { resolve('refused'); } }));</script>`,
         '<h1>saved</h1><img id="near" src="pixel.png"><iframe id="other" src="secret.txt"></iframe>',
       ),
     );
-    // A browser that keeps the same-origin rule: the one with it lifted ignores every page's policy.
-    const win = open({ web: { role: 'app', webviewTag: true } });
+    for (const webSecurity of [false, true]) {
+      const win = open({ web: { role: 'app', webviewTag: true, webSecurity } });
+      const p = await hostWithView(win, `${guestOrigin}/plain`);
+      await waitForEvent(p, 'did-finish-load');
+      const agent = await frameAt(p, `${guestOrigin}/plain`);
+      expect(await agent.evaluate(`(${FILE_PROBE})([['pixel', 'image', ${JSON.stringify(localUrl(path.join(dir, 'pixel.png')))}]], false)`)).toEqual({ pixel: 'loaded' });
+      await agent.evaluate(`const f = document.createElement('iframe'); f.src = ${JSON.stringify(localUrl(path.join(dir, 'saved.html')))}; document.body.append(f); 1`);
+      const doc = await frameAt(p, 'https://palvorn-scheme.invalid/');
+      await doc.waitForFunction(`!!window.got && document.readyState === 'complete'`);
+      expect(await doc.evaluate(`Promise.all([window.got, window.framed, document.querySelector('h1').textContent, document.getElementById('near').naturalWidth])`)).toEqual(['refused', 'refused', 'saved', 0]);
+      // A picture it has not shown before (one shown is kept by the page itself).
+      expect(await agent.evaluate(`(${FILE_PROBE})([['pixel', 'image', ${JSON.stringify(localUrl(path.join(dir, 'secret.png')))}]], false)`)).toEqual({ pixel: 'refused' });
+      win.destroy();
+    }
+  });
+
+  it('a large file comes as a stream with its length, and by ranges', async () => {
+    // 1.2 GiB without taking the disk: a file with a hole.
+    const big = path.join(dir, 'big.png');
+    const size = 1_288_490_189;
+    fs.closeSync(fs.openSync(big, 'w'));
+    fs.truncateSync(big, size);
+    const small = path.join(dir, 'pixel.png');
+    const win = open();
     const p = await hostWithView(win, `${guestOrigin}/plain`);
     await waitForEvent(p, 'did-finish-load');
-    await viewCall(p, `view.executeJavaScript(${JSON.stringify(`const f = document.createElement('iframe'); f.src = ${JSON.stringify(`safe-file://localfile${encodeURI(path.join(dir, 'saved.html'))}`)}; document.body.append(f); 1`)})`);
-    const doc = await vi.waitFor(() => {
-      const frame = p.frames().find((f) => f.url().endsWith('/saved.html'));
-      if (!frame) throw new Error('no document frame yet');
-      return frame;
-    });
-    // The view's page (any site in it) asks for a file by its route address.
-    const routed = schemeRouteUrl(`safe-file://localfile${encodeURI(path.join(dir, 'secret.txt'))}`, 'safe-file');
-    expect(await viewCall(p, `view.executeJavaScript(${JSON.stringify(`fetch(${JSON.stringify(routed)}).then((r) => r.text(), () => 'refused')`)})`)).toBe('refused');
-    await doc.waitForFunction(`!!window.got && document.getElementById('near') && document.getElementById('near').complete`);
-    expect(await doc.evaluate(`window.got`)).toBe('refused');
-    expect(await doc.evaluate(`window.framed`)).toBe('refused');
-    // What the document shows itself still loads.
-    expect(await doc.evaluate(`[document.querySelector('h1').textContent, document.getElementById('near').naturalWidth]`)).toEqual(['saved', 1]);
+    const agent = await frameAt(p, `${guestOrigin}/plain`);
+    const read = (url: string) =>
+      agent.evaluate(`(async (url) => {
+        const whole = await fetch(url);
+        const reader = whole.body.getReader();
+        const first = await reader.read();
+        await reader.cancel();
+        const tail = await fetch(url, { headers: { range: 'bytes=-16' } });
+        return [whole.status, whole.headers.get('content-length'), whole.headers.get('content-type'), first.value.length > 0, tail.status, tail.headers.get('content-range'), (await tail.arrayBuffer()).byteLength];
+      })(${JSON.stringify(url)})`);
+    expect(await read(routed(big))).toEqual([200, String(size), 'image/png', true, 206, `bytes ${size - 16}-${size - 1}/${size}`, 16]);
+    expect(await read(routed(small))).toEqual([200, String(PNG.length), 'image/png', true, 206, `bytes ${PNG.length - 16}-${PNG.length - 1}/${PNG.length}`, 16]);
     win.destroy();
+    fs.rmSync(big);
   });
 
   it('the route host answers only frames of a view; a window with its own partition cannot load the scheme', async () => {

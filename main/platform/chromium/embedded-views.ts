@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { SCHEME_FILE_HEADERS, type SchemeHandler } from '../shell';
+import type { SchemeHandler, SchemeRequester } from '../shell';
 import { con } from '../../core/log';
 import {
   fromSchemeRouteUrl,
@@ -18,7 +18,9 @@ import {
   VIEW_ELEMENT_SCRIPT,
   VIEW_EVENT_FUNCTION,
 } from './embedded-view-scripts';
-import { abortReason, loadFailure } from './net-errors';
+import type { FileStreams } from './file-streams';
+import { loadFailure } from './net-errors';
+import { answerSchemeRoute } from './scheme-answers';
 import { toWire } from './wire';
 
 export interface ViewHost {
@@ -29,6 +31,8 @@ export interface ViewHost {
   announce(win: ViewWindow): void;
   /** The custom schemes served to this context's pages, with their handlers. */
   schemes(): Map<string, SchemeHandler>;
+  /** Where large files of the schemes are streamed from. */
+  readonly streams: FileStreams;
 }
 
 export interface ViewWindow {
@@ -45,6 +49,10 @@ interface View {
   page: Page;
   frame: Frame | null;
   script: { dispose(): Promise<void> } | null;
+  /** Whether the view may be given files at all: its host is a page of the application's own. */
+  trusted: boolean;
+  /** Every origin a frame of the view has shown since it was made. */
+  origins: Set<string>;
 }
 
 const REPORTS = new Set(['dom-ready', 'did-finish-load', 'console-message']);
@@ -81,11 +89,10 @@ const isErrorPage = (frame: Frame) => {
 };
 
 /**
- * The scheme's headers, and an answer to cross-origin reads that no page's origin matches: without
- * one, the route would let any page read every file, as Playwright allows a fulfilled request for
- * whichever origin asked.
+ * An answer to cross-origin reads that no page's origin matches: without one, the route would let
+ * any page read every file, as Playwright allows a fulfilled request for whichever origin asked.
  */
-const ROUTED_FILE_HEADERS = { ...SCHEME_FILE_HEADERS, 'access-control-allow-origin': `https://${SCHEME_ROUTE_HOST}` };
+const ROUTED_FILE_HEADERS = { 'access-control-allow-origin': `https://${SCHEME_ROUTE_HOST}` };
 
 function originOf(url: string): string {
   try {
@@ -93,6 +100,18 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
+}
+
+/** An empty or srcdoc frame shows what its parent wrote into it: it counts as of its parent's origin. */
+const inheritsOrigin = (url: string) => url === '' || /^about:(blank|srcdoc)([?#]|$)/i.test(url);
+
+/** The origin a frame's page runs in, as far as its address and its parents tell. */
+function frameOrigin(frame: Frame): string {
+  for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+    const url = f.url();
+    if (!inheritsOrigin(url)) return originOf(url);
+  }
+  return 'null';
 }
 
 /**
@@ -136,7 +155,10 @@ export class EmbeddedViews {
   private watch(page: Page): void {
     if (this.watched.has(page)) return;
     this.watched.add(page);
-    page.on('framenavigated', (frame) => this.onNavigated(page, frame));
+    page.on('framenavigated', (frame) => {
+      this.noteOrigin(frame);
+      this.onNavigated(page, frame);
+    });
     page.on('framedetached', (frame) => {
       for (const view of this.views.values()) if (view.frame === frame) view.frame = null;
     });
@@ -186,7 +208,7 @@ export class EmbeddedViews {
   private async attach(win: ViewWindow, page: Page, startScript: string): Promise<{ id: number; name: string }> {
     const id = this.nextId++;
     const name = `palvorn-view-${win.id}-${id}-${Math.random().toString(36).slice(2, 10)}`;
-    const view: View = { id, name, page, frame: null, script: null };
+    const view: View = { id, name, page, frame: null, script: null, trusted: win.trusted, origins: new Set() };
     this.views.set(id, view);
     const source = win.trusted ? readStartScript(startScript) : '';
     const schemes = [...this.host.schemes().keys()];
@@ -303,6 +325,31 @@ export class EmbeddedViews {
     await (await session).send('Network.clearBrowserCache');
   }
 
+  /** A frame of a view has shown a page: its origin is the view's from now on. Error pages run nothing. */
+  private noteOrigin(frame: Frame): void {
+    const view = this.viewContaining(frame);
+    if (!view || isErrorPage(frame)) return;
+    // The view's own empty page, before or between its pages, shows nothing.
+    if (frame === view.frame && inheritsOrigin(frame.url())) return;
+    view.origins.add(frameOrigin(frame));
+  }
+
+  /**
+   * Who a request of a frame is, for the custom schemes' handlers: the origins from the frame up to
+   * its view's own frame, and what the view has shown. Frames outside views, and views of pages
+   * that are not the application's own, are nobody's.
+   */
+  requesterOf(frame: Frame | null): SchemeRequester {
+    const view = this.viewContaining(frame);
+    if (!view || !frame || !view.trusted || !view.frame) return { frameOrigins: [], viewOrigins: [] };
+    const frameOrigins: string[] = [];
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+      frameOrigins.push(isErrorPage(f) ? 'null' : frameOrigin(f));
+      if (f === view.frame) break;
+    }
+    return { frameOrigins, viewOrigins: [...new Set([...view.origins, ...frameOrigins])] };
+  }
+
   /** Frames of a view load the custom schemes through the route host; nobody else may. */
   private async serveScheme(route: Route): Promise<void> {
     const request = route.request();
@@ -316,13 +363,6 @@ export class EmbeddedViews {
     const target = this.viewContaining(frame) ? fromSchemeRouteUrl(request.url(), schemes.keys()) : null;
     const handler = target ? schemes.get(target.scheme) : undefined;
     if (!target || !handler) return void (await route.abort('accessdenied').catch(() => {}));
-    try {
-      const response = await handler({ url: target.url });
-      if ('filePath' in response) await route.fulfill({ path: response.filePath, headers: ROUTED_FILE_HEADERS });
-      else await route.abort(abortReason(response.error));
-    } catch (error) {
-      con.error(`[chromium-shell] ${target.scheme} request failed:`, error);
-      await route.abort('failed').catch(() => {});
-    }
+    await answerSchemeRoute(route, handler, { url: target.url, range: request.headers().range ?? null, requester: this.requesterOf(frame) }, this.host.streams, ROUTED_FILE_HEADERS, target.scheme);
   }
 }

@@ -28,6 +28,11 @@ export interface WebContentsLike
   on(event: 'will-navigate', listener: (details: E.Event<E.WebContentsWillNavigateEventParams>) => void): this;
   on(event: 'will-frame-navigate', listener: (details: E.Event<E.WebContentsWillFrameNavigateEventParams>) => void): this;
   on(event: 'will-redirect', listener: (details: E.Event<E.WebContentsWillRedirectEventParams>) => void): this;
+  on(
+    event: 'did-frame-navigate',
+    listener: (event: E.Event, url: string, httpResponseCode: number, httpStatusText: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void,
+  ): this;
+  on(event: 'destroyed', listener: () => void): this;
 }
 
 /** Settings of a new window; its parent is a window the module made. */

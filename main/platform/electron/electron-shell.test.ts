@@ -194,6 +194,23 @@ describe('local files', () => {
     ]);
   });
 
+  it('once a frame of another origin has shown in the agent view, the view gets no local file until it is made again', async () => {
+    const started = await start();
+    const file = path.join(root, 'secret.txt');
+    fs.writeFileSync(file, 'private words');
+    const url = `safe-file://localfile${encodeURI(file)}`;
+    const view = started.agentView();
+    expect(await started.double.request(view, url)).toMatchObject({ status: 200 });
+    // did-frame-navigate: "Emitted when any frame navigation is done", subframes included.
+    view.emit('did-frame-navigate', {}, 'https://ads.test/frame', 200, 'OK', false, 1, 2);
+    expect(await started.double.request(view, url)).toMatchObject({ status: 403 });
+    expect(logs.texts()).toContain(`[safe-file] refused: ${url} (the view has shown https://ads.test)`);
+    // The page draws the view anew: the old one goes, with what it showed.
+    view.emit('destroyed');
+    const again = started.agentView();
+    expect(await started.double.request(again, url)).toMatchObject({ status: 200 });
+  });
+
   it.each([
     ['safe-file:///D:/out/a.png', 'D:/out/a.png'],
     ['safe-file://localfile/D/out/a.png', 'D:/out/a.png'],

@@ -32,6 +32,7 @@ import { fileResponse } from './file-response';
 import { isWebUrl, navigationVerdict, permissionGranted, type OwnPlaces, type PageKind } from './page-rules';
 import { addRequestFilter } from './request-filters';
 import { sameFile } from './same-file';
+import { ViewOrigins } from './view-origins';
 
 export interface ElectronShellOptions {
   /** Folder of the built bridge; its preload.cjs goes into every window. */
@@ -310,6 +311,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   // Every view gets its guards as it is made, whoever listens for views; only the agent's view is
   // handed to those listeners, as only it has local files to reach.
+  const viewOrigins = new ViewOrigins();
   const agentViewListeners: AppEvents['web-view-created'][] = [];
   app.on('web-contents-created', (_event, contents) => {
     if (contents.getType() !== 'webview') return;
@@ -320,6 +322,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     guardNavigation(contents, kind, `${host?.name ?? 'unknown'} view`);
     guardSession(contents.session, kind);
     if (kind !== 'agent view') return;
+    viewOrigins.follow(contents);
     const guest = {
       installRedirect(pattern: string, redirect: (url: string) => string | undefined) {
         // A later redirect of the same pattern replaces the earlier one.
@@ -471,7 +474,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     handleScheme(scheme, handler) {
       // Served to the agent's view only: protocols are registered per session.
       agentViewSession().protocol.handle(scheme, async (request) => {
-        const answer = await handler({ url: request.url });
+        const answer = await handler({ url: request.url, range: request.headers.get('range'), requester: viewOrigins.requester() });
         if ('filePath' in answer) return fileResponse(answer.filePath, SCHEME_FILE_HEADERS);
         return new Response(null, { status: STATUS_OF_ERROR[answer.error] ?? 500 });
       });
