@@ -94,6 +94,7 @@ describe('a failure that names a fault of this machine', () => {
     ['full disk, first attempt', 1, '磁盘空间不足，请清理后重试', '（磁盘空间不足，请清理后重试）'],
     ['folder not writable, first attempt', 1, '无法写入部署目录，请检查权限', '（无法写入部署目录，请检查权限）'],
     ['unusable base, later attempt', 2, '部署目录不可用，请检查部署位置设置', '（部署目录不可用，请检查部署位置设置）'],
+    ['refused package, first attempt', 1, '部署包格式不正确，请联系客服', '（部署包格式不正确，请联系客服）'],
     ['network failure, first attempt', 1, '下载失败，请检查网络', '（请检查网络后重新下载）'],
     ['network failure, later attempt', 2, '获取部署信息失败，请检查网络', ' 多次下载失败？点击 [联系客服] 进行排查 '],
   ])('%s', (_name, attempts, message, sub) => {
