@@ -585,7 +585,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     if (frame !== page.mainFrame()) throw pageError('the bridge is not available in frames');
     const handler = this.handlers.get(channel);
     if (!handler) throw pageError(`No handler registered for '${channel}'`);
-    const sender: IpcSender = { window: this.windowOf(page), url: frameUrl(frame) };
+    const win = this.windowOf(page);
+    // A page the user clicks in is on the screen, whatever the window was told last: brought back
+    // from outside, which the browser tells no one. The call sees it as it is.
+    if (win && (win.isMinimized() || !win.isVisible())) await win.observeState();
+    const sender: IpcSender = { window: win, url: frameUrl(frame) };
     try {
       return toWire(await handler(sender, envelope));
     } catch (error) {

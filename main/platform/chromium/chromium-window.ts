@@ -22,7 +22,7 @@ import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
 import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, showEarlyPageScript } from './page-scripts';
 import { toWire } from './wire';
-import { WindowModel, type MaximizeChange } from './window-model';
+import { WindowModel, type MaximizeChange, type SeenState } from './window-model';
 
 // A window opened by a link may still show about:blank (or already the error page of a failed
 // load) when it is reported; its navigation request names the address. One opened without an
@@ -31,6 +31,9 @@ const POPUP_ADDRESS_WAIT_MS = 2000;
 
 // How long a first maximised window waits for the window manager to take it.
 const MAXIMIZE_WAIT_MS = 1000;
+// How often a minimised window asks whether it has been brought back from outside (the taskbar,
+// the window manager): the browser tells no one, and the page sees no change.
+export const MINIMIZED_POLL_MS = 500;
 
 /** Whether the window reaches the maximised state, which only a window manager gives it. */
 async function becomesMaximized(cdp: CDPSession, windowId: number): Promise<boolean> {
@@ -114,6 +117,9 @@ export class ChromiumWindow implements ShellWindow {
   private readonly shortcuts = new Map<string, () => void>();
   /** Browser-side updates run one after the other, in the order the model changed. */
   private browserQueue: Promise<void> = Promise.resolve();
+  /** Counts the updates queued, so that a look at the screen knows whether one came after it. */
+  private updatesQueued = 0;
+  private minimizedPoll: NodeJS.Timeout | null = null;
   // Messages for the page not delivered yet; they go together in the next delivery.
   private outbox: string[] = [];
   private delivering = false;
@@ -311,9 +317,9 @@ export class ChromiumWindow implements ShellWindow {
   private onDialog(dialog: Dialog): void {
     if (dialog.type() === 'beforeunload' && this.host.interceptCloseBox) {
       // The page refused to unload: the user is closing the window. Keep it and let the main
-      // process decide, as a close box does.
+      // process decide, as a close box does, on the window as it is on the screen now.
       void dialog.dismiss().catch(() => {});
-      this.close();
+      void this.observeState().then(() => this.close());
       return;
     }
     // Headed windows show the page's own dialogs to the user; headless ones have nobody to ask.
@@ -348,14 +354,16 @@ export class ChromiumWindow implements ShellWindow {
     const page = await this.ready;
     if (this.errorPage) await this.errorPage;
     if (this.destroyed) throw new Error('Object has been destroyed');
-    await this.allowUnload(page);
     return page;
   }
 
-  /** Our own loads are not close requests. */
-  private async allowUnload(page: Page): Promise<void> {
+  /**
+   * Our own loads are not close requests: let the document go right before one, and guard it
+   * again when it stayed (a load that failed, or none after all), or its window would close at once.
+   */
+  private async allowUnload(page: Page, allow: boolean): Promise<void> {
     if (!this.host.interceptCloseBox) return;
-    await page.evaluate(`globalThis.${ALLOW_UNLOAD_FUNCTION}?.()`).catch(() => {});
+    await page.evaluate(`globalThis.${ALLOW_UNLOAD_FUNCTION}?.(${allow})`).catch(() => {});
   }
 
   async loadURL(url: string): Promise<void> {
@@ -385,9 +393,12 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     const before = this.failures;
+    await this.allowUnload(page, true);
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
+      // A document that is still there guards itself again; a new one has its own guard.
+      await this.allowUnload(page, false);
       const failure = loadFailure(error instanceof Error ? error.message : String(error), url);
       // The request's own failure event may have reported it already.
       if (this.failures === before) this.noteFailure(failure, page);
@@ -413,7 +424,10 @@ export class ChromiumWindow implements ShellWindow {
   reload(): void {
     this.host.track(
       this.pageForLoad()
-        .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
+        .then(async (page) => {
+          await this.allowUnload(page, true);
+          await page.reload({ waitUntil: 'load', timeout: 0 }).catch(() => this.allowUnload(page, false));
+        })
         .catch(() => {}),
     );
   }
@@ -741,6 +755,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private finish(): void {
     this.destroyed = true;
+    this.stopMinimizedPoll();
     this.shortcuts.clear();
     if (this.host.focused() === this) this.host.focus(null);
     this.events.emit('closed');
@@ -799,7 +814,55 @@ export class ChromiumWindow implements ShellWindow {
       const inset = this.frameInsets ?? { width: 0, height: 0 };
       await set({ left: bounds.x, top: bounds.y, width: bounds.width + inset.width, height: bounds.height + inset.height });
     };
+    this.updatesQueued += 1;
     this.browserQueue = this.browserQueue.then(step).catch((error) => con.warn('[chromium-shell] window update failed:', error));
     this.host.track(this.browserQueue);
+    if (!this.host.headless && (!visible || minimized)) this.startMinimizedPoll();
+    else this.stopMinimizedPoll();
+  }
+
+  /** Whether the shell reads this window's state from the screen (headed, once its page is set up). */
+  private get watchable(): boolean {
+    return !this.host.headless && !this.destroyed && this.cdp !== null && this.windowId !== null;
+  }
+
+  /**
+   * Reads the window's state from the screen into the model, after the updates already queued:
+   * the window manager or the user may have changed it (restored it from the taskbar, maximised it
+   * with its keys). An update of ours queued meanwhile is newer and wins. Headless, the model is
+   * the window.
+   */
+  observeState(): Promise<void> {
+    if (!this.watchable) return Promise.resolve();
+    const cdp = this.cdp!;
+    const windowId = this.windowId!;
+    const queuedBefore = this.updatesQueued;
+    const look = async () => {
+      if (this.destroyed || this.updatesQueued !== queuedBefore) return;
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      if (this.destroyed || this.updatesQueued !== queuedBefore) return;
+      const seen: SeenState | null = bounds.windowState === 'minimized' ? 'minimized' : bounds.windowState === 'maximized' ? 'maximized' : bounds.windowState === 'normal' ? 'normal' : null;
+      // Without a window manager a maximised window is one that fills the work area by itself.
+      if (!seen || (seen === 'normal' && this.model.maximized && this.host.windowManagerMaximizes === false)) return;
+      const change = this.model.adopt(seen);
+      if (this.model.visible && !this.model.minimized) this.stopMinimizedPoll();
+      if (change) this.events.emit(change);
+    };
+    const observed = this.browserQueue.then(look).catch(() => {});
+    this.browserQueue = observed;
+    this.host.track(observed);
+    return observed;
+  }
+
+  private startMinimizedPoll(): void {
+    if (this.minimizedPoll || this.destroyed) return;
+    this.minimizedPoll = setInterval(() => void this.observeState(), MINIMIZED_POLL_MS);
+    this.minimizedPoll.unref?.();
+  }
+
+  private stopMinimizedPoll(): void {
+    if (!this.minimizedPoll) return;
+    clearInterval(this.minimizedPoll);
+    this.minimizedPoll = null;
   }
 }

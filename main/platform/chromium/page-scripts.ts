@@ -69,7 +69,7 @@ export function transportScript(role: PageRole): string {
 export const CLOSE_GUARD_SCRIPT = `(() => {
   if (window.top !== window || globalThis.${ALLOW_UNLOAD_FUNCTION}) return;
   let pass = false;
-  Object.defineProperty(globalThis, '${ALLOW_UNLOAD_FUNCTION}', { value: () => { pass = true; }, enumerable: false });
+  Object.defineProperty(globalThis, '${ALLOW_UNLOAD_FUNCTION}', { value: (allow = true) => { pass = allow; }, enumerable: false });
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (event) => { if (!event.destination.sameDocument) pass = true; });
   }

@@ -63,4 +63,24 @@ describe('window model', () => {
     const m = model();
     expect(m.unmaximize()).toBeNull();
   });
+
+  // [how the model has it, what the screen shows, what the model has then, the change told]
+  it.each([
+    ['minimised by us, brought back from outside', 'minimized', 'normal', { visible: true, minimized: false, maximized: false }, null],
+    ['minimised while maximised, brought back maximised', 'minimized-maximized', 'maximized', { visible: true, minimized: false, maximized: true }, null],
+    ['minimised while maximised, brought back as a normal window', 'minimized-maximized', 'normal', { visible: true, minimized: false, maximized: false }, 'unmaximize'],
+    ['hidden, brought back from the taskbar', 'hidden', 'normal', { visible: true, minimized: false, maximized: false }, null],
+    ['hidden, still down', 'hidden', 'minimized', { visible: false, minimized: false, maximized: false }, null],
+    ['normal, minimised from outside', 'normal', 'minimized', { visible: true, minimized: true, maximized: false }, null],
+    ['normal, maximised from outside', 'normal', 'maximized', { visible: true, minimized: false, maximized: true }, 'maximize'],
+    ['maximised, restored from outside', 'maximized', 'normal', { visible: true, minimized: false, maximized: false }, 'unmaximize'],
+    ['as it is', 'normal', 'normal', { visible: true, minimized: false, maximized: false }, null],
+  ] as const)('adopts what the screen shows: %s', (_label, before, seen, after, change) => {
+    const m = model({ visible: true });
+    if (before === 'hidden') m.visible = false;
+    if (before === 'maximized' || before === 'minimized-maximized') m.maximize();
+    if (before === 'minimized' || before === 'minimized-maximized') m.minimize();
+    expect(m.adopt(seen)).toBe(change);
+    expect({ visible: m.visible, minimized: m.minimized, maximized: m.maximized }).toEqual(after);
+  });
 });

@@ -10,6 +10,9 @@ export type WindowModelInit = Pick<WindowOptions, 'width' | 'height' | 'minWidth
 /** What a change did to the maximised state, so the window can emit the matching event. */
 export type MaximizeChange = 'maximize' | 'unmaximize' | null;
 
+/** The state a window is seen in on the screen (a hidden window shows as minimised). */
+export type SeenState = 'normal' | 'minimized' | 'maximized';
+
 const whole = (value: number) => Math.round(Number.isFinite(value) ? value : 0);
 
 export class WindowModel {
@@ -88,6 +91,29 @@ export class WindowModel {
 
   minimize(): void {
     this.minimized = true;
+  }
+
+  /** How the window shows on the screen now, by this model. */
+  seen(): SeenState {
+    if (!this.visible || this.minimized) return 'minimized';
+    return this.maximized ? 'maximized' : 'normal';
+  }
+
+  /**
+   * Takes the state the window was seen in on the screen, where someone else (the window manager,
+   * the taskbar, another program) may have changed it: a window brought back is shown and no
+   * longer minimised, and a maximised state that changed is told as one.
+   */
+  adopt(seen: SeenState): MaximizeChange {
+    if (seen === this.seen()) return null;
+    if (seen === 'minimized') {
+      this.minimized = true;
+      return null;
+    }
+    this.visible = true;
+    this.minimized = false;
+    if (seen === 'maximized') return this.maximize();
+    return this.unmaximize();
   }
 
   /** From minimised back to the state before; otherwise out of the maximised state. */
