@@ -11,6 +11,7 @@ import { installFileProtocol } from './shell/safe-file';
 import { registerHotUpdateMethods } from './deploy/hot-update';
 import { registerServiceMethods } from './deploy/service-methods';
 import { buildVersionInfo } from './shell/identity';
+import { registerDiagnosticsExportMethods } from './shell/diagnostics-export';
 import { vendorUpdateTask } from './shell/update-task';
 
 export function appModules(): AppModules {
@@ -24,6 +25,7 @@ export function appModules(): AppModules {
       registerDeployMethods,
       (ctx) => registerServiceMethods(ctx, { versionInfo: () => buildVersionInfo(ctx) }),
       registerHotUpdateMethods,
+      (ctx) => registerDiagnosticsExportMethods(ctx),
     ],
     updateTask: (ctx) => vendorUpdateTask(ctx),
   };

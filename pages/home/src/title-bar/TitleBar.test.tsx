@@ -130,6 +130,32 @@ describe('menu', () => {
   });
 
   it.each([
+    {
+      name: 'written',
+      answer: () => ({ success: true, message: '诊断信息已导出到下载文件夹：Quenmoor-diagnostics-20250101-120000.zip', data: { file: '/d/x.zip' } }),
+      shown: '诊断信息已导出到下载文件夹：Quenmoor-diagnostics-20250101-120000.zip',
+    },
+    { name: 'refused', answer: () => ({ success: false, message: '导出诊断信息失败，请稍后重试' }), shown: '导出诊断信息失败，请稍后重试' },
+    {
+      name: 'a call that fails',
+      answer: () => {
+        throw new Error('no 7-Zip');
+      },
+      shown: '导出诊断信息失败，请稍后重试',
+    },
+  ])('导出诊断信息 closes the menu, asks once and says how it went: $name', async ({ answer, shown }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderBar('/deployComplete', {}, { exportDiagnostics: answer });
+    openMenu();
+    fireEvent.click(screen.getByText('导出诊断信息'));
+    expect(menu()).toBeNull();
+    await settle();
+    expect(bridge.callsOf('exportDiagnostics')).toEqual([undefined]);
+    const tip = store.getState().tipDialogStore.getState();
+    expect([tip.dialogVisible, tip.title, tip.message, tip.hiddenCancel]).toEqual([true, '导出诊断信息', shown, true]);
+  });
+
+  it.each([
     [true, [false]],
     [false, []],
   ])('检查更新 with the network up=%s asks for %o', async (network, calls) => {

@@ -55,6 +55,19 @@ const WindowButton = forwardRef<HTMLButtonElement, WindowButtonProps>(function W
   );
 });
 
+/** Writes the diagnostics zip (the main process then shows it in its folder) and says how it went. */
+async function exportDiagnostics(store: WindowStore): Promise<void> {
+  let message: string;
+  try {
+    const result = await invokeMain('exportDiagnostics');
+    message = result?.message || (result?.success ? '诊断信息已导出' : '导出诊断信息失败，请稍后重试');
+  } catch (error) {
+    logCallFailure('exportDiagnostics')(error);
+    message = '导出诊断信息失败，请稍后重试';
+  }
+  store.getState().tipDialogStore.getState().showDialog({ tipsType: 'diagnostics', title: '导出诊断信息', message, hiddenCancel: true });
+}
+
 export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserTopActions = true, store = windowStore }: TitleBarProps) {
   const onWorkspace = useLocation().pathname === ROUTES.DeployComplete;
   const fullScreen = useStore(store, (s) => s.currentWindow.fullScreenStatus === true);
@@ -105,6 +118,13 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
     },
     { label: '软件教程', run: () => openLink('support').catch(logCallFailure('support')) },
     { label: '检查更新', run: () => askForClientUpdate(store) },
+    {
+      label: '导出诊断信息',
+      run: () => {
+        setMenuOpen(false);
+        void exportDiagnostics(store);
+      },
+    },
     {
       label: '关于我们',
       run: () => {
