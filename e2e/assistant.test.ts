@@ -99,11 +99,15 @@ describe('the assistant window', () => {
     expect(pageRequests).toEqual([]);
   });
 
-  it('copy puts the reply\'s Markdown source, markers included, on the clipboard', async () => {
+  it('copy puts the reply\'s Markdown source, markers included, on the clipboard; a code block\'s control its code', async () => {
     const page = await openAssistant();
+    // What the browser's clipboard, the system's, holds: read back as another program would paste it.
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     await replies(page).nth(1).getByLabel('复制').click();
     await page.locator('.assistant-toast', { hasText: '复制成功' }).waitFor();
-    expect(t.shell.clipboardText).toBe(`<think>${REASONING.join('')}</think>${MATH_ANSWER}\n\n${CODE_ANSWER}`);
+    expect(await clipboard()).toBe(`<think>${REASONING.join('')}</think>${MATH_ANSWER}\n\n${CODE_ANSWER}`);
+    await replies(page).nth(1).locator('.code-block-container .copy-button').first().click();
+    await expect.poll(clipboard).toBe('def area(r):\n    return 3.14159 * r * r\n\nprint(area(2))\n');
   });
 
   it('stop keeps the text that had arrived and shows no failure text', async () => {

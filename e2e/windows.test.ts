@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../main/config/paths';
 import { INVOKE_BINDING, KEY_BINDING } from '../main/platform/chromium/page-scripts';
@@ -166,6 +166,22 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
     );
     await expect.poll(() => strays.length, { timeout: 5_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.context().pages()).toEqual([page]);
+  });
+
+  it("copying puts the text on the display's clipboard, where another program reads it", async () => {
+    const home = t.ctx.windows.home!.window!;
+    expect(await t.ctx.methods.copyToClipboard!('从应用复制', { window: home, url: '' })).toEqual({ success: true, message: '复制成功' });
+    // Another browser of its own on the same display pastes it.
+    const other = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: false, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [], env: { ...process.env, DISPLAY: screen.display } });
+    try {
+      const context = await other.newContext();
+      await context.grantPermissions(['clipboard-read']);
+      const reader = await context.newPage();
+      await reader.goto(pathToFileURL(path.join(repoRoot, 'dist', 'index.html')).href);
+      expect(await reader.evaluate(() => navigator.clipboard.readText())).toBe('从应用复制');
+    } finally {
+      await other.close();
+    }
   });
 
   it('an address the desktop cannot open comes up in a browser window of its own', async () => {

@@ -78,6 +78,11 @@ export interface ElectronDouble {
   readonly windows: DoubleWindow[];
   readonly openedExternally: string[];
   readonly exitCodes: number[];
+  /** Every text put on the clipboard; set `clipboardError` to make writeText throw. */
+  readonly clipboard: string[];
+  clipboardError: Error | null;
+  /** The context menu of each tray icon, as the template it was built from. */
+  readonly trayMenus: E.MenuItemConstructorOptions[][];
   readonly ready: boolean;
   becomeReady(): void;
   /** The page of `host` adds a <webview> with these attributes; gives the guest, or null when its attachment was refused. */
@@ -292,12 +297,15 @@ export function createElectronDouble(options: DoubleOptions = {}): ElectronDoubl
     hide() {
       this.visible = false;
     }
-    focus() {}
+    // win.focus(): "Focuses on the window."; one window has the focus at a time.
+    focus() {
+      focusedWindow = this.id;
+    }
     isVisible() {
       return this.visible;
     }
     isFocused() {
-      return false;
+      return focusedWindow === this.id;
     }
     minimize() {
       this.minimized = true;
@@ -415,14 +423,25 @@ export function createElectronDouble(options: DoubleOptions = {}): ElectronDoubl
     },
   };
 
-  const noMenu: MenuLike = { popup() {} };
+  let focusedWindow: number | null = null;
+  const clipboard: string[] = [];
+  let clipboardError: Error | null = null;
+  const trayMenus: E.MenuItemConstructorOptions[][] = [];
+  const menus = new WeakMap<MenuLike, E.MenuItemConstructorOptions[]>();
+  const buildMenu = (template: E.MenuItemConstructorOptions[]): MenuLike => {
+    const menu: MenuLike = { popup() {} };
+    menus.set(menu, template);
+    return menu;
+  };
   class DoubleTray implements TrayLike {
     constructor(readonly image: string) {
       afterReady('new Tray');
       record('new Tray');
     }
     setToolTip() {}
-    setContextMenu() {}
+    setContextMenu(menu: MenuLike | null) {
+      if (menu) trayMenus.push(menus.get(menu) ?? []);
+    }
     on() {
       return this;
     }
@@ -513,7 +532,7 @@ export function createElectronDouble(options: DoubleOptions = {}): ElectronDoubl
         return this as never;
       },
     },
-    Menu: { buildFromTemplate: () => noMenu },
+    Menu: { buildFromTemplate: buildMenu },
     Tray: DoubleTray,
     dialog,
     screen: { getPrimaryDisplay: () => display, getDisplayMatching: () => display },
@@ -524,7 +543,12 @@ export function createElectronDouble(options: DoubleOptions = {}): ElectronDoubl
       },
       openPath: () => Promise.resolve(''),
     },
-    clipboard: { writeText() {} },
+    clipboard: {
+      writeText(text: string) {
+        if (clipboardError) throw clipboardError;
+        clipboard.push(text);
+      },
+    },
     globalShortcut: { register: () => true, unregister() {} },
     // net.fetch: "requests made with `net.fetch` can be made to custom protocols as well as
     // `file:`, and will trigger webRequest handlers if present" (of the default session).
@@ -552,6 +576,14 @@ export function createElectronDouble(options: DoubleOptions = {}): ElectronDoubl
     windows,
     openedExternally,
     exitCodes,
+    clipboard,
+    get clipboardError() {
+      return clipboardError;
+    },
+    set clipboardError(error: Error | null) {
+      clipboardError = error;
+    },
+    trayMenus,
     get ready() {
       return ready;
     },

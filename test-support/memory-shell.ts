@@ -404,7 +404,7 @@ export class MemoryShell implements ShellPort {
   private readonly openDialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
   /** Every text put on the clipboard. */
   readonly clipboard: string[] = [];
-  /** Set to make writeClipboardText throw, as a clipboard that cannot be opened does. */
+  /** Set to make writeClipboardText reject, as a clipboard that cannot be opened does. */
   clipboardError: Error | null = null;
   readonly externalUrls: string[] = [];
   /** Set to make openExternal fail, as a desktop without a program for the address does. */
@@ -559,7 +559,7 @@ export class MemoryShell implements ShellPort {
     this.openDialogAnswers.push({ canceled: filePaths.length === 0, filePaths });
   }
 
-  writeClipboardText(text: string): void {
+  async writeClipboardText(text: string): Promise<void> {
     if (this.clipboardError) throw this.clipboardError;
     this.clipboard.push(text);
   }

@@ -81,7 +81,6 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     exit: (code) => resolveExit(code),
     singleInstanceSocket: path.join(root, 'instance.sock'),
     opener: null,
-    clipboardTool: null,
     env,
   });
   const app = await startApp({

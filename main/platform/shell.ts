@@ -333,7 +333,11 @@ export interface ShellPort {
   showMessageBox(window: ShellWindow | null, request: MessageBoxRequest): Promise<{ response: number }>;
   showOpenDialog(window: ShellWindow | null, request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }>;
 
-  writeClipboardText(text: string): void;
+  /**
+   * Puts the text on the system clipboard, through the window given where the engine reaches the
+   * clipboard through a page; rejects when it could not.
+   */
+  writeClipboardText(text: string, window?: ShellWindow | null): Promise<void>;
   /** Opens an address with the system; rejects when nothing could open it. */
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; resolves with an error text, "" on success. */

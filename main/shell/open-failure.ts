@@ -35,7 +35,7 @@ export async function reportOpenFailure(ctx: AppContext, target: OpenTarget, add
   }
   if (response !== COPY_BUTTON) return;
   try {
-    ctx.shell.writeClipboardText(address);
+    await ctx.shell.writeClipboardText(address, home && !home.isDestroyed() ? home : null);
   } catch (copyError) {
     logInfo('[open] copying failed:', copyError);
   }

@@ -187,9 +187,9 @@ export function registerShellMethods(ctx: AppContext, deps: ShellMethodDeps): vo
       });
       return result.canceled ? [] : result.filePaths;
     },
-    copyToClipboard: (text) => {
+    copyToClipboard: async (text, sender) => {
       try {
-        ctx.shell.writeClipboardText(String(text));
+        await ctx.shell.writeClipboardText(String(text), sender?.window ?? null);
         return { success: true, message: '复制成功' };
       } catch (error) {
         return { success: false, message: '复制失败', error: error instanceof Error ? error.message : String(error) };

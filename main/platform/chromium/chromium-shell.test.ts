@@ -69,7 +69,6 @@ beforeAll(async () => {
     exit: (code) => exitCodes.push(code),
     interceptCloseBox: true,
     opener,
-    clipboardTool: null,
     downloadsDir: path.join(dir, 'downloads'),
   });
   await shell.app.whenReady();
@@ -262,7 +261,7 @@ describe.skipIf(!canMount)('a user-data folder that cannot be written', () => {
     const logs = captureLogs();
     const ended: number[] = [];
     const make = () =>
-      createChromiumShell({ headless: true, userDataDir: mounted.dir, bridgeScriptPath: path.join(dir, 'bridge.js'), exit: (code) => ended.push(code), opener: null, clipboardTool: null });
+      createChromiumShell({ headless: true, userDataDir: mounted.dir, bridgeScriptPath: path.join(dir, 'bridge.js'), exit: (code) => ended.push(code), opener: null });
     const first = make();
     try {
       expect(await first.app.requestSingleInstanceLock()).toBe(true);
@@ -387,7 +386,6 @@ describe("Chromium's sandbox", () => {
       userDataDir: path.join(dir, `sandbox-${runsAsRoot}`),
       bridgeScriptPath: path.join(dir, 'bridge.js'),
       exit: () => {},
-      clipboardTool: null,
     });
     try {
       await own.app.whenReady();
@@ -616,26 +614,42 @@ describe('facilities outside the browser', () => {
         shell.createTray({ iconPath: 'tray.png', tooltip: 'Quenmoor', menu: [{ label: '打开主窗口', click }], onClick: () => {}, onDoubleClick: () => {} });
         expect(shell.registerGlobalShortcut('Esc', () => {})).toBe(false);
         shell.app.setAppUserModelId('x');
-        shell.writeClipboardText('复制的文字');
       }
       expect(await shell.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
       shell.tray?.menu[0].click?.();
       expect(click).toHaveBeenCalledOnce();
       expect(shell.shortcuts.has('Esc')).toBe(true);
-      expect(shell.clipboardText).toBe('复制的文字');
       const unavailable = logs.texts().filter((t) => t.startsWith('[chromium-shell] unavailable: '));
       expect(unavailable.sort()).toEqual(
         [
           '[chromium-shell] unavailable: tray',
           '[chromium-shell] unavailable: global shortcuts',
           '[chromium-shell] unavailable: app user model id',
-          '[chromium-shell] unavailable: clipboard (no xclip or xsel); text kept in memory',
           '[chromium-shell] unavailable: file dialog',
         ].sort(),
       );
     } finally {
       logs.restore();
     }
+  });
+
+  it('the clipboard is written through a page, where the browser reads it back; from a page without the clipboard API too', async () => {
+    const first = open();
+    await first.loadURL(`${origin}/clip-a`);
+    const second = open();
+    await second.loadURL('about:blank');
+    const read = () => chromiumPageOf(first).evaluate(`navigator.clipboard.readText()`);
+    await shell.writeClipboardText('复制的文字', first);
+    expect(await read()).toBe('复制的文字');
+    // An address that is no secure context has no clipboard API: the edit command copies.
+    expect(await chromiumPageOf(second).evaluate('typeof navigator.clipboard')).toBe('undefined');
+    await shell.writeClipboardText('第二段', second);
+    expect(await read()).toBe('第二段');
+    // Without a window named, a window of the shell's carries it.
+    await shell.writeClipboardText('无窗口');
+    expect(await read()).toBe('无窗口');
+    first.destroy();
+    second.destroy();
   });
 
   it('addresses and paths go to the opener as one argument; a missing path is an error text', async () => {

@@ -49,7 +49,7 @@ import {
   transportScript,
 } from './page-scripts';
 import { createInstanceLock, type InstanceLock } from './single-instance';
-import { findClipboardTool, findTool, runOpener, runWithInput, type ClipboardTool } from './system-tools';
+import { findTool, runOpener } from './system-tools';
 import { urlPatternMatcher } from './url-pattern';
 import { toWire } from './wire';
 
@@ -102,8 +102,6 @@ export interface ChromiumShellOptions {
   opener?: string | null;
   /** How long the opener may run before it counts as having opened. Default OPENER_SETTLE_MS. */
   openerSettleMs?: number;
-  /** The clipboard tool. Default xclip or xsel when a display exists; null keeps the text in memory only. */
-  clipboardTool?: ClipboardTool | null;
   env?: Record<string, string | undefined>;
   /** Where downloads of the pages are kept. Default: the desktop's download folder. */
   downloadsDir?: string;
@@ -118,8 +116,6 @@ export interface ChromiumShell extends ShellPort {
   readonly tray: TrayOptions | null;
   /** System-wide shortcuts asked for (not registered with the system). */
   readonly shortcuts: ReadonlyMap<string, () => void>;
-  /** The last text written to the clipboard. */
-  readonly clipboardText: string;
   /** Addresses the desktop could not open that went to a browser window of their own. */
   readonly openedInBrowser: readonly string[];
   readonly headless: boolean;
@@ -203,9 +199,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private quitAsked = false;
   private trayOptions: TrayOptions | null = null;
   private readonly shortcutMap = new Map<string, () => void>();
-  private clipboard = '';
   readonly openedInBrowser: string[] = [];
-  private clipboardTool: ClipboardTool | null | undefined;
   private readonly opener: string | null;
   private readonly openerSettleMs: number;
 
@@ -217,7 +211,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     this.profilesDir = path.join(options.userDataDir, 'profiles');
     this.opener = options.opener !== undefined ? options.opener : findTool('xdg-open', this.env.PATH);
     this.openerSettleMs = options.openerSettleMs ?? OPENER_SETTLE_MS;
-    this.clipboardTool = options.clipboardTool;
     this.app = this.makeApp();
   }
 
@@ -227,10 +220,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
 
   get shortcuts(): ReadonlyMap<string, () => void> {
     return this.shortcutMap;
-  }
-
-  get clipboardText(): string {
-    return this.clipboard;
   }
 
   // ---- start and end ----
@@ -713,16 +702,17 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     return { canceled: true, filePaths: [] };
   }
 
-  writeClipboardText(text: string): void {
-    this.clipboard = String(text);
-    if (this.clipboardTool === undefined) this.clipboardTool = findClipboardTool(this.env);
-    const tool = this.clipboardTool;
-    if (!tool) return this.unavailable('clipboard (no xclip or xsel); text kept in memory');
-    this.track(
-      runWithInput(tool, this.clipboard).then((error) => {
-        if (error) con.warn('[chromium-shell] clipboard tool failed:', error);
-      }),
-    );
+  /**
+   * Through a page of ours, whose browser's clipboard is the system's: the window given, else the
+   * focused one, else the first that is open.
+   */
+  async writeClipboardText(text: string, window?: ShellWindow | null): Promise<void> {
+    const open = this.windows.filter((w) => !w.isDestroyed());
+    const given = window ? open.find((w) => w === window) : undefined;
+    const focused = this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : undefined;
+    const target = given ?? focused ?? open[0];
+    if (!target) throw new Error('no window to reach the clipboard through');
+    await target.writeClipboard(String(text));
   }
 
   /**

@@ -20,7 +20,7 @@ import { isLocalPortAddress } from '../local-address';
 import type { OpenedPage } from './browser-profile';
 import { Emitter, preventableEvent } from './emitter';
 import { loadError, loadFailure } from './net-errors';
-import { ALLOW_UNLOAD_FUNCTION, DELIVER_FUNCTION, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, showEarlyPageScript } from './page-scripts';
+import { ALLOW_UNLOAD_FUNCTION, clipboardWriteScript, DELIVER_FUNCTION, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, showEarlyPageScript } from './page-scripts';
 import { toWire } from './wire';
 import { WindowModel, type MaximizeChange, type SeenState } from './window-model';
 
@@ -706,6 +706,14 @@ export class ChromiumWindow implements ShellWindow {
       // the page went away (navigated, closed) with the box open
       return { response: data.cancelId };
     }
+  }
+
+  /** Puts the text on the clipboard through this window's page; rejects with why it could not. */
+  async writeClipboard(text: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed || page.isClosed()) throw new Error(`window ${this.name} is closed`);
+    const answer = await page.evaluate(clipboardWriteScript(text));
+    if (answer !== true) throw new Error(`the clipboard refused the text: ${String(answer)}`);
   }
 
   close(): void {

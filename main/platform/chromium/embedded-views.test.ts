@@ -174,7 +174,6 @@ beforeAll(async () => {
     bridgeScriptPath: path.join(dir, 'bridge.js'),
     exit: (code) => exitCodes.push(code),
     opener: null,
-    clipboardTool: null,
   });
   shell.handle('process-message', (sender, envelope) => void bridgeCalls.push({ url: sender.url, envelope }));
   shell.handleSync('process-sync-message', (sender, envelope) => void bridgeCalls.push({ url: sender.url, envelope }));

@@ -310,3 +310,35 @@ export function showEarlyPageScript(url: string): string {
 
 /** Settles true once the page has loaded. */
 export const LOADED_SCRIPT = `document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', () => resolve(true), { once: true }))`;
+
+/**
+ * Puts the text on the clipboard from the page: the browser's clipboard is the system's (on X,
+ * the display's). The clipboard API first; where the page has none (not a secure context), the
+ * edit command on a text of its own, with the page's focus given back. Resolves true, or with why not.
+ */
+export function clipboardWriteScript(text: string): string {
+  return `(async () => {
+  const text = ${JSON.stringify(text)};
+  let refused = 'the page has no clipboard';
+  if (navigator.clipboard && navigator.clipboard.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch (error) {
+      refused = String(error && error.message || error);
+    }
+  }
+  const focused = document.activeElement;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;left:-10000px;top:0;opacity:0;';
+  (document.body || document.documentElement).appendChild(area);
+  area.select();
+  let copied = false;
+  try { copied = document.execCommand('copy'); } catch (error) { refused = String(error && error.message || error); }
+  area.remove();
+  if (focused && focused.focus) focused.focus();
+  return copied || refused;
+})()`;
+}

@@ -1,6 +1,6 @@
-// The desktop's own tools for what a browser cannot do: the clipboard (xclip/xsel) and opening
-// addresses and files with their default program (xdg-open). Each is started directly with an
-// argument list, never through a command shell.
+// The desktop's own tools for what a browser cannot do: opening addresses and files with their
+// default program (xdg-open). Each is started directly with an argument list, never through a
+// command shell.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,32 +18,6 @@ export function findTool(name: string, searchPath = process.env.PATH ?? ''): str
     }
   }
   return null;
-}
-
-export interface ClipboardTool {
-  command: string;
-  args: string[];
-}
-
-/** xclip or xsel, when a display is there for them to talk to. */
-export function findClipboardTool(env: Record<string, string | undefined> = process.env): ClipboardTool | null {
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  const xclip = findTool('xclip', env.PATH);
-  if (xclip) return { command: xclip, args: ['-selection', 'clipboard'] };
-  const xsel = findTool('xsel', env.PATH);
-  if (xsel) return { command: xsel, args: ['--clipboard', '--input'] };
-  return null;
-}
-
-/** Feeds the text to the tool; resolves with an error text, "" when the tool took it. */
-export function runWithInput(tool: ClipboardTool, text: string): Promise<string> {
-  return new Promise((resolve) => {
-    const child = spawn(tool.command, tool.args, { stdio: ['pipe', 'ignore', 'ignore'] });
-    child.once('error', (error) => resolve(error.message));
-    child.once('exit', (code) => resolve(code === 0 ? '' : `${path.basename(tool.command)} exited with ${code}`));
-    child.stdin.on('error', () => {});
-    child.stdin.end(text);
-  });
 }
 
 /**

@@ -328,3 +328,41 @@ describe('what a page is refused', () => {
     expect(started.double.openedExternally).toEqual(external);
   });
 });
+
+describe('what the user does with the windows', () => {
+  it("closing the main window by the system (its close event: Alt+F4, the taskbar) keeps it and asks the page; the assistant's closes at once", async () => {
+    const started = await start();
+    const home = started.window('home');
+    home.webContents.sent.length = 0;
+    home.close();
+    expect(home.isDestroyed()).toBe(false);
+    expect(home.webContents.sent).toEqual([{ channel: 'main-process-message', args: [{ method: 'setHomeWindowClose', data: '' }] }]);
+    await started.app.ctx.windows.aiChat?.open({});
+    const assistant = started.window('aiChat');
+    assistant.close();
+    expect(assistant.isDestroyed()).toBe(true);
+    expect(started.double.exitCodes).toEqual([]);
+  });
+
+  it("copying puts the text on Electron's clipboard; a clipboard that cannot be written answers 复制失败", async () => {
+    const started = await start();
+    const sender = { window: null, url: '' };
+    expect(await started.app.ctx.methods.copyToClipboard!('复制的文字', sender)).toEqual({ success: true, message: '复制成功' });
+    expect(started.double.clipboard).toEqual(['复制的文字']);
+    started.double.clipboardError = new Error('clipboard busy');
+    expect(await started.app.ctx.methods.copyToClipboard!('x', sender)).toEqual({ success: false, message: '复制失败', error: 'clipboard busy' });
+  });
+
+  it('the tray menu opens the assistant window, and brings the open one forward', async () => {
+    const started = await start();
+    const [menu] = started.double.trayMenus;
+    expect(menu.map((item) => item.label ?? item.type)).toEqual(['打开主窗口', 'AI 助手', 'separator', '帮助中心', 'separator', '退出']);
+    const click = () => (menu.find((item) => item.label === 'AI 助手')!.click as () => void)();
+    click();
+    await vi.waitFor(() => expect(started.window('aiChat')).toBeDefined());
+    const assistant = started.window('aiChat');
+    click();
+    await vi.waitFor(() => expect(assistant.isFocused()).toBe(true));
+    expect(started.double.windows.filter((w) => !w.isDestroyed())).toHaveLength(2);
+  });
+});

@@ -491,7 +491,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       return { canceled, filePaths };
     },
 
-    writeClipboardText: (text) => clipboard.writeText(text),
+    // Synchronous in Electron: a clipboard it could not open throws, which rejects here.
+    writeClipboardText: async (text) => clipboard.writeText(text),
     openExternal: (url) => shell.openExternal(url),
     openPath: (target) => shell.openPath(target),
 
