@@ -600,9 +600,8 @@ async function tryRestart(ctx: ServiceContext, state: SupervisorState, name: Ser
     // What ended must have let its port go: a try never starts beside a leftover.
     await ensurePortFree(name, spec.port);
     if (state.epoch !== epoch) return;
-    const output = serviceOutput(ctx, name);
-    output.beginRun();
-    handle = spawnHermesService(name, spec.command, hermesDir(ctx), output);
+    // The lines of the run that ended and of every try since: the page shows them together.
+    handle = spawnHermesService(name, spec.command, hermesDir(ctx), serviceOutput(ctx, name));
     setHandle(state, name, handle);
     con.log(`[HermesService] ${name} 重新启动中，pid=${handle.pid}`);
     if (name === 'gateway') {

@@ -177,6 +177,20 @@ describe.runIf(process.platform === 'linux')('exportDiagnostics', () => {
     expect(JSON.parse(files.get('checks.json')!)).toEqual([{ id: 'ports', status: 'ok', detail: 'free' }]);
   });
 
+  it.each([
+    { name: 'opened', answer: '', result: true, boxes: 0 },
+    { name: 'the system cannot open it: the user gets its path', answer: 'no handler', result: false, boxes: 1 },
+  ])('"查看日志" opens the log folder, made when missing: $name', async ({ answer, result, boxes }) => {
+    const folder = path.join(ctx.paths.userDataDir, 'logs');
+    fs.rmSync(folder, { recursive: true, force: true });
+    ctx.shell.openPathResult = answer;
+    expect(await ctx.methods.openLogFolder!(undefined, { window: null, url: '' })).toBe(result);
+    expect(ctx.shell.openedPaths).toEqual([folder]);
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+    await expect.poll(() => ctx.shell.messageBoxes.length).toBe(boxes);
+    if (boxes) expect(ctx.shell.messageBoxes[0]!.request).toMatchObject({ message: '无法打开文件夹', detail: `请复制以下路径，在文件管理器中打开：\n${folder}` });
+  });
+
   it('a second export beside the first takes a name of its own; a zip that cannot be written is reported, not shown', async () => {
     await ctx.methods.exportDiagnostics!(undefined, { window: null, url: '' });
     const second = await ctx.methods.exportDiagnostics!(undefined, { window: null, url: '' });

@@ -18,6 +18,7 @@ import { logFolder, serviceLogFiles } from '../deploy/service-output';
 import { ensureExecutable } from '../deploy/extract';
 import { encryptedUserId } from '../deploy/token-client';
 import { desktopDownloadsDir, uniquePath } from '../platform/chromium/downloads';
+import { reportOpenFailure } from './open-failure';
 
 const execFileAsync = promisify(execFile);
 
@@ -262,9 +263,21 @@ export async function writeDiagnosticsZip(ctx: ExportContext, deps: DiagnosticsD
   }
 }
 
-/** Bridge method "exportDiagnostics": the zip, then its folder shown with the zip selected. */
+/**
+ * Bridge methods "openLogFolder" (the folder of the application's and the services' logs; when the
+ * system cannot open it the user gets its path) and "exportDiagnostics" (the zip, then its folder
+ * shown with the zip selected).
+ */
 export function registerDiagnosticsExportMethods(ctx: AppContext, deps: DiagnosticsDeps = {}): void {
   const methods: BridgeMethods = {
+    openLogFolder: async () => {
+      const folder = logFolder(ctx.paths.userDataDir);
+      await fs.promises.mkdir(folder, { recursive: true });
+      const error = await ctx.shell.openPath(folder);
+      if (!error) return true;
+      void reportOpenFailure(ctx, 'folder', folder, error);
+      return false;
+    },
     exportDiagnostics: async () => {
       try {
         const file = await writeDiagnosticsZip(ctx, deps);
