@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createPosixNativeModules } from '../platform/native/posix';
+import { provideCheckResults } from '../core/check-results';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { hermesConfigPath, hermesDir } from '../deploy/layout';
 import { serviceOutput } from '../deploy/hermes-service';
@@ -124,7 +125,9 @@ describe.runIf(process.platform === 'linux')('exportDiagnostics', () => {
 
     shown = [];
     ctx.methods.openItemInFolder = (file) => void shown.push(String(file));
-    registerDiagnosticsExportMethods(ctx, { checkResults: async () => [{ id: 'ports', status: 'ok', detail: 'free' }], now: () => new Date(2025, 0, 2, 3, 4, 5) });
+    // As the checks module does: its results go into the zip, secrets and all checked.
+    provideCheckResults(ctx, async () => [{ id: 'ports', status: 'ok', detail: 'free' }, { id: 'account', status: 'fault', token: SECRETS.userToken }]);
+    registerDiagnosticsExportMethods(ctx, { now: () => new Date(2025, 0, 2, 3, 4, 5) });
   });
 
   afterEach(() => {
@@ -174,7 +177,10 @@ describe.runIf(process.platform === 'linux')('exportDiagnostics', () => {
     expect(files.get('logs/gateway.log')).toContain('stderr upstream refused key *** for user ***');
     expect(files.get('logs/main.log')).toContain('[info] request for *** with Bearer ***');
     expect(JSON.parse(files.get('versions.json')!)).toMatchObject({ app: { version: ctx.config.version }, agent: { tag: 'v2.3.1' }, system: { platform: 'linux' } });
-    expect(JSON.parse(files.get('checks.json')!)).toEqual([{ id: 'ports', status: 'ok', detail: 'free' }]);
+    expect(JSON.parse(files.get('checks.json')!)).toEqual([
+      { id: 'ports', status: 'ok', detail: 'free' },
+      { id: 'account', status: 'fault', token: '***' },
+    ]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { BridgeMethods } from '../core/bridge-methods';
 import { registerMethods } from '../core/bridge-methods';
+import { checkResultsSource } from '../core/check-results';
 import type { AppContext } from '../core/context';
 import { con, logError, logInfo } from '../core/log';
 import { hermesConfigPath, hermesDir } from '../deploy/layout';
@@ -132,7 +133,7 @@ function stamp(date: Date): string {
 }
 
 export interface DiagnosticsDeps {
-  /** The results of the maintenance checks, when that module is there. */
+  /** The results of the maintenance checks; by default what the checks module registered, if any. */
   checkResults?: () => Promise<unknown>;
   now?: () => Date;
 }
@@ -234,10 +235,11 @@ export async function writeDiagnosticsZip(ctx: ExportContext, deps: DiagnosticsD
         ),
       ),
     );
-    if (deps.checkResults) {
+    const checks = deps.checkResults ?? checkResultsSource(ctx);
+    if (checks) {
       let results: unknown;
       try {
-        results = await deps.checkResults();
+        results = await checks();
       } catch (error) {
         results = { failed: error instanceof Error ? error.message : String(error) };
       }
