@@ -184,9 +184,26 @@ describe.skipIf(!hasXvfb())('windows on a display', () => {
     }
   });
 
-  it('an address the desktop cannot open comes up in a browser window of its own', async () => {
-    const address = `${t.vendor!.origin}/site/`;
-    await t.shell.openExternal(address);
-    expect(t.shell.openedInBrowser).toEqual([address]);
+  it.skipIf(!keyTool || !findTool('xprop'))('the tutorial the desktop cannot open comes up in a window of its own: its page alone, without tabs or a translation offer', async () => {
+    const xtool = (tool: string, ...args: string[]) =>
+      new Promise<string>((resolve, reject) =>
+        execFile(tool, args, { env: { ...process.env, DISPLAY: screen.display } }, (error, out) => (error ? reject(error) : resolve(out.trim()))),
+      );
+    const address = `${t.vendor!.origin}/site/help`;
+    // The menu's 软件教程, with no program on the desktop to open it.
+    t.ctx.settings.set('courseUrl', address);
+    const home = await t.homePage();
+    await home.locator('.title-bar').getByRole('button', { name: '菜单' }).click();
+    await home.getByRole('menuitem', { name: '软件教程' }).click();
+    await expect.poll(() => t.shell.openedInBrowser).toEqual([address]);
+    // An application window is titled by its page alone and classed by its address, a tabbed one
+    // by "<title> - Chromium" and "chromium".
+    const [id] = (await xtool(findTool('xdotool')!, 'search', '--sync', '--name', '^Quenmoor 帮助中心')).split('\n');
+    expect(await xtool(findTool('xdotool')!, 'getwindowname', id)).toBe('Quenmoor 帮助中心');
+    expect(await xtool(findTool('xprop')!, '-id', id, 'WM_CLASS')).not.toMatch(/"chromium/);
+    const profiles = path.join(t.ctx.paths.userDataDir, 'chromium', 'profiles');
+    const prefs = JSON.parse(fs.readFileSync(path.join(profiles, 'outside', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.translate.enabled).toBe(false);
+    await shootScreen('tutorial-window.png');
   });
 });

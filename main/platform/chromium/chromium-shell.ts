@@ -3,9 +3,10 @@
 // application mode, grouped into one browser per profile (browser-profile.ts). What Chromium
 // cannot give (tray, system-wide shortcuts, taskbar, app user model id, modal parenting, native
 // dialogs) is logged once as unavailable and otherwise does nothing.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Download, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Download, Frame, Page, Route } from 'playwright-core';
 import type {
   AppEvents,
   Display,
@@ -48,8 +49,9 @@ import {
   messageBoxData,
   transportScript,
 } from './page-scripts';
+import { writeQuietPreferences } from './quiet-preferences';
 import { createInstanceLock, type InstanceLock } from './single-instance';
-import { findTool, runOpener } from './system-tools';
+import { findTool, runOpener, startProgram } from './system-tools';
 import { urlPatternMatcher } from './url-pattern';
 import { toWire } from './wire';
 
@@ -65,6 +67,8 @@ const EXIT_WAIT_MS = 2000;
 export const OPENER_SETTLE_MS = 2000;
 /** How long after their browsers were started the start's other work waits for windows still opening. */
 export const WINDOWS_OPEN_WAIT_MS = 3000;
+/** The profile of the windows for addresses the desktop could not open, under the profiles folder. */
+export const OUTSIDE_PROFILE = 'outside';
 
 /** Settles once each window has opened (its first load ended), or WINDOWS_OPEN_WAIT_MS after all were started. */
 export async function whenOpened(windows: readonly Pick<ChromiumWindow, 'started' | 'opened'>[]): Promise<void> {
@@ -175,8 +179,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private disableGpu = false;
   private launched: Promise<void> | null = null;
   private readonly profiles = new Map<string, BrowserProfile>();
-  /** A plain browser with normal windows, for addresses the desktop could not open. */
-  private plainBrowser: Promise<Browser> | null = null;
+  /** The browser of the windows for addresses the desktop could not open, while it runs. */
+  private outsideBrowser: ChildProcess | null = null;
   private bridgeSource = '';
   private display: Display = HEADLESS_DISPLAY;
   /** The display came from the record of an earlier start, or is a first start's guess, and is yet to be read from a page. */
@@ -372,20 +376,6 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     return profile;
   }
 
-  private plain(): Promise<Browser> {
-    this.plainBrowser ??= chromium.launch({
-      executablePath: this.chromiumPath,
-      chromiumSandbox: this.chromiumSandbox,
-      headless: this.headless,
-      args: buildLaunchArgs({ switches: [], disableGpu: this.disableGpu, isRoot: this.isRoot, liftSameOrigin: false }),
-      env: this.env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    return this.plainBrowser;
-  }
-
   /**
    * A browser went away without app.exit: its windows are gone. With none left at all, that is a
    * quit request, which the main process may take over.
@@ -406,7 +396,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     const shutdown = (async () => {
       await Promise.allSettled(this.windows.map((w) => w.dispose()));
       await Promise.allSettled([...this.profiles.values()].map((p) => p.close()));
-      if (this.plainBrowser) await this.plainBrowser.then((b) => b.close()).catch(() => {});
+      // The windows opened for addresses go with the application, as its own do.
+      this.outsideBrowser?.kill('SIGTERM');
     })();
     let timer: NodeJS.Timeout | undefined;
     const cap = new Promise<void>((resolve) => {
@@ -737,13 +728,28 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     }
   }
 
-  /** A normal browser window, apart from the application's windows and their profiles. */
+  /**
+   * A window of its own for the address, apart from the application's windows and their browsers
+   * (no bridge, nothing of ours in its pages), but as they are: the page alone, in Chromium's
+   * application mode, without tabs, address bar or translation offer. The first starts its
+   * browser; the next are handed to it by a Chromium started again on its profile.
+   */
   private async openInBrowserWindow(address: string): Promise<void> {
-    const context = await (await this.plain()).newContext({ viewport: null });
-    const page = await context.newPage();
-    page.once('close', () => void context.close().catch(() => {}));
-    // Its own error page is an answer too: the user sees the address either way.
-    await page.goto(address, { waitUntil: 'commit' }).catch(() => {});
+    const dir = path.join(this.profilesDir, OUTSIDE_PROFILE);
+    const running = this.outsideBrowser !== null && this.outsideBrowser.exitCode === null && this.outsideBrowser.signalCode === null;
+    if (!running) {
+      fs.mkdirSync(dir, { recursive: true });
+      writeQuietPreferences(dir);
+    }
+    const args = [`--user-data-dir=${dir}`, ...buildLaunchArgs({ switches: [], disableGpu: this.disableGpu, isRoot: this.isRoot, liftSameOrigin: false }), `--app=${address}`];
+    const { failure, child } = await startProgram(this.chromiumPath, args, this.openerSettleMs, this.env);
+    if (failure) throw new Error(failure);
+    if (child) {
+      this.outsideBrowser = child;
+      child.once('exit', () => {
+        if (this.outsideBrowser === child) this.outsideBrowser = null;
+      });
+    }
     this.openedInBrowser.push(address);
   }
 

@@ -1,7 +1,7 @@
 // The desktop's own tools for what a browser cannot do: opening addresses and files with their
 // default program (xdg-open). Each is started directly with an argument list, never through a
 // command shell.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -25,27 +25,40 @@ export function findTool(name: string, searchPath = process.env.PATH ?? ''): str
  * gave up (a non-zero exit, with what it said), "" when it finished well or still runs after
  * `settleMs` (it went on to run the program it opened). Never waits for that program.
  */
-export function runOpener(command: string, argument: string, settleMs: number): Promise<string> {
+export async function runOpener(command: string, argument: string, settleMs: number): Promise<string> {
+  return (await startProgram(command, [argument], settleMs)).failure;
+}
+
+/**
+ * Starts a program with its arguments, as runOpener does; gives the process too while it still
+ * runs after `settleMs`, for a caller that ends it later.
+ */
+export function startProgram(
+  command: string,
+  args: string[],
+  settleMs: number,
+  env?: Record<string, string | undefined>,
+): Promise<{ failure: string; child: ChildProcess | null }> {
   return new Promise((resolve) => {
-    let child;
+    let child: ChildProcess;
     try {
-      child = spawn(command, [argument], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      child = spawn(command, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], ...(env ? { env } : {}) });
     } catch (error) {
-      resolve(error instanceof Error ? error.message : String(error));
+      resolve({ failure: error instanceof Error ? error.message : String(error), child: null });
       return;
     }
     let said = '';
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       if (said.length < 1000) said += chunk.toString('utf8');
     });
     const timer = setTimeout(() => {
-      child.stderr.destroy();
+      child.stderr!.destroy();
       child.unref();
-      resolve('');
+      resolve({ failure: '', child });
     }, settleMs);
-    const done = (text: string) => {
+    const done = (failure: string) => {
       clearTimeout(timer);
-      resolve(text);
+      resolve({ failure, child: null });
     };
     child.once('error', (error) => done(error.message));
     child.once('exit', (code, signal) => {
