@@ -1,7 +1,7 @@
 // `npm run build:product`: the application as it ships, staged for the packager in one folder
-// (default out/app): its manifest, the main process bundled for Electron, the built pages and
-// bridge, and the build settings taken from this machine's environment. Settings that are
-// missing or malformed stop the build before anything is built.
+// (default out/app): its manifest, the main process bundled for Electron, the production modules
+// it loads, the built pages and bridge, and the build settings taken from this machine's
+// environment. Settings that are missing or malformed stop the build before anything is built.
 //
 //   npm run build:product                 # PALVORN_ENV=prod (default): endpoints and keys required
 //   npm run build:product -- --out <dir>  # another folder
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { build, type Rollup } from 'vite';
 import { BuildSettingsError, settingsFromBuildEnv, writeBuildSettings, type BuildSettings } from '../main/config/build-settings';
 import { repoRoot } from '../main/config/paths';
+import { stageProductionModules } from './production-modules';
 
 const MAIN_ENTRY = path.join(repoRoot, 'main', 'electron-main.ts');
 const MAIN_FILE = 'main/electron-main.js';
@@ -25,6 +26,7 @@ interface Manifest {
   productName?: string;
   version: string;
   description?: string;
+  author?: string;
   dependencies?: Record<string, string>;
 }
 
@@ -91,6 +93,8 @@ function stagedManifest(manifest: Manifest, used: string[]): Manifest & Record<s
     productName: manifest.productName,
     version: manifest.version,
     description: manifest.description,
+    // The installer's publisher and the executable's company name.
+    author: manifest.author,
     private: true,
     type: 'module',
     main: MAIN_FILE,
@@ -120,7 +124,9 @@ async function main(): Promise<void> {
     fs.mkdirSync(out, { recursive: true });
     const used = await bundleMain(out);
     stage(out, pagesDir);
-    fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(stagedManifest(manifest, used), null, 2)}\n`);
+    const staged = stagedManifest(manifest, used);
+    fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(staged, null, 2)}\n`);
+    stageProductionModules(repoRoot, out, Object.keys(staged.dependencies ?? {}));
     writeBuildSettings(out, settings);
   } finally {
     fs.rmSync(pagesDir, { recursive: true, force: true });
