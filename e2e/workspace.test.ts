@@ -281,6 +281,46 @@ describe('the hot update', () => {
   });
 });
 
+describe('the agent view', () => {
+  it("a frame of another origin in the agent's page reads no local file, and then neither does the agent's page", async () => {
+    const secret = path.join(t.root, 'secret.txt');
+    fs.writeFileSync(secret, 'private words');
+    const routed = `https://palvorn-scheme.invalid/safe-file/localfile${encodeURI(secret)}`;
+    const read = (frame: Frame, viaParent: boolean) =>
+      frame.evaluate(([url, viaParent]) => (viaParent ? parent : window).fetch(url).then((r) => (r.ok ? r.text() : 'refused'), () => 'refused'), [routed, viaParent] as const);
+    const frame = await agentFrame();
+    expect(await read(frame, false)).toBe('private words');
+    await frame.evaluate((src) => new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.onload = resolve;
+      f.src = src;
+      document.body.append(f);
+    }), `${t.vendor!.origin}/`);
+    const stranger = page.frames().find((f) => f.url().startsWith(t.vendor!.origin))!;
+    expect([await read(stranger, false), await read(stranger, true), await read(frame, false)]).toEqual(['refused', 'refused', 'refused']);
+  });
+
+  it('when the view\'s page crashes, the main window keeps its bridge, shows the failed panel, and "重新启动" brings the agent back', async () => {
+    const frame = await agentFrame();
+    const cdp = await page.context().newCDPSession(frame);
+    void cdp.send('Page.crash').catch(() => {});
+    await page.waitForSelector('[data-testid=start-panel][data-status=failed]', { timeout: 30_000 });
+    expect(await page.locator('text=遇到了一点问题，启动失败了，您可以尝试重启一下').count()).toBe(1);
+    expect(await page.evaluate(() => window.ipc!.invoke('process-message', { method: 'handleSettings', data: { method: 'get', key: 'trainingTipsNoRemind' } }))).not.toBeUndefined();
+    await page.getByRole('button', { name: '重新启动' }).click();
+    const again = await agentFrame();
+    await again.waitForSelector('#composer', { timeout: 60_000 });
+    await expect.poll(() => page.locator('[data-testid=start-panel]').count(), { timeout: 60_000 }).toBe(0);
+    // The tips of a successful start.
+    await page.getByRole('button', { name: '我明白了' }).click();
+    await expect.poll(() => dialogSettled('[data-testid=training-tips]'), { timeout: 10_000 }).toBe('gone');
+    // A new view: the agent's page has its files again.
+    await chat(again, '/picture 晨光');
+    const image = again.locator('img[src^="safe-file:"]').last();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+  });
+});
+
 declare global {
   interface Window {
     __quilloPreloadInstalled?: boolean;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { PageRole, Rectangle } from '../shell';
 import { con, logInfo } from '../../core/log';
+import { FrameCrashes, watchLaunchedBrowser } from './frame-crashes';
 import { pipeCommandLine, processEnd, startOverPipe, type PipeBrowser } from './pipe-launch';
 import { launchWatchingStart } from './process-start';
 import { writeQuietPreferences } from './quiet-preferences';
@@ -40,6 +41,8 @@ export interface ProfileHost {
   screenSize(): { width: number; height: number };
   /** The browser went away without being asked to. */
   lost(profile: BrowserProfile): void;
+  /** The page of a frame in a process of its own has crashed; the driver was not told. */
+  frameCrashed(context: BrowserContext, frameId: string): void;
   /** Keeps how a browser started with its window's page was started, for the next start's entry. */
   recordEarlyStart(commandLine: string[], profileDir: string): void;
   /** The browser the entry started with this command line, if it did. */
@@ -242,9 +245,16 @@ export class BrowserProfile {
       handleSIGHUP: false,
     };
     if (headless) writeQuietPreferences(dir);
-    const context = headless
-      ? await launchWatchingStart(this.host.chromiumPath, () => chromium.launchPersistentContext(dir, options), onStarted)
+    const crashes = new FrameCrashes();
+    const { context, crashes: told } = headless
+      ? {
+          context: await watchLaunchedBrowser(this.host.chromiumPath, dir, crashes, () =>
+            launchWatchingStart(this.host.chromiumPath, () => chromium.launchPersistentContext(dir, options), onStarted),
+          ),
+          crashes,
+        }
       : await this.launchOverPipe(dir, args, onStarted, withPage);
+    told.onCrash((frameId) => this.host.frameCrashed(context, frameId));
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onClosed());
     const setUp = this.host.setUpContext(context, this.kind).catch(async (error: unknown) => {
@@ -261,14 +271,14 @@ export class BrowserProfile {
    * Headed: Chromium first, over a pipe, then the driver (loaded meanwhile) takes it over, with
    * the command line its own launch would have given.
    */
-  private async launchOverPipe(dir: string, args: string[], onStarted: () => void, withPage: boolean): Promise<BrowserContext> {
+  private async launchOverPipe(dir: string, args: string[], onStarted: () => void, withPage: boolean): Promise<{ context: BrowserContext; crashes: FrameCrashes }> {
     const commandLine = pipeCommandLine(args, dir, this.host.chromiumSandbox);
     // The main window's browser may be running already, started by the entry as this one would be.
     const early = await this.host.takeEarlyBrowser(commandLine);
     // That one had its preferences written before it started; a running browser's are its own.
     if (early) logInfo(`[chromium-shell] ${this.key}: the browser the entry started is taken over`);
     else writeQuietPreferences(dir);
-    const { child, transport, connection } = early ?? startOverPipe(this.host.chromiumPath, commandLine, this.host.env);
+    const { child, transport, connection, crashes } = early ?? startOverPipe(this.host.chromiumPath, commandLine, this.host.env);
     onStarted();
     if (withPage) this.host.recordEarlyStart(commandLine, dir);
     // A Chromium that ends (or cannot be run) before it answers fails the launch at once.
@@ -282,7 +292,7 @@ export class BrowserProfile {
       this.ownProcess = child;
       const context = browser.contexts()[0];
       if (!context) throw new Error('[chromium-shell] the browser has no default context');
-      return context;
+      return { context, crashes };
     } catch (error) {
       child.kill('SIGKILL');
       throw error;

@@ -359,6 +359,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     });
   }
 
+  frameCrashed(context: BrowserContext, frameId: string): void {
+    const views = this.viewsOf.get(context);
+    if (views) this.track(views.frameCrashed(frameId));
+  }
+
   screenSize(): { width: number; height: number } {
     return { width: this.display.bounds.width, height: this.display.bounds.height };
   }

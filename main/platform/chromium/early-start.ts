@@ -168,7 +168,7 @@ export async function takeEarlyBrowser(executable: string, commandLine: string[]
   earlyBrowser = null;
   const running = early.child.exitCode === null && early.child.signalCode === null;
   if (running && early.executable === executable && early.env === envKey(env) && early.commandLine.length === commandLine.length && early.commandLine.every((arg, i) => arg === commandLine[i])) {
-    return { child: early.child, transport: early.transport, connection: early.connection };
+    return { child: early.child, transport: early.transport, crashes: early.crashes, connection: early.connection };
   }
   await endEarlyBrowser(early);
   return null;

@@ -115,8 +115,13 @@ export const VIEW_ELEMENT_SCRIPT = `(() => {
     get src() { return this.getAttribute('src') || ''; }
     set src(value) { this.setAttribute('src', String(value)); }
     executeJavaScript(code) { return this.#call('exec', { code: String(code) }); }
-    reload() { this.#call('reload', { ignoreCache: false }).catch(() => {}); }
-    reloadIgnoringCache() { this.#call('reload', { ignoreCache: true }).catch(() => {}); }
+    #reload(ignoreCache) {
+      this.#call('reload', { ignoreCache }).then((answer) => {
+        if (answer && answer.gone && this.#frame) this.#frame.src = this.#url || this.getAttribute('src') || 'about:blank';
+      }).catch(() => {});
+    }
+    reload() { this.#reload(false); }
+    reloadIgnoringCache() { this.#reload(true); }
     clearCache() { return this.#call('clearCache', {}); }
     getURL() { return this.#url; }
     getWebContentsId() {

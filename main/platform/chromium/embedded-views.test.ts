@@ -335,6 +335,30 @@ describe('the view is walled off from its host page', () => {
   });
 });
 
+describe('a view whose page crashes', () => {
+  it('says so as a web view does; its host page, bridge and all, goes on, and a reload brings the view back', async () => {
+    const win = open();
+    const p = await hostWithView(win, `${guestOrigin}/agent`);
+    await waitForEvent(p, 'did-finish-load');
+    await p.evaluate(`window.view.addEventListener('render-process-gone', (e) => window.events.push(['render-process-gone', e.details.reason]))`);
+    const frame = p.frames().find((f) => f.url().startsWith(guestOrigin))!;
+    // The view's renderer runs out of memory, or the like: its process goes.
+    const cdp = await p.context().newCDPSession(frame);
+    void cdp.send('Page.crash').catch(() => {});
+    await waitForEvent(p, 'render-process-gone', 'crashed');
+    expect((await events(p)).filter(([t]) => t === 'render-process-gone')).toHaveLength(1);
+    expect(await p.evaluate('document.querySelector("h1").textContent')).toBe('host');
+    await p.evaluate(`api.invoke('process-message', { method: 'ping' })`);
+    expect(bridgeCalls).toHaveLength(1);
+    expect(await viewCall(p, `view.executeJavaScript('1').then(() => 'ran', (e) => e.message)`)).toBe("the view's page has gone");
+    await p.evaluate('window.events.length = 0');
+    await viewCall(p, 'view.reload()');
+    await waitForEvent(p, 'did-finish-load');
+    expect(await viewCall(p, `view.executeJavaScript('location.pathname')`)).toBe('/agent');
+    win.destroy();
+  });
+});
+
 describe('local files in views', () => {
   let logs: CapturedLogs;
   beforeEach(() => {

@@ -53,6 +53,8 @@ interface View {
   trusted: boolean;
   /** Every origin a frame of the view has shown since it was made. */
   origins: Set<string>;
+  /** The view's page crashed and nothing has been shown since. */
+  gone: boolean;
 }
 
 const REPORTS = new Set(['dom-ready', 'did-finish-load', 'console-message']);
@@ -185,12 +187,15 @@ export class EmbeddedViews {
         await this.drop(view);
         return undefined;
       case 'exec': {
+        if (view.gone) throw new Error("the view's page has gone");
         const target = this.frameOf(view);
         const code = String(args.code ?? '');
         if (win.trusted) return toWire(await target.evaluate(code));
         return toWire(await target.evaluate(ownOriginOnly, [originOf(page.mainFrame().url()), code] as const));
       }
       case 'reload': {
+        // A crashed page answers nothing: the element loads its frame anew.
+        if (view.gone) return { gone: true };
         const target = this.frameOf(view);
         if (args.ignoreCache) await this.clearCache(page);
         // Answer first: the reload takes the frame's page, and the evaluation with it.
@@ -208,7 +213,7 @@ export class EmbeddedViews {
   private async attach(win: ViewWindow, page: Page, startScript: string): Promise<{ id: number; name: string }> {
     const id = this.nextId++;
     const name = `palvorn-view-${win.id}-${id}-${Math.random().toString(36).slice(2, 10)}`;
-    const view: View = { id, name, page, frame: null, script: null, trusted: win.trusted, origins: new Set() };
+    const view: View = { id, name, page, frame: null, script: null, trusted: win.trusted, origins: new Set(), gone: false };
     this.views.set(id, view);
     const source = win.trusted ? readStartScript(startScript) : '';
     const schemes = [...this.host.schemes().keys()];
@@ -277,6 +282,7 @@ export class EmbeddedViews {
     if (frame.parentFrame() !== page.mainFrame()) return;
     const view = this.viewOfFrame(frame);
     if (!view || isErrorPage(frame)) return;
+    view.gone = false;
     this.deliver(view, 'did-navigate', { url: frame.url() });
   }
 
@@ -316,13 +322,44 @@ export class EmbeddedViews {
     this.host.track(this.queue);
   }
 
-  private async clearCache(page: Page): Promise<void> {
+  private session(page: Page): Promise<CDPSession> {
     let session = this.cdp.get(page);
     if (!session) {
       session = this.context.newCDPSession(page);
       this.cdp.set(page, session);
     }
-    await (await session).send('Network.clearBrowserCache');
+    return session;
+  }
+
+  private async clearCache(page: Page): Promise<void> {
+    await (await this.session(page)).send('Network.clearBrowserCache');
+  }
+
+  /**
+   * The page of a frame in a process of its own crashed: when it is a view's, the view says so as
+   * a web view does ('render-process-gone'). Its frame element in the host page tells whose it is.
+   */
+  async frameCrashed(frameId: string): Promise<void> {
+    const pages = new Set([...this.views.values()].map((view) => view.page).filter((page) => !page.isClosed()));
+    for (const page of pages) {
+      let name: string | undefined;
+      try {
+        const session = await this.session(page);
+        const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
+        const { node } = await session.send('DOM.describeNode', { backendNodeId });
+        const attributes = node.attributes ?? [];
+        for (let i = 0; i + 1 < attributes.length; i += 2) if (attributes[i] === 'name') name = attributes[i + 1];
+      } catch {
+        continue;
+      }
+      const view = [...this.views.values()].find((v) => v.page === page && v.name === name);
+      if (!view) continue;
+      if (view.gone) return;
+      view.gone = true;
+      con.warn(`[chromium-shell] the page of view ${view.id} crashed`);
+      this.deliver(view, 'render-process-gone', { details: { reason: 'crashed', exitCode: 0 } });
+      return;
+    }
   }
 
   /** A frame of a view has shown a page: its origin is the view's from now on. Error pages run nothing. */

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
+import { FrameCrashes } from './frame-crashes';
 
 // The driver's features and switches for a headed Chromium (its chromiumSwitches); a test
 // compares the whole command line with the one the driver itself passes.
@@ -76,6 +77,8 @@ export function pipeCommandLine(args: string[], userDataDir: string, sandbox: bo
 export interface PipeBrowser {
   readonly child: ChildProcess;
   readonly transport: ConnectOverCDPTransport;
+  /** The crashes of frames in processes of their own, which the driver is not told of. */
+  readonly crashes: FrameCrashes;
   /** The driver's connection over `transport`, when it was started already. */
   readonly connection?: Promise<Browser>;
 }
@@ -86,6 +89,7 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let closed = false;
+  const crashes = new FrameCrashes();
   const transport: ConnectOverCDPTransport = {
     send(message) {
       if (!closed) toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -108,7 +112,10 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
       const text = Buffer.concat(pending).toString('utf8');
       pending = [];
       start = end + 1;
-      setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
+      setImmediate(() => {
+        const message = JSON.parse(text) as object;
+        if (crashes.pass(message)) transport.onmessage?.(message);
+      });
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
@@ -130,7 +137,7 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
   };
   process.once('exit', killOnExit);
   child.once('exit', () => process.off('exit', killOnExit));
-  return { child, transport };
+  return { child, transport, crashes };
 }
 
 /** Resolves once `child` has ended, or after `ms`. */

@@ -399,6 +399,24 @@ describe('the embedded view', () => {
     expect(bridge.callsOf('updateUserToken')).toEqual([]);
   });
 
+  it('a view whose page crashes ends in the failure panel at 72, and "重新启动" brings a new view', async () => {
+    const v = await started();
+    v.emit('render-process-gone', { details: { reason: 'oom', exitCode: -536870904 } });
+    expect(panel()?.dataset.status).toBe('failed');
+    expect(progress()).toBe(72);
+    expect(v.isConnected).toBe(false);
+    expect(line('[DeployComplete] webview render-process-gone oom -536870904')).toBe(true);
+    const starts = bridge.callsOf('startService').length;
+    fireEvent.click(screen.getByRole('button', { name: '重新启动' }));
+    await settle();
+    await advance(3000);
+    await settle();
+    expect(bridge.callsOf('startService')).toHaveLength(starts + 1);
+    expect(view()).not.toBe(v);
+    expect(view().isConnected).toBe(true);
+    expect(panel()).toBeNull();
+  });
+
   it('a view whose page never answers ends in the failure panel after 60 s; one that loaded, or was cut short and then loaded, stays', async () => {
     await started();
     await advance(59_999);

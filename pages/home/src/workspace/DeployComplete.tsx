@@ -231,6 +231,13 @@ export function DeployComplete() {
           fail();
         }
       };
+      // The view's page ran out of memory or crashed: the same failure as a load that failed.
+      const onGone = (event: Event) => {
+        const details = (event as Event & { details?: { reason?: string; exitCode?: number } }).details;
+        console.warn('[DeployComplete] webview render-process-gone', details?.reason, details?.exitCode);
+        loaded();
+        fail();
+      };
       const onConsole = (event: Event) =>
         handleConsoleMessage((event as Event & { message?: string }).message, {
           openExternal: (url) => invokeMain('openExternalUrl', url).catch(logCallFailure('openExternalUrl')),
@@ -239,12 +246,14 @@ export function DeployComplete() {
       view.addEventListener('dom-ready', onDomReady);
       view.addEventListener('did-finish-load', onFinishLoad);
       view.addEventListener('did-fail-load', onFailLoad);
+      view.addEventListener('render-process-gone', onGone);
       view.addEventListener('console-message', onConsole);
       return () => {
         loaded();
         view.removeEventListener('dom-ready', onDomReady);
         view.removeEventListener('did-finish-load', onFinishLoad);
         view.removeEventListener('did-fail-load', onFailLoad);
+        view.removeEventListener('render-process-gone', onGone);
         view.removeEventListener('console-message', onConsole);
       };
     },
