@@ -1,6 +1,6 @@
 // The start panel: shown while the agent's services come up, and when they failed to.
 import { Button } from 'antd';
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { ServiceFailure } from '../../../../bridge/contract';
 import failedUrl from './assets/start-failed.svg';
 import startingUrl from './assets/starting.svg';
@@ -43,6 +43,12 @@ export function StartPanel({ status, progress, failureCause, failure, onRestart,
   const failed = status === 'failed';
   const texts = TEXTS[status];
   const panelRef = useRef<HTMLElement>(null);
+  const linesRef = useRef<HTMLPreElement>(null);
+  // The newest lines are the ones that explain the failure: shown, the older ones above them.
+  useLayoutEffect(() => {
+    const box = linesRef.current;
+    if (box) box.scrollTop = box.scrollHeight;
+  }, [failure]);
   return (
     // Holds the keyboard's focus when "重新启动" goes away with the failure it mends.
     <section ref={panelRef} tabIndex={-1} className={`start-panel start-panel--${status}`} data-testid="start-panel" data-status={status}>
@@ -60,7 +66,7 @@ export function StartPanel({ status, progress, failureCause, failure, onRestart,
         <div className="start-panel__failure">
           {failure.message !== failureCause && <p className="start-panel__reason">{failure.message}</p>}
           {failure.lines.length > 0 && (
-            <pre className="start-panel__lines" aria-label="最近输出" tabIndex={0}>
+            <pre ref={linesRef} className="start-panel__lines" aria-label="最近输出" tabIndex={0}>
               {failure.lines.join('\n')}
             </pre>
           )}
