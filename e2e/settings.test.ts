@@ -1,7 +1,8 @@
 // The settings dialog and the client update check in the real main process on the Chromium
 // shell, against the vendor stand-in, in a released build's configuration (a development build
-// never checks for updates). Start at log-in writes a real XDG autostart entry under a temporary
-// configuration folder; the usage tab reads the signed-in user's account through the token client.
+// never checks for updates). Start at log-in writes a real XDG autostart entry, which a run on the
+// development shell keeps beside its other per-user data (the desktop's folder stays untouched);
+// the usage tab reads the signed-in user's account through the token client.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../main/config/paths';
 import { captureLogs, type CapturedLogs } from '../main/core/log';
 import { createNativeModules } from '../main/platform/native';
+import { execLine } from '../main/platform/native/desktop-entry';
 import { TEXTS } from '../main/shell/update-task';
 import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
 import type { UsageDay } from '../devkit/services/token-service';
@@ -35,7 +37,7 @@ const DAYS: UsageDay[] = Array.from({ length: 12 }, (_, i) => ({
   total_tokens: 5000 * (i + 1),
 }));
 
-const entryFile = () => path.join(xdg, 'autostart', 'Palvorn.desktop');
+const entryFile = () => path.join(t.ctx.paths.userDataDir, 'autostart', 'Palvorn.desktop');
 const dialog = () => page.locator('.settings-dialog');
 const autoStartRow = () => page.getByTestId('auto-start-row');
 const messageBox = () => page.locator('.palvorn-msgbox');
@@ -105,7 +107,9 @@ describe('通用设置', () => {
 
     await autoStartRow().click();
     await expect.poll(() => fs.existsSync(entryFile())).toBe(true);
-    expect(fs.readFileSync(entryFile(), 'utf8')).toContain(`Exec=${path.join(t.ctx.paths.installDir, 'Palvorn.exe')}`);
+    // What npm start runs, in the checkout.
+    expect(fs.readFileSync(entryFile(), 'utf8')).toContain(`Exec=${execLine(process.execPath, [path.join(t.ctx.paths.appDir, 'scripts', 'launch.mjs')])}`);
+    expect(fs.existsSync(path.join(xdg, 'autostart'))).toBe(false);
     expect(await autoStartRow().getAttribute('aria-checked')).toBe('true');
     expect(t.ctx.settings.get('programSelfStartup')).toBe(true);
 
@@ -115,7 +119,7 @@ describe('通用设置', () => {
     await closeDialog();
 
     // Switched on outside the application: the next opening shows it.
-    const native = createNativeModules({ deployBaseDir: t.root, userDataDir: t.root, autostartDir: path.join(xdg, 'autostart') });
+    const native = createNativeModules({ deployBaseDir: t.root, userDataDir: t.root, autostartDir: path.dirname(entryFile()) });
     new native.AppAutoStartTask().SetAppAutoStatus('Palvorn', '/opt/elsewhere/Palvorn.exe', '', '', 0);
     await openMenuItem('通用设置');
     await expect.poll(() => autoStartRow().getAttribute('aria-checked')).toBe('true');

@@ -21,4 +21,9 @@ export interface AppContext {
   machineConfigDir: string;
   /** Environment of the process, for adapters and tests. */
   env: Record<string, string | undefined>;
+  /**
+   * A packaged product, run from its installed executable; otherwise a development run from the
+   * checkout (`npm start`), which keeps what it writes for the desktop in its own folders.
+   */
+  packaged: boolean;
 }

@@ -89,7 +89,10 @@ export function createAppContext(
   const storedBase = store.get('deployBaseDir');
   const deployBaseDir =
     env.PALVORN_DEPLOY_BASE || (typeof storedBase === 'string' && storedBase) || path.join(paths.userDataDir, 'deploy-base');
-  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir, env });
+  const packaged = source.requireBuildSettings === true;
+  // A development run's start at log-in goes beside its other per-user data, not to the desktop's.
+  const autostartDir = packaged ? undefined : path.join(paths.userDataDir, 'autostart');
+  const native = createNative({ deployBaseDir, userDataDir: paths.userDataDir, env, ...(autostartDir ? { autostartDir } : {}) });
   return {
     config,
     secrets,
@@ -101,6 +104,7 @@ export function createAppContext(
     methods: {} as BridgeMethods,
     machineConfigDir: machineConfigDir(env, config.buildName),
     env,
+    packaged,
   };
 }
 

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { createFakeNative, type FakeNative } from '../../test-support/fake-native';
 import { captureLogs, type CapturedLogs } from '../core/log';
+import { desktopEntryKeys, execLine } from '../platform/native/desktop-entry';
 import { createPosixNativeModules } from '../platform/native/posix';
 import type { AppAutoStartTask, NativeModules } from '../platform/native/types';
 import { getOpenAtLogin, readOnOff, refreshAutoStartState, setOpenAtLogin } from './open-at-login';
@@ -77,21 +79,20 @@ describe('with the fake native task', () => {
     expect(logs.texts()).toContain('getAppAutoRun: task scheduler unavailable');
   });
 
-  it('switching on passes the build name and the executable; off deletes the entry; both store the state', async () => {
-    await setOpenAtLogin(ctx, { openAtLogin: true });
-    expect(ctx.native.state.calls.find((c) => c.op === 'SetAppAutoStatus')?.args).toEqual([
-      'Palvorn',
-      path.join(ctx.paths.installDir, 'Palvorn.exe'),
-      '',
-      '',
-      0,
-    ]);
+  it.each([
+    ['the product passes its executable', true, (c: TestContext) => [path.join(c.paths.installDir, 'Palvorn.exe'), '']],
+    ['a development run passes what npm start runs', false, (c: TestContext) => [process.execPath, path.join(c.paths.appDir, 'scripts', 'launch.mjs')]],
+  ] as const)('switching on: %s; off deletes the entry; both store the state', async (_label, packaged, command) => {
+    const run = { ...ctx, packaged };
+    await setOpenAtLogin(run, { openAtLogin: true });
+    const [program, arg1] = command(ctx);
+    expect(ctx.native.state.calls.find((c) => c.op === 'SetAppAutoStatus')?.args).toEqual(['Palvorn', program, arg1, '', 0]);
     expect(ctx.settings.get('programSelfStartup')).toBe(true);
-    expect(await getOpenAtLogin(ctx)).toBe(true);
-    await setOpenAtLogin(ctx, { openAtLogin: false });
+    expect(await getOpenAtLogin(run)).toBe(true);
+    await setOpenAtLogin(run, { openAtLogin: false });
     expect(ctx.native.state.calls.find((c) => c.op === 'DeleteAppAutoRun')?.args).toEqual(['Palvorn', 0]);
     expect(ctx.settings.get('programSelfStartup')).toBe(false);
-    expect(await getOpenAtLogin(ctx)).toBe(false);
+    expect(await getOpenAtLogin(run)).toBe(false);
   });
 
   it('a failed switch is logged, keeps the stored state and fails the call', async () => {
@@ -119,21 +120,29 @@ describe('with the fake native task', () => {
 
 describe('with the posix native modules', () => {
   let ctx: TestContext;
-  let autostartDir: string;
+  let home: string;
   beforeEach(() => {
-    ctx = createTestContext<NativeModules>({ native: createFakeNative() });
-    autostartDir = path.join(ctx.root, 'autostart');
-    (ctx as { native: NativeModules }).native = createPosixNativeModules({ deployBaseDir: ctx.root, userDataDir: ctx.root, autostartDir });
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvorn-home-'));
+    home = root;
+    // Made as start-up makes them, for a development run: its own folders, a desktop of its own.
+    ctx = createTestContext<NativeModules>({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, createNative: (o) => createPosixNativeModules(o) });
   });
-  afterEach(() => ctx.cleanup());
+  afterEach(() => {
+    ctx.cleanup();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
 
-  const entry = () => path.join(autostartDir, 'Palvorn.desktop');
+  const entry = () => path.join(ctx.paths.userDataDir, 'autostart', 'Palvorn.desktop');
 
-  it('setOpenAtLogin true: getOpenAtLogin answers true and the autostart entry exists; false removes it', async () => {
+  it("a development run writes its entry beside its other per-user data, running what npm start runs, and leaves the desktop's alone", async () => {
     expect(await getOpenAtLogin(ctx)).toBe(false);
     await setOpenAtLogin(ctx, { openAtLogin: true });
     expect(await getOpenAtLogin(ctx)).toBe(true);
-    expect(fs.readFileSync(entry(), 'utf8')).toContain(`Exec=${path.join(ctx.paths.installDir, 'Palvorn.exe')}`);
+    const exec = desktopEntryKeys(fs.readFileSync(entry(), 'utf8'))?.get('Exec');
+    const launcher = path.join(ctx.paths.appDir, 'scripts', 'launch.mjs');
+    expect(exec).toBe(execLine(process.execPath, [launcher]));
+    expect(fs.existsSync(launcher)).toBe(true);
+    expect(fs.existsSync(path.join(home, '.config', 'autostart'))).toBe(false);
     await setOpenAtLogin(ctx, { openAtLogin: false });
     expect(fs.existsSync(entry())).toBe(false);
     expect(await getOpenAtLogin(ctx)).toBe(false);
@@ -144,5 +153,12 @@ describe('with the posix native modules', () => {
     fs.appendFileSync(entry(), 'Hidden=true\n');
     await refreshAutoStartState(ctx);
     expect(ctx.settings.get('programSelfStartup')).toBe(false);
+  });
+
+  it('the product writes its executable into the desktop\'s autostart folder', async () => {
+    const autostartDir = path.join(home, '.config', 'autostart');
+    const product = { ...ctx, packaged: true, native: createPosixNativeModules({ deployBaseDir: ctx.root, userDataDir: ctx.root, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } }) };
+    await setOpenAtLogin(product, { openAtLogin: true });
+    expect(fs.readFileSync(path.join(autostartDir, 'Palvorn.desktop'), 'utf8')).toContain(`Exec=${path.join(ctx.paths.installDir, 'Palvorn.exe')}`);
   });
 });

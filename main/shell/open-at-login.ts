@@ -3,9 +3,9 @@
 import type { AppContext } from '../core/context';
 import { registerMethods } from '../core/bridge-methods';
 import { con, logInfo } from '../core/log';
-import { executablePath } from './executable';
+import { loginCommand } from './executable';
 
-type OpenAtLoginContext = Pick<AppContext, 'config' | 'native' | 'paths' | 'settings'>;
+type OpenAtLoginContext = Pick<AppContext, 'config' | 'native' | 'paths' | 'settings' | 'packaged'>;
 
 /** The task's answer for "switched on". */
 const AUTO_RUN_ON = 2;
@@ -56,7 +56,10 @@ export async function setOpenAtLogin(ctx: OpenAtLoginContext, request: { openAtL
   const on = readOnOff(request?.openAtLogin);
   const task = new ctx.native.AppAutoStartTask();
   try {
-    if (on) await task.SetAppAutoStatus(ctx.config.buildName, executablePath(ctx.paths), '', '', 0);
+    if (on) {
+      const { program, args } = loginCommand(ctx);
+      await task.SetAppAutoStatus(ctx.config.buildName, program, args[0], args[1], 0);
+    }
     else await task.DeleteAppAutoRun(ctx.config.buildName, 0);
   } catch (error) {
     logInfo(`setAppAutoRun: ${message(error)}`);
