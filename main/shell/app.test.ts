@@ -69,8 +69,11 @@ describe('start-up', () => {
     expect(shell.windowNamed('home')).toBeDefined();
   });
 
-  it('a second instance raises the first through the stored handle and leaves with 0, opening nothing', async () => {
-    shell.app.singleInstance = false;
+  it.each([
+    ['the shell refuses its lock', () => void (shell.app.singleInstance = false), `requestSingleInstanceLock: ${process.pid}`],
+    ['the shell grants it but another instance holds the mutex', () => void (native.state.mutexHeld = true), `createSingle: MUTEX_Palvorn is held by another instance (${process.pid})`],
+  ])('a second instance (%s) raises the first through the stored handle and leaves with 0, opening nothing', async (_label, arrange, line) => {
+    arrange();
     fs.mkdirSync(path.join(root, 'user'), { recursive: true });
     fs.writeFileSync(path.join(root, 'user', 'settings.json'), JSON.stringify({ nativeWindowHandle: 4242 }));
     const startSequence = vi.fn();
@@ -78,10 +81,33 @@ describe('start-up', () => {
     expect(app.primary).toBe(false);
     expect(shell.app.exitCode).toBe(0);
     expect(native.state.calls.filter((c) => c.op === 'ZR_ShowWindowTop').map((c) => c.args)).toEqual([[4242]]);
+    expect(logs.texts()).toContain(line);
     await app.ready;
     expect(shell.getAllWindows()).toHaveLength(0);
     expect(shell.trays).toHaveLength(0);
     expect(startSequence).not.toHaveBeenCalled();
+  });
+
+  it('a mutex that answers later holds nothing up meanwhile, and the main window opens only once it is held', async () => {
+    let answer!: (held: boolean) => void;
+    (native as { AppSingleMutex: unknown }).AppSingleMutex = class {
+      createSingle() {
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      }
+      releaseSingle() {}
+    };
+    let started = false;
+    const starting = start().then((app) => ((started = true), app));
+    // The thread is free while the answer is on its way.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeDefined();
+    expect(started).toBe(false);
+    expect(shell.getAllWindows()).toHaveLength(0);
+    answer(true);
+    const app = await starting;
+    expect(app.primary).toBe(true);
+    await app.ready;
+    expect(shell.windowNamed('home')).toBeDefined();
   });
 
   it('the running instance shows its main window on a second launch', async () => {

@@ -183,11 +183,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     else void home.open();
   });
 
-  const lockRequest = shell.app.requestSingleInstanceLock();
-  // From here on the shell may be ready.
-  const granted = await lockRequest;
-  if (!granted) {
-    logInfo(`requestSingleInstanceLock: ${process.pid}`);
+  /** Another instance runs: raise its main window and end this process, running nothing else. */
+  const leaveAsSecondInstance = (line: string): RunningApp => {
+    logInfo(line);
     const handle = ctx.settings.get('nativeWindowHandle');
     if (typeof handle === 'number') {
       try {
@@ -199,14 +197,26 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     leavingAsSecondInstance = true;
     shell.app.exit(0);
     return { ctx, primary: false, exitAll, showMainWindow, ready: Promise.resolve() };
-  }
+  };
+
+  const lockRequest = shell.app.requestSingleInstanceLock();
+  // From here on the shell may be ready.
+  const granted = await lockRequest;
+  if (!granted) return leaveAsSecondInstance(`requestSingleInstanceLock: ${process.pid}`);
   mutex = new ctx.native.AppSingleMutex();
+  const mutexName = `MUTEX_${ctx.config.buildName}`;
+  let mutexHeld = true;
   try {
-    mutex.createSingle(`MUTEX_${ctx.config.buildName}`, MAIN_WINDOW_CLASS, ctx.config.name);
+    // Awaited, never waited on: on Windows a helper process makes the mutex, and the shell's own
+    // start goes on meanwhile.
+    mutexHeld = await mutex.createSingle(mutexName, MAIN_WINDOW_CLASS, ctx.config.name);
   } catch (error) {
     // Where the mutex lives in a folder that cannot be written, the shell's own lock still holds.
     logInfo('createSingle failed:', error);
   }
+  // The shell's lock was ours, yet another instance holds the mutex (one whose shell lock lives
+  // elsewhere, such as another user-data folder): that one is the running instance.
+  if (!mutexHeld) return leaveAsSecondInstance(`createSingle: ${mutexName} is held by another instance (${process.pid})`);
 
   registerShellMethods(ctx, {
     exitAll,

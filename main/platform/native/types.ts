@@ -15,8 +15,11 @@ export interface HardwareInfo {
 }
 
 export interface AppSingleMutex {
-  /** Holds a named system mutex until `releaseSingle` or process exit; false when another holds it. */
-  createSingle(mutexName: string, windowClassName: string, appName: string): boolean;
+  /**
+   * Holds a named system mutex until `releaseSingle` or process exit; false when another holds it.
+   * May answer later (on Windows a helper process makes the mutex), so that start-up never waits on it.
+   */
+  createSingle(mutexName: string, windowClassName: string, appName: string): boolean | Promise<boolean>;
   releaseSingle(): void;
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../core/log';
 import { createNativeModules } from './index';
 import type { NativeModules } from './types';
@@ -350,7 +350,7 @@ describe('window, drives and mutex', () => {
     ]);
   });
 
-  it('without the mutex holder, holds the mutex as a file opened without sharing, refused to a second opener', () => {
+  it('without the mutex holder, holds the mutex as a file opened without sharing, refused to a second opener', async () => {
     const open = new Set<string>();
     const flagsSeen: number[] = [];
     const openSync = (file: string, flags: number) => {
@@ -361,48 +361,43 @@ describe('window, drives and mutex', () => {
     };
     const { native } = win32(() => '', { openSync, startHelper: () => null });
     const first = new native.AppSingleMutex();
-    expect(first.createSingle('MUTEX_Palvorn', 'Chrome_WidgetWin_1', 'Quenmoor')).toBe(true);
+    expect(await first.createSingle('MUTEX_Palvorn', 'Chrome_WidgetWin_1', 'Quenmoor')).toBe(true);
     expect(flagsSeen[0] & UV_FS_O_EXLOCK).toBe(UV_FS_O_EXLOCK);
     const file = path.join(tmp, 'user', 'MUTEX_Palvorn.lock');
     expect(fs.readFileSync(file, 'utf8')).toBe('4242\n');
-    expect(new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(false);
+    expect(await new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(false);
     first.releaseSingle();
     expect(fs.existsSync(file)).toBe(false);
   });
 });
 
 describe('named system mutex', () => {
-  /** A holder that answers `status` on its output at once and records how it was started and ended. */
+  /** A holder that answers `status` as its first line (never, for null) and records how it was started and ended. */
   function holder(status: string | null) {
-    const started: { command: Command; outputFile: string }[] = [];
+    const started: Command[] = [];
     let ended = 0;
-    const startHelper: Win32Deps['startHelper'] = (command, outputFile) => {
-      started.push({ command, outputFile });
-      if (status !== null) fs.writeFileSync(outputFile, status);
-      return { end: () => void ended++ };
+    const startHelper: Win32Deps['startHelper'] = (command) => {
+      started.push(command);
+      return { firstLine: status === null ? new Promise<string | null>(() => {}) : Promise.resolve(status), end: () => void ended++ };
     };
     return { startHelper, started, ended: () => ended };
   }
   const lockFile = () => path.join(tmp, 'user', 'MUTEX_Palvorn.lock');
 
-  it('is made by a PowerShell holder that gets the name through its environment, and let go on release', () => {
-    const h = holder('created\r\n');
+  afterEach(() => vi.useRealTimers());
+
+  it('is made by a PowerShell holder that gets the name through its environment, and let go on release', async () => {
+    const h = holder('created');
     const { native } = win32(() => '', { startHelper: h.startHelper });
     const mutex = new native.AppSingleMutex();
-    expect(mutex.createSingle('MUTEX_Palvorn', 'Chrome_WidgetWin_1', 'Palvorn')).toBe(true);
-    expect(h.started).toHaveLength(1);
-    const { command, outputFile } = h.started[0];
-    expect(command).toEqual({
-      file: PS,
-      args: ['-NoProfile', '-NonInteractive', '-Command', MUTEX_HOLDER_SCRIPT],
-      env: { PALVORN_MUTEX_NAME: 'MUTEX_Palvorn' },
-    });
-    expect(command.args.join(' ')).not.toContain('MUTEX_Palvorn');
-    expect(path.dirname(outputFile)).toBe(path.join(tmp, 'user'));
-    expect(fs.existsSync(outputFile)).toBe(false);
+    expect(await mutex.createSingle('MUTEX_Palvorn', 'Chrome_WidgetWin_1', 'Palvorn')).toBe(true);
+    expect(h.started).toEqual([
+      { file: PS, args: ['-NoProfile', '-NonInteractive', '-Command', MUTEX_HOLDER_SCRIPT], env: { PALVORN_MUTEX_NAME: 'MUTEX_Palvorn' } },
+    ]);
+    expect(h.started[0].args.join(' ')).not.toContain('MUTEX_Palvorn');
     expect(fs.existsSync(lockFile())).toBe(false);
     // A second call on the same holder keeps what it has.
-    expect(mutex.createSingle('MUTEX_Palvorn', '', '')).toBe(true);
+    expect(await mutex.createSingle('MUTEX_Palvorn', '', '')).toBe(true);
     expect(h.started).toHaveLength(1);
     expect(h.ended()).toBe(0);
     mutex.releaseSingle();
@@ -410,26 +405,33 @@ describe('named system mutex', () => {
     expect(h.ended()).toBe(1);
   });
 
-  it('held by another process: refused, and the holder is told to go', () => {
-    const h = holder('exists\r\n');
+  it('held by another process: refused, and the holder is told to go', async () => {
+    const h = holder('exists');
     const { native } = win32(() => '', { startHelper: h.startHelper });
-    expect(new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(false);
+    expect(await new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(false);
     expect(h.ended()).toBe(1);
     expect(fs.existsSync(lockFile())).toBe(false);
   });
 
   it.each([
-    ['the holder reports an error', 'error\n'],
-    ['the holder never answers', null],
-  ])('%s: a lock file stands in after a bounded wait', (_label, status) => {
+    ['the holder reports an error', 'error', 0],
+    ['the holder ends without a word', '', 0],
+    ['the holder never answers', null, MUTEX_HOLDER_WAIT_MS],
+  ])('%s: a lock file stands in, after %i ms', async (_label, status, waited) => {
+    vi.useFakeTimers();
     const h = holder(status);
-    let clock = 0;
     const logs = captureLogs({ development: false });
     try {
-      const { native } = win32(() => '', { startHelper: h.startHelper, now: () => clock, sleep: (ms) => void (clock += ms) });
+      const { native } = win32(() => '', { startHelper: h.startHelper });
       const mutex = new native.AppSingleMutex();
-      expect(mutex.createSingle('MUTEX_Palvorn', '', '')).toBe(true);
-      expect(clock).toBeLessThanOrEqual(MUTEX_HOLDER_WAIT_MS + 100);
+      let held: boolean | undefined;
+      void Promise.resolve(mutex.createSingle('MUTEX_Palvorn', '', '')).then((v) => (held = v));
+      if (waited > 0) {
+        await vi.advanceTimersByTimeAsync(waited - 1);
+        expect(held).toBeUndefined();
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(held).toBe(true);
       expect(h.ended()).toBe(1);
       expect(fs.existsSync(lockFile())).toBe(true);
       expect(logs.texts().some((t) => t.includes('could not be made'))).toBe(true);
@@ -440,22 +442,35 @@ describe('named system mutex', () => {
     }
   });
 
-  it('a holder that cannot start: the lock file stands in at once', () => {
-    let clock = 0;
-    const { native } = win32(() => '', { startHelper: () => null, now: () => clock, sleep: (ms) => void (clock += ms) });
+  it('a holder that cannot start: the lock file stands in at once', async () => {
+    const { native } = win32(() => '', { startHelper: () => null });
     const logs = captureLogs({ development: false });
     try {
-      expect(new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(true);
+      expect(await new native.AppSingleMutex().createSingle('MUTEX_Palvorn', '', '')).toBe(true);
     } finally {
       logs.restore();
     }
-    expect(clock).toBe(0);
     expect(fs.existsSync(lockFile())).toBe(true);
   });
 
+  it('let go while the answer is on its way: the holder goes as soon as it has answered', async () => {
+    let answer!: (line: string) => void;
+    let ended = 0;
+    const { native } = win32(() => '', {
+      startHelper: () => ({ firstLine: new Promise((resolve) => (answer = resolve)), end: () => void ended++ }),
+    });
+    const mutex = new native.AppSingleMutex();
+    const made = mutex.createSingle('MUTEX_Palvorn', '', '');
+    mutex.releaseSingle();
+    answer('created');
+    await made;
+    expect(ended).toBe(1);
+    expect(fs.existsSync(lockFile())).toBe(false);
+  });
+
   it.each([
-    ['created\r\n', 'created'],
-    ['\uFEFFexists\n', 'exists'],
+    ['created\r', 'created'],
+    ['\uFEFFexists', 'exists'],
     ['error', 'error'],
     ['', null],
     ['crea', null],
@@ -463,25 +478,43 @@ describe('named system mutex', () => {
     expect(parseMutexHolderStatus(stdout)).toBe(want);
   });
 
-  it('a real helper process: its answer read from its output, its input closed on release', async () => {
-    const gone = path.join(tmp, 'gone');
-    // Stands in for the PowerShell holder: answers only for the name it was given, ends with its input.
+  describe('with a real helper process', () => {
+    // Stands in for the PowerShell holder: says where it can be reached, answers for the name it
+    // was given once told to (SIGUSR2), and ends with its input.
     const script = [
       "const fs = require('node:fs');",
-      "process.stdout.write(process.env.PALVORN_MUTEX_NAME === 'MUTEX_Palvorn' ? 'created\\n' : 'error\\n');",
+      "process.on('SIGUSR2', () => process.stdout.write(process.env.PALVORN_MUTEX_NAME === 'MUTEX_Palvorn' ? 'created\\r\\n' : 'error\\n'));",
+      'fs.writeFileSync(process.env.PID_FILE, String(process.pid));',
       "process.stdin.resume(); process.stdin.on('end', () => { fs.writeFileSync(process.env.GONE, 'x'); process.exit(0); });",
     ].join(' ');
-    const { native } = win32(() => '', {
-      startHelper: (command, outputFile) =>
-        defaultHelperStarter({ file: process.execPath, args: ['-e', script], env: { ...command.env, GONE: gone } }, outputFile),
-      now: () => Number(process.hrtime.bigint() / 1_000_000n),
+    const gone = () => path.join(tmp, 'gone');
+    const pidFile = () => path.join(tmp, 'helper.pid');
+    const helperPid = async () => {
+      await expect.poll(() => fs.existsSync(pidFile()), { timeout: 10_000 }).toBe(true);
+      return Number(fs.readFileSync(pidFile(), 'utf8'));
+    };
+    const realHelper = () =>
+      win32(() => '', {
+        startHelper: (command) =>
+          defaultHelperStarter({ file: process.execPath, args: ['-e', script], env: { ...command.env, GONE: gone(), PID_FILE: pidFile() } }),
+      }).native;
+
+    it.runIf(process.platform !== 'win32')('start-up goes on while the holder starts; its answer comes from its output, its input closes on release', async () => {
+      const mutex = new (realHelper().AppSingleMutex)();
+      let held: boolean | undefined;
+      const made = Promise.resolve(mutex.createSingle('MUTEX_Palvorn', '', '')).then((v) => (held = v));
+      // The holder is up and has not answered: our thread runs on meanwhile.
+      const pid = await helperPid();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(held).toBeUndefined();
+      process.kill(pid, 'SIGUSR2');
+      await made;
+      expect(held).toBe(true);
+      expect(fs.existsSync(lockFile())).toBe(false);
+      expect(fs.existsSync(gone())).toBe(false);
+      mutex.releaseSingle();
+      await expect.poll(() => fs.existsSync(gone()), { timeout: 10_000 }).toBe(true);
     });
-    const mutex = new native.AppSingleMutex();
-    expect(mutex.createSingle('MUTEX_Palvorn', '', '')).toBe(true);
-    expect(fs.existsSync(lockFile())).toBe(false);
-    expect(fs.existsSync(gone)).toBe(false);
-    mutex.releaseSingle();
-    await expect.poll(() => fs.existsSync(gone), { timeout: 10_000 }).toBe(true);
   });
 });
 

@@ -19,7 +19,6 @@ import type {
 import { con, logError } from '../../core/log';
 import { lockFileName } from './lock-name';
 import { NoUpdaterTask } from './no-updater';
-import { sleepSync } from './sync-sleep';
 import { isPathUnder } from './under-folder';
 import {
   HARDWARE_SCRIPT,
@@ -94,37 +93,55 @@ export const defaultAsyncRunner: AsyncCommandRunner = (command) =>
     child.stdin?.end();
   });
 
-/** A long-lived helper process: its standard output goes to a file; `end` closes its standard input. */
+/** A long-lived helper process: `firstLine` settles with the first line it writes, or null when it ends or fails without one; `end` closes its standard input. */
 export interface HelperProcess {
+  firstLine: Promise<string | null>;
   end(): void;
 }
 
-/** Starts a helper whose standard output is written to `outputFile`; null when it cannot start. */
-export type HelperStarter = (command: Command, outputFile: string) => HelperProcess | null;
+/** Starts a helper; null when it cannot start. */
+export type HelperStarter = (command: Command) => HelperProcess | null;
 
-export const defaultHelperStarter: HelperStarter = (command, outputFile) => {
-  const out = fs.openSync(outputFile, 'w');
-  try {
-    const child = spawn(command.file, command.args, {
-      stdio: ['pipe', out, 'ignore'],
-      windowsHide: true,
-      env: command.env ? { ...process.env, ...command.env } : process.env,
-    });
-    child.on('error', (error) => logError('[native] helper process failed:', errorText(error)));
-    if (child.pid === undefined) return null;
-    // Neither the helper nor its pipe keeps our process alive; the pipe closes when we end.
-    child.unref();
-    const stdin = child.stdin as (NodeJS.WritableStream & { unref?: () => void; destroy?: () => void }) | null;
-    stdin?.on('error', () => {});
-    stdin?.unref?.();
-    return {
-      end: () => {
-        stdin?.end();
-      },
+type Unreffable = { unref?: () => void };
+
+export const defaultHelperStarter: HelperStarter = (command) => {
+  const child = spawn(command.file, command.args, {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    windowsHide: true,
+    env: command.env ? { ...process.env, ...command.env } : process.env,
+  });
+  let failed = (_error: Error) => {};
+  child.on('error', (error) => {
+    logError('[native] helper process failed:', errorText(error));
+    failed(error);
+  });
+  if (child.pid === undefined) return null;
+  // Neither the helper nor its pipes keep our process alive; its input closes when we end.
+  child.unref();
+  const stdin = child.stdin;
+  stdin?.on('error', () => {});
+  (stdin as Unreffable | null)?.unref?.();
+  const stdout = child.stdout!;
+  (stdout as Unreffable).unref?.();
+  const firstLine = new Promise<string | null>((resolve) => {
+    let text = '';
+    const settle = (line: string | null) => {
+      stdout.removeAllListeners('data');
+      // The helper writes nothing after its answer: our end of the pipe is not needed any more.
+      stdout.destroy();
+      resolve(line);
     };
-  } finally {
-    fs.closeSync(out);
-  }
+    failed = () => settle(null);
+    stdout.setEncoding('utf8');
+    stdout.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end >= 0) settle(text.slice(0, end));
+    });
+    stdout.once('end', () => settle(text === '' ? null : text));
+    stdout.on('error', () => settle(null));
+  });
+  return { firstLine, end: () => void stdin?.end() };
 };
 
 interface StatfsLike {
@@ -144,14 +161,10 @@ export interface Win32Deps {
   statfs: (file: string) => StatfsLike;
   openSync: (file: string, flags: number) => number;
   startHelper: HelperStarter;
-  /** Monotonic milliseconds and a blocking wait, for the bounded wait on the mutex holder. */
-  now: () => number;
-  sleep: (ms: number) => void;
 }
 
-/** How long start-up waits for the mutex holder to say whether it holds the mutex. */
+/** How long start-up waits, without blocking, for the mutex holder to say whether it holds the mutex. */
 export const MUTEX_HOLDER_WAIT_MS = 10_000;
-const MUTEX_HOLDER_POLL_MS = 25;
 
 // libuv opens a file with sharing mode 0 under this flag: while we hold the handle no other process
 // can open the file, and Windows closes the handle when the process ends, however it ends.
@@ -163,12 +176,13 @@ function exitedNonZero(error: unknown): boolean {
   return typeof (error as { status?: unknown } | null)?.status === 'number';
 }
 
-function readTextOrEmpty(file: string): string {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
+/** What `answer` settles with, or null once `ms` have passed without it. */
+function within<T>(answer: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }
 
 function errorText(error: unknown): string {
@@ -187,8 +201,6 @@ export function createWin32NativeModules(options: NativeOptions, overrides: Part
     statfs: (file) => fs.statfsSync(file),
     openSync: (file, flags) => fs.openSync(file, flags),
     startHelper: defaultHelperStarter,
-    now: () => Number(process.hrtime.bigint() / 1_000_000n),
-    sleep: sleepSync,
     ...overrides,
   };
   const { run, env } = deps;
@@ -215,40 +227,46 @@ export function createWin32NativeModules(options: NativeOptions, overrides: Part
 
   /**
    * The named system mutex, so that the installer and the updater see that the application runs.
-   * A helper process of ours creates and holds it for our lifetime; where the helper cannot run,
-   * the lock file below takes its place (visible to us only).
+   * A helper process of ours creates and holds it for our lifetime; start-up goes on while
+   * PowerShell starts and learns the answer from its first line. Where the helper cannot run or
+   * does not answer, the lock file below takes its place (visible to us only).
    */
   class NamedSystemMutex implements AppSingleMutex {
     private helper: HelperProcess | null = null;
     private fallback: ExclusiveFileMutex | null = null;
+    private pending: Promise<boolean> | null = null;
+    private released = false;
     private readonly onExit = () => this.releaseSingle();
 
-    createSingle(mutexName: string): boolean {
-      if (this.helper || this.fallback) return true;
-      fs.mkdirSync(options.userDataDir, { recursive: true });
-      const statusFile = path.join(options.userDataDir, `${lockFileName(mutexName)}.holder`);
-      fs.rmSync(statusFile, { force: true });
+    createSingle(mutexName: string): Promise<boolean> {
+      if (this.helper || this.fallback) return Promise.resolve(true);
+      this.released = false;
+      this.pending ??= this.make(mutexName).finally(() => (this.pending = null));
+      return this.pending;
+    }
+
+    private async make(mutexName: string): Promise<boolean> {
       let helper: HelperProcess | null = null;
       let status: ReturnType<typeof parseMutexHolderStatus> = null;
       try {
-        helper = deps.startHelper(mutexHolderCommand(env, mutexName), statusFile);
-        const deadline = deps.now() + MUTEX_HOLDER_WAIT_MS;
-        while (helper && status === null && deps.now() < deadline) {
-          deps.sleep(MUTEX_HOLDER_POLL_MS);
-          status = parseMutexHolderStatus(readTextOrEmpty(statusFile));
-        }
+        helper = deps.startHelper(mutexHolderCommand(env, mutexName));
+        if (helper) status = parseMutexHolderStatus((await within(helper.firstLine, MUTEX_HOLDER_WAIT_MS)) ?? '');
       } catch (error) {
         logError('[native] mutex holder failed:', errorText(error));
-      } finally {
-        fs.rmSync(statusFile, { force: true });
       }
       if (status === 'created' && helper) {
+        if (this.released) {
+          // Let go while the answer was on its way: the holder goes too.
+          helper.end();
+          return true;
+        }
         this.helper = helper;
         process.once('exit', this.onExit);
         return true;
       }
       helper?.end();
       if (status === 'exists') return false;
+      if (this.released) return true;
       logError(`[native] the named mutex ${mutexName} could not be made (${status ?? 'no answer'}); a lock file stands in`);
       const fallback = new ExclusiveFileMutex();
       if (!fallback.createSingle(mutexName)) return false;
@@ -257,6 +275,7 @@ export function createWin32NativeModules(options: NativeOptions, overrides: Part
     }
 
     releaseSingle(): void {
+      this.released = true;
       const helper = this.helper;
       this.helper = null;
       if (helper) {
