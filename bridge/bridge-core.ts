@@ -1,14 +1,8 @@
 // The page side of the bridge: the `api` object and the raw channels put into every window's
 // page, and the loading overlay shown until the page is ready. Each shell adapter supplies the
 // transport; this module knows nothing of the engine.
-import {
-  CHANNEL_REQUEST,
-  CHANNEL_SYNC,
-  type BridgeApi,
-  type BridgeIpc,
-  type RequestEnvelope,
-  type UserRecord,
-} from './contract';
+import { bridgeCall, bridgeSyncCall } from './call';
+import { CHANNEL_SYNC, type BridgeApi, type BridgeIpc } from './contract';
 
 export interface BridgeTransport {
   invoke(channel: string, envelope: unknown): Promise<unknown>;
@@ -19,7 +13,8 @@ export interface BridgeTransport {
 export const OVERLAY_DELAY_AFTER_RESIZE_MS = 500;
 
 export function createBridge(transport: BridgeTransport, removeOverlay: () => void): { api: BridgeApi; ipc: BridgeIpc } {
-  const call = (method: string, data?: unknown) => transport.invoke(CHANNEL_REQUEST, { method, data } satisfies RequestEnvelope);
+  const call = bridgeCall((channel, envelope) => transport.invoke(channel, envelope));
+  const callSync = bridgeSyncCall((channel, envelope) => transport.sendSync(channel, envelope));
   const api: BridgeApi = {
     send(channel, payload) {
       // The synchronous channel has its own transport; an answer on either is ignored.
@@ -44,7 +39,7 @@ export function createBridge(transport: BridgeTransport, removeOverlay: () => vo
       await call('openExternalUrl', url);
     },
     async getSystemData() {
-      return (await call('getSystemData')) as string;
+      return await call('getSystemData');
     },
     async destroyCurrentWindow(name) {
       await call('destroyWindow', name || 'webviewPage');
@@ -56,13 +51,13 @@ export function createBridge(transport: BridgeTransport, removeOverlay: () => vo
       await call('operateAIWindow', operation);
     },
     async getUserInfo() {
-      return (await call('getUserData')) as UserRecord;
+      return await call('getUserData');
     },
     getWssUrl() {
-      return transport.sendSync(CHANNEL_SYNC, { method: 'getWssUrl' } satisfies RequestEnvelope) as string;
+      return callSync('getWssUrl');
     },
     async getWssParams(fields) {
-      return (await call('getWssParams', fields)) as Record<string, unknown>;
+      return await call('getWssParams', fields);
     },
   };
   const ipc: BridgeIpc = {

@@ -257,7 +257,8 @@ export interface BridgeMethodMap {
   checkHermesUpdate: { arg: void; result: void };
   performHermesUpdate: { arg: void; result: void };
   skipHermesUpdate: { arg: void; result: void };
-  updateUserToken: { arg: string | { token?: string }; result: ResultRecord<TokenUsage> };
+  /** Without a token (sent without data, so {} on the main side) it only refreshes the quota. */
+  updateUserToken: { arg: string | { token?: string } | undefined; result: ResultRecord<TokenUsage> };
   getUserUsageStats: { arg: { page: number; page_size: number }; result: UsageStatsResult };
   httpRequest: { arg: HttpRequest; result: HttpResponseHead };
   httpRead: { arg: { id: string }; result: HttpBodyRead };
@@ -271,7 +272,7 @@ export type BridgeResult<M extends BridgeMethodName> = BridgeMethodMap[M]['resul
  * What a page in the in-app web page window may call, and only while it shows the vendor's
  * own site: sizing and closing its window, opening links, and the read-only records it needs.
  */
-export const WEB_PAGE_METHODS: readonly BridgeMethodName[] = [
+export const WEB_PAGE_METHODS = [
   'resize',
   'destroyWindow',
   'openExternalUrl',
@@ -280,13 +281,14 @@ export const WEB_PAGE_METHODS: readonly BridgeMethodName[] = [
   'getWssUrl',
   'getWssParams',
   'exitAll',
-];
+] as const satisfies readonly BridgeMethodName[];
+export type WebPageMethodName = (typeof WEB_PAGE_METHODS)[number];
 
 /**
  * What the assistant page may call: its own window, the signed parameters and base URL of the
  * vendor API, the user's record, the clipboard, and its HTTP requests.
  */
-export const ASSISTANT_PAGE_METHODS: readonly BridgeMethodName[] = [
+export const ASSISTANT_PAGE_METHODS = [
   'operateAIWindow',
   'resize',
   'getUserData',
@@ -296,7 +298,8 @@ export const ASSISTANT_PAGE_METHODS: readonly BridgeMethodName[] = [
   'httpRequest',
   'httpRead',
   'httpAbort',
-];
+] as const satisfies readonly BridgeMethodName[];
+export type AssistantPageMethodName = (typeof ASSISTANT_PAGE_METHODS)[number];
 
 /** The `api` object the bridge script puts into every page. */
 export interface BridgeApi {

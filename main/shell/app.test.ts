@@ -11,6 +11,8 @@ import { createNativeModules } from '../platform/native';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { releasedBuildRoot } from '../../test-support/released-build';
 import { startApp } from './app';
+import { appModules } from '../app-modules';
+import { BRIDGE_METHOD_NAMES } from '../core/bridge-methods';
 
 let root: string;
 let shell: MemoryShell;
@@ -259,6 +261,12 @@ describe('start-up', () => {
     expect(ops).toContain('CheckAppAutoRun');
     expect(shell.trays).toHaveLength(1);
     expect(app.ctx.settings.get('programSelfStartup')).toBe(true);
+  });
+
+  it('the assembled application has a handler for every method of the contract', async () => {
+    const app = await start({ registerMethods: appModules().registerMethods });
+    const missing = Object.keys(BRIDGE_METHOD_NAMES).filter((name) => typeof (app.ctx.methods as Record<string, unknown>)[name] !== 'function');
+    expect(missing).toEqual([]);
   });
 
   it('answers the update and start-at-log-in methods of the pages', async () => {

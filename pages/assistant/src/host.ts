@@ -1,7 +1,8 @@
 // The assistant page's adapter over the message bridge: its window operations, the user's
 // record, the vendor API's base URL and signed parameters, the clipboard, the page's HTTP and the
 // window state pushed by the main process. Tests hand the page their own.
-import { CHANNEL_PUSH, CHANNEL_REQUEST, type BridgeApi, type BridgeIpc, type PushEnvelope, type ResultRecord, type UserRecord } from '../../../bridge/contract';
+import { bridgeCall } from '../../../bridge/call';
+import { CHANNEL_PUSH, type AssistantPageMethodName, type BridgeApi, type BridgeIpc, type PushEnvelope, type UserRecord } from '../../../bridge/contract';
 import { createBridgeFetch } from './net/bridge-fetch';
 import type { FetchLike } from './vendor/vendor-api';
 
@@ -27,7 +28,8 @@ export const WINDOW_WIDTH = 800;
 export const WINDOW_HEIGHT = 620;
 
 export function bridgeHost(api: BridgeApi, ipc: BridgeIpc): AssistantHost {
-  const call = (method: string, data?: unknown) => ipc.invoke(CHANNEL_REQUEST, { method, data });
+  // Only what the main process lets this page call.
+  const call = bridgeCall<AssistantPageMethodName>((channel, envelope) => ipc.invoke(channel, envelope));
   return {
     closeWindow: () => api.operateAIWindow('destroy'),
     maxWindow: () => api.operateAIWindow('max'),
@@ -38,7 +40,7 @@ export function bridgeHost(api: BridgeApi, ipc: BridgeIpc): AssistantHost {
     getWssUrl: () => api.getWssUrl(),
     getWssParams: (fields) => api.getWssParams(fields),
     async copyText(text) {
-      const result = (await call('copyToClipboard', text)) as ResultRecord;
+      const result = await call('copyToClipboard', text);
       if (!result?.success) throw new Error(result?.error || result?.message || '复制失败');
     },
     onWindowState(listener) {

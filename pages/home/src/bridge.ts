@@ -1,16 +1,14 @@
 // The page's side of the bridge: requests over the request channel and subscriptions to the
 // channels the main process sends to this window. Only window.ipc and window.api are used, so
 // the page runs in any shell that injects them, and degrades to warnings in a plain browser.
+import { bridgeCall, type BridgeCallArgs } from '../../../bridge/call';
 import {
   BRIDGE_LATER_PARAM,
   BRIDGE_READY_EVENT,
-  CHANNEL_REQUEST,
-  type BridgeArg,
   type BridgeMethodName,
   type BridgeResult,
   type EventChannel,
   type EventMap,
-  type RequestEnvelope,
 } from '../../../bridge/contract';
 
 /** Raised by `invokeMain` when the page runs without the bridge. */
@@ -28,14 +26,13 @@ export function whenBridge(win: Window = window): Promise<void> {
 }
 
 /** Calls a main-process method by name; rejects when the handler fails. */
-export async function invokeMain<M extends BridgeMethodName>(method: M, data?: BridgeArg<M>): Promise<BridgeResult<M>> {
+export async function invokeMain<M extends BridgeMethodName>(method: M, ...args: BridgeCallArgs<M>): Promise<BridgeResult<M>> {
   const ipc = window.ipc;
   if (!ipc) {
     console.warn(`[bridge] window.ipc is missing; "${method}" was not sent`);
     throw new BridgeUnavailableError(method);
   }
-  const envelope: RequestEnvelope = { method, data };
-  return (await ipc.invoke(CHANNEL_REQUEST, envelope)) as BridgeResult<M>;
+  return await bridgeCall((channel, envelope) => ipc.invoke(channel, envelope))(method, ...args);
 }
 
 /** Subscribes to an event channel of this window; gives the function that ends the subscription. */

@@ -1,6 +1,7 @@
 // fetch for the assistant page over the bridge: the main process makes the request and the page
 // reads the body as it arrives. Gives a real Response, so callers use it like fetch.
-import { CHANNEL_REQUEST, type BridgeIpc, type HttpBodyRead, type HttpResponseHead, type RequestEnvelope } from '../../../../bridge/contract';
+import { bridgeCall } from '../../../../bridge/call';
+import type { AssistantPageMethodName, BridgeIpc, HttpResponseHead } from '../../../../bridge/contract';
 import type { FetchLike } from '../vendor/vendor-api';
 
 const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
@@ -24,7 +25,7 @@ function newId(): string {
 }
 
 export function createBridgeFetch(ipc: Pick<BridgeIpc, 'invoke'>): FetchLike {
-  const call = <T>(method: string, data: unknown) => ipc.invoke(CHANNEL_REQUEST, { method, data } satisfies RequestEnvelope) as Promise<T>;
+  const call = bridgeCall<AssistantPageMethodName>((channel, envelope) => ipc.invoke(channel, envelope));
 
   return async (url, init) => {
     const signal = init.signal;
@@ -49,7 +50,7 @@ export function createBridgeFetch(ipc: Pick<BridgeIpc, 'invoke'>): FetchLike {
     let head: HttpResponseHead;
     try {
       head = await Promise.race([
-        call<HttpResponseHead>('httpRequest', { id, url, method: init.method, headers: init.headers, body: init.body }),
+        call('httpRequest', { id, url, method: init.method, headers: init.headers, body: init.body }),
         aborted,
       ]);
     } catch (error) {
@@ -64,7 +65,7 @@ export function createBridgeFetch(ipc: Pick<BridgeIpc, 'invoke'>): FetchLike {
       : new ReadableStream<Uint8Array>({
           async pull(controller) {
             try {
-              const read = await Promise.race([call<HttpBodyRead>('httpRead', { id }), aborted]);
+              const read = await Promise.race([call('httpRead', { id }), aborted]);
               for (const chunk of read.chunks) controller.enqueue(bytesOf(chunk));
               if (read.done) {
                 finished = true;
