@@ -31,6 +31,7 @@ import type { StepRequest, StepResult } from './download-step';
 import { repoRoot } from '../main/config/paths';
 import {
   childrenCpuMs,
+  descendantsCpuMs,
   freshDir,
   loadLine,
   MiB,
@@ -73,15 +74,22 @@ interface PipelineRound {
   restMs: number;
   /** Main-process CPU over the whole run. */
   mainCpuMs: number;
+  /** The browser's CPU (the page and its renderer) over the whole run. */
+  browserCpuMs: number;
   peakGrowthMiB: number;
   peakMiB: number;
   events: number;
 }
 
+// Processes below this one that are not the application's browser: the stand-in, the download step.
+const notBrowser: number[] = [];
+
 /** The baseline with the application open on its deploy page, as the pipeline starts: the page's own upkeep loads both sides alike. */
-async function baselineBeside(rig: PipelineRig, sevenZip: string): Promise<BaselineRound> {
+async function baselineBeside(rig: PipelineRig, sevenZip: string): Promise<BaselineRound & { browserCpuMs: number }> {
   await rig.prepare();
-  return baselineRound(rig.app.ctx, sevenZip);
+  const c = descendantsCpuMs(notBrowser);
+  const round = await baselineRound(rig.app.ctx, sevenZip);
+  return { ...round, browserCpuMs: descendantsCpuMs(notBrowser) - c };
 }
 
 /** The application, its deploy method timed from inside; its services are not started. */
@@ -183,6 +191,7 @@ async function timedRun(ctx: AppContext): Promise<PipelineRound> {
     deleteMs: 0,
     restMs: 0,
     mainCpuMs: 0,
+    browserCpuMs: 0,
     peakGrowthMiB: 0,
     peakMiB: 0,
     events: 0,
@@ -240,12 +249,14 @@ async function timedRun(ctx: AppContext): Promise<PipelineRound> {
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const cpu = ownCpuMs();
+  const browserCpu = descendantsCpuMs(notBrowser);
   const start = performance.now();
   try {
     await startDeployFun(ctx, overrides);
   } finally {
     r.ms = performance.now() - start;
     r.mainCpuMs = ownCpuMs() - cpu;
+    r.browserCpuMs = descendantsCpuMs(notBrowser) - browserCpu;
     clearInterval(sampler);
     logs.restore();
   }
@@ -262,6 +273,10 @@ async function timedRun(ctx: AppContext): Promise<PipelineRound> {
 /** The download step's process (bench/download-step.ts): one download at a time. */
 class DownloadStep {
   private constructor(private readonly child: ChildProcess) {}
+
+  get pid(): number {
+    return this.child.pid!;
+  }
 
   static async start(): Promise<DownloadStep> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', 'download-step.ts')], {
@@ -329,6 +344,7 @@ function realisticPackage(sizeMb: number): Promise<AgentPackage> {
 async function timing(pkg: AgentPackage, rounds: number, sevenZip: string): Promise<void> {
   const standIn = await startStandInProcess(pkg.path, pkg.tag);
   const step = await DownloadStep.start();
+  notBrowser.push(standIn.child.pid!, step.pid);
   let rig: PipelineRig | null = null;
   const half = Math.floor(pkg.size / 2);
   try {
@@ -336,7 +352,7 @@ async function timing(pkg: AgentPackage, rounds: number, sevenZip: string): Prom
     const ctx = rig.app.ctx;
     const r = rig;
     const sides = {
-      base: [] as BaselineRound[],
+      base: [] as (BaselineRound & { browserCpuMs: number })[],
       pipe: [] as PipelineRound[],
       pipeDropped: [] as PipelineRound[],
       alone: [] as StepResult[],
@@ -375,7 +391,7 @@ async function timing(pkg: AgentPackage, rounds: number, sevenZip: string): Prom
 
 function report(
   pkg: AgentPackage,
-  sides: { base: BaselineRound[]; pipe: PipelineRound[]; pipeDropped: PipelineRound[]; alone: StepResult[]; aloneDropped: StepResult[] },
+  sides: { base: (BaselineRound & { browserCpuMs: number })[]; pipe: PipelineRound[]; pipeDropped: PipelineRound[]; alone: StepResult[]; aloneDropped: StepResult[] },
 ): void {
   const { base, pipe, pipeDropped, alone, aloneDropped } = sides;
   const col = (label: string, xs: number[], unit = 'ms') => console.log(`  ${label.padEnd(48)}${showSpread(xs, unit)}`);
@@ -402,6 +418,8 @@ function report(
   col('  archive deletion', pipe.map((p) => p.deleteMs));
   col('  the rest (folders, data home, events, ...)', pipe.map((p) => p.restMs));
   col('  main-process CPU, whole run', pipe.map((p) => p.mainCpuMs));
+  col('  browser CPU (the page), whole run', pipe.map((p) => p.browserCpuMs));
+  col('    the same beside the baseline', base.map((b) => b.browserCpuMs));
   col('  7-Zip CPU (pipeline / baseline)', pipe.map((p) => p.unpackCpuMs));
   col('', base.map((b) => b.unpackCpuMs));
   col('  progress events delivered to the page', pipe.map((p) => p.events), '');

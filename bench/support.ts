@@ -145,3 +145,35 @@ export function loadLine(): string {
   const [one, five] = os.loadavg();
   return `load average ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${os.availableParallelism()} CPUs`;
 }
+
+/**
+ * CPU time, in ms, of the live processes below this one but those named (the browsers a run
+ * drives, say, without the stand-in): read from /proc, so a process that has ended since no longer
+ * counts; take it over a stretch in which none of them ends.
+ */
+export function descendantsCpuMs(except: number[] = []): number {
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      cpu.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const skip = new Set(except);
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (skip.has(p)) return false;
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, t] of cpu) if (!skip.has(pid) && below(pid)) ticks += t;
+  return (ticks * 1000) / clockTicks();
+}

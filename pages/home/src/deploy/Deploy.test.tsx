@@ -154,7 +154,7 @@ describe('starting a deployment', () => {
     fireEvent.click(button());
     expect(starts()).toBe(1);
     expect(buttonText()).toBe(' 部署准备中 ...');
-    expect(screen.getByTestId('deploy-fill').style.width).toBe('0%');
+    expect(screen.getByTestId('deploy-fill').style.transform).toBe('scaleX(0.0000)');
     expect(checkbox().disabled).toBe(true);
 
     await progress({ status: 0, percent: 0, message: '部署准备中' });
@@ -163,11 +163,11 @@ describe('starting a deployment', () => {
 
     await progress({ status: 1, percent: 37.456, message: '', speed: 1536 });
     expect(buttonText()).toBe('正在下载必要组件，请耐心等待...（37.46%，1.5 KB/S）');
-    expect(screen.getByTestId('deploy-fill').style.width).toBe('37.46%');
+    expect(screen.getByTestId('deploy-fill').style.transform).toBe('scaleX(0.3746)');
 
     await progress({ status: 6, percent: 150, message: '正在部署' });
     expect(buttonText()).toBe(` 正在部署 ... ${NB}100% `);
-    expect(screen.getByTestId('deploy-fill').style.width).toBe('100%');
+    expect(screen.getByTestId('deploy-fill').style.transform).toBe('scaleX(1.0000)');
 
     fireEvent.click(button());
     expect(starts()).toBe(1);
@@ -185,7 +185,7 @@ describe('starting a deployment', () => {
     await renderDeploy();
     await progress({ percent: 20 });
     expect(buttonText()).toBe(` 部署准备中 ...${NB}${NB}20%`);
-    expect(screen.getByTestId('deploy-fill').style.width).toBe('20%');
+    expect(screen.getByTestId('deploy-fill').style.transform).toBe('scaleX(0.2000)');
   });
 
   it('after a second failure offers the customer service link, whose click is no retry', async () => {

@@ -51,7 +51,7 @@ export function DeployButton({ view, onClick, onContactService }: Props) {
         }
       }}
     >
-      {view.fill !== null && <div className="deploy-btn__fill" style={{ width: `${view.fill}%` }} data-testid="deploy-fill" />}
+      {view.fill !== null && <div className="deploy-btn__fill" style={{ transform: `scaleX(${(view.fill / 100).toFixed(4)})` }} data-testid="deploy-fill" />}
       <div className="deploy-btn__label">
         <div className="deploy-btn__main">{renderSegments(view.main)}</div>
         {view.sub && <div className="deploy-btn__sub">{renderSegments(view.sub)}</div>}
