@@ -187,6 +187,8 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
   private displayToConfirm = false;
   /** The record holds the display in use. */
   private displayRecorded = false;
+  /** How this start launched the main window's browser, as the next start's entry will. */
+  private earlyStart: { commandLine: string[]; profileDir: string } | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private nextId = 1;
   private focusedWindow: ChromiumWindow | null = null;
@@ -294,7 +296,24 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
 
   /** The next start's entry starts the main window's browser as this one was started. */
   recordEarlyStart(commandLine: string[], profileDir: string): void {
+    this.earlyStart = { commandLine, profileDir };
     writeEarlyStartRecord(this.options.userDataDir, { executable: this.chromiumPath, commandLine, profileDir, socketPath: this.socketPath });
+  }
+
+  /**
+   * A window placed on a guessed or stale screen and centred again: the next start's entry must
+   * start its browser where this start's shell will want it, or the shell cannot take it over.
+   */
+  private recordEarlyPlacement(): void {
+    if (!this.earlyStart) return;
+    const { commandLine, profileDir } = this.earlyStart;
+    const win = this.windows.find((w) => !w.isDestroyed() && path.join(this.profilesDir, w.profileKey) === profileDir);
+    if (!win) return;
+    const { x, y, width, height } = win.getBounds();
+    const placed = commandLine.map((arg) =>
+      arg.startsWith('--window-position=') ? `--window-position=${x},${y}` : arg.startsWith('--window-size=') ? `--window-size=${width},${height}` : arg,
+    );
+    this.recordEarlyStart(placed, profileDir);
   }
 
   takeEarlyBrowser(commandLine: string[]): Promise<PipeBrowser | null> {
@@ -324,7 +343,9 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     this.display = seen;
     this.displayRecorded = true;
     writeDisplayRecord(this.displayRecordFile, seen);
-    if (moved) for (const win of this.windows) if (!win.isDestroyed() && win.options.center) win.center();
+    if (!moved) return;
+    for (const win of this.windows) if (!win.isDestroyed() && win.options.center) win.center();
+    this.recordEarlyPlacement();
   }
 
   private readonly keep = downloadKeeper(() => this.options.downloadsDir ?? desktopDownloadsDir(this.env));
