@@ -111,6 +111,42 @@ export interface DiskRecord {
 
 export type UserRecord = Record<string, unknown>;
 
+/** The checks of "诊断与修复", in the order shown. */
+export type DiagnosticCheckId = 'deployFolder' | 'agentFiles' | 'ports' | 'configuration' | 'account' | 'services';
+export type DiagnosticLevel = 'ok' | 'warning' | 'fault';
+
+/**
+ * A fix a check offers. Fixes the main process runs are asked for by id; `page` fixes are the
+ * page's own (opening the usage page).
+ */
+export interface DiagnosticFix {
+  id: string;
+  label: string;
+  page?: boolean;
+}
+
+export interface DiagnosticCheck {
+  id: DiagnosticCheckId;
+  title: string;
+  level: DiagnosticLevel;
+  /** One line: why. */
+  detail: string;
+  fixes: DiagnosticFix[];
+}
+
+export interface DiagnosticReport {
+  checks: DiagnosticCheck[];
+  /** When the checks ran (epoch ms). */
+  at: number;
+}
+
+/** What a fix did, and the checks run again after it. */
+export interface DiagnosticFixResult {
+  success: boolean;
+  message: string;
+  report: DiagnosticReport;
+}
+
 /** Notices pushed on "main-process-message". */
 export interface PushMap {
   setCurrentWindow: Partial<WindowFlags> & { userInfo?: UserRecord };
@@ -254,6 +290,10 @@ export interface BridgeMethodMap {
   openLogFolder: { arg: void; result: boolean };
   /** Writes the diagnostics zip into the download folder and shows it there. */
   exportDiagnostics: { arg: void; result: ResultRecord<{ file: string }> };
+  /** Runs every check of "诊断与修复". */
+  runDiagnostics: { arg: void; result: DiagnosticReport };
+  /** Runs one fix of a check, then every check again. */
+  fixDiagnostic: { arg: { check: DiagnosticCheckId; fix: string }; result: DiagnosticFixResult };
   checkHermesUpdate: { arg: void; result: void };
   performHermesUpdate: { arg: void; result: void };
   skipHermesUpdate: { arg: void; result: void };

@@ -12,6 +12,7 @@ import { registerHotUpdateMethods } from './deploy/hot-update';
 import { registerServiceMethods } from './deploy/service-methods';
 import { buildVersionInfo } from './shell/identity';
 import { registerDiagnosticsExportMethods } from './shell/diagnostics-export';
+import { diagnosticsDeps, registerDiagnosticsMethods, runDiagnostics } from './shell/diagnostics';
 import { vendorUpdateTask } from './shell/update-task';
 
 export function appModules(): AppModules {
@@ -25,7 +26,8 @@ export function appModules(): AppModules {
       registerDeployMethods,
       (ctx) => registerServiceMethods(ctx, { versionInfo: () => buildVersionInfo(ctx) }),
       registerHotUpdateMethods,
-      (ctx) => registerDiagnosticsExportMethods(ctx),
+      (ctx) => registerDiagnosticsMethods(ctx),
+      (ctx) => registerDiagnosticsExportMethods(ctx, { checkResults: () => runDiagnostics(ctx, diagnosticsDeps(ctx)) }),
     ],
     updateTask: (ctx) => vendorUpdateTask(ctx),
   };

@@ -50,6 +50,8 @@ export const BRIDGE_METHOD_NAMES = {
   getServiceFailure: true,
   openLogFolder: true,
   exportDiagnostics: true,
+  runDiagnostics: true,
+  fixDiagnostic: true,
   checkHermesUpdate: true,
   performHermesUpdate: true,
   skipHermesUpdate: true,

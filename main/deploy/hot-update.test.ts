@@ -12,6 +12,7 @@ import { captureLogs, type CapturedLogs } from '../core/log';
 import { HotUpdater, hotUpdateDeps, recoverInterruptedUpdate, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps } from './hot-update';
 import { deployRoot } from './layout';
 import type { Replacement } from './replace-tree';
+import { manifestPath, readAgentManifest } from './agent-manifest';
 
 const DAY = 86_400_000;
 const NOON = Date.UTC(2025, 4, 6, 12);
@@ -399,6 +400,10 @@ describe('against the stand-in, with real files and 7-Zip', () => {
     ]);
     expect(starts).toBe(1);
     expect(leftovers()).toEqual([]);
+    // The record of the installed files is the updated agent's, the tag written by the update included.
+    const record = await readAgentManifest(deployRoot(ctx), manifestPath(ctx.paths.userDataDir));
+    expect(Object.keys(record!.files)).toEqual(['app/extra.js', 'app/main.js', 'hermes', 'only-old.txt', 'version']);
+    expect(record!.files.version.sha256).toBe(crypto.createHash('sha256').update('v2').digest('hex'));
     await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
     expect(fileLines()).toContain('info: [hotUpdate] VeruzuZevu 已是最新版本');
   });

@@ -19,6 +19,7 @@ import { makeFolder } from './make-folder';
 import { AGENT_MARK, archiveFileName, errorMessage, expectedSize, type ResourceDescriptor } from './pipeline';
 import { journalOf, recoverReplacement, replaceTree, type Replacement } from './replace-tree';
 import { clearWork, downloadDir, PackageRefused, removeIfEmpty, stagedUnpack, StagedUnpackError, WORK_FOLDER, workDir } from './staged-unpack';
+import { manifestPath, writeAgentManifest } from './agent-manifest';
 
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 1_200_000;
 export const ARCHIVE_SETTLE_MS = 500;
@@ -62,6 +63,8 @@ export interface HotUpdateDeps {
   exists(file: string): boolean;
   join(...parts: string[]): string;
   settings: Pick<AppContext['settings'], 'get' | 'set'>;
+  /** Keeps the updated agent's files as installed, for the agent files check. */
+  recordInstall?(root: string): Promise<void>;
 }
 
 export function utcDay(epochMs: number): string {
@@ -217,6 +220,11 @@ export class HotUpdater {
       } catch (error) {
         logInfo(`[hotUpdate] 写入 tag 失败: ${errorMessage(error)}`);
       }
+      try {
+        await deps.recordInstall?.(root);
+      } catch (error) {
+        logInfo(`[hotUpdate] 记录安装清单失败: ${errorMessage(error)}`);
+      }
       await deps.tidy(root).catch(() => {});
     } catch (error) {
       logError(`[hotUpdate] 更新失败: ${errorMessage(error)}`);
@@ -367,6 +375,7 @@ export function hotUpdateDeps(ctx: AppContext): HotUpdateDeps {
     exists: (file) => fs.existsSync(file),
     join: (...parts) => p.join(...parts),
     settings: ctx.settings,
+    recordInstall: async (root) => void (await writeAgentManifest(root, manifestPath(ctx.paths.userDataDir))),
   };
 }
 

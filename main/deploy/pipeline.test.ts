@@ -35,6 +35,7 @@ import { tree, writeTree } from '../../test-support/fs-tree';
 import { packWithLinks, snapshot, writeLinks, type ArchiveLayer } from '../../test-support/link-archive';
 import { canMount, mountTmpfs, type Mounted } from '../../test-support/mounts';
 import { selfSignedCertificate } from '../../test-support/tls';
+import { manifestPath, readAgentManifest, verifyAgentFiles } from './agent-manifest';
 
 describe('pipeline rules', () => {
   it.each<{ args: [number, number, string, number | undefined]; payload: DeployProgress }>([
@@ -193,6 +194,10 @@ describe('startDeployFun against the vendor stand-in', () => {
     expect(fs.readdirSync(h.root).sort()).toEqual(['Hermes', 'data']);
     expect(h.ctx.settings.get('hasDeployed')).toBe(true);
     expect(pauses).toEqual([500]);
+    // The installed files are recorded as installed, for the agent files check.
+    const record = await readAgentManifest(h.root, manifestPath(h.ctx.paths.userDataDir));
+    const installed = fs.readdirSync(path.join(h.root, 'Hermes'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    expect(record && (await verifyAgentFiles(h.root, record))).toEqual({ checked: installed, missing: [], changed: [] });
 
     await vi.waitFor(() => expect(deployLogs(standIn, h)).toHaveLength(1));
     expect(deployLogs(standIn, h)[0]).toMatchObject({

@@ -19,6 +19,7 @@ import { deployTargetRoot, UnusableDeployBase } from './layout';
 import { makeFolder } from './make-folder';
 import { clearWork, downloadDir, PackageRefused, removeIfEmpty, stagedUnpack, StagedUnpackError, workDir } from './staged-unpack';
 import { unlinkWithRetry } from './unlink-retry';
+import { manifestPath, writeAgentManifest } from './agent-manifest';
 
 export const AGENT_MARK = 'VeruzuZevu';
 
@@ -90,6 +91,8 @@ export interface DeployDeps {
   unlinkWithRetry(file: string): Promise<void>;
   setDeployed(): void;
   defaultDataDir: string;
+  /** Keeps the installed agent's files as installed (their sizes and digests), for the agent files check. */
+  recordInstall?(root: string): Promise<void>;
 }
 
 export function errorMessage(error: unknown): string {
@@ -312,6 +315,11 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
 
     await arrangeDataHome(target, deps.defaultDataDir);
     await deps.addFirewall(target);
+    try {
+      await deps.recordInstall?.(target);
+    } catch (error) {
+      con.error('[deploy] 记录安装清单失败:', errorMessage(error));
+    }
 
     deps.setDeployed();
     con.log('部署完成！');
@@ -344,6 +352,7 @@ export function deployDeps(ctx: AppContext): DeployDeps {
     unlinkWithRetry: (file) => unlinkWithRetry(file),
     setDeployed: () => ctx.settings.set('hasDeployed', true),
     defaultDataDir: ctx.paths.defaultDataDir,
+    recordInstall: async (root) => void (await writeAgentManifest(root, manifestPath(ctx.paths.userDataDir))),
   };
 }
 

@@ -125,7 +125,7 @@ const PS_PRELUDE = [
   '[Console]::OutputEncoding=[System.Text.Encoding]::UTF8',
 ];
 
-function script(lines: string[]): string {
+export function script(lines: string[]): string {
   return [...PS_PRELUDE, ...lines].join('; ');
 }
 
