@@ -1,6 +1,6 @@
 // Windows are reached by name only. Each window module registers one entry at start; the bridge
 // and the rest of the main process open, size and destroy windows through these names.
-import type { PushMap, WindowName } from '../../bridge/contract';
+import type { CHANNEL_PUSH, EventChannel, EventMap, PushMap, WindowName } from '../../bridge/contract';
 import type { ShellWindow } from '../platform/shell';
 
 export interface WindowEntry {
@@ -15,6 +15,9 @@ export interface WindowEntry {
   [operation: string]: unknown;
 }
 
+/** The event channels other than the push channel, whose notices go through `publicMainProcess`. */
+export type NamedEventChannel = Exclude<EventChannel, typeof CHANNEL_PUSH>;
+
 export interface HomeEntry extends WindowEntry {
   close(): void;
   min(): void;
@@ -23,8 +26,12 @@ export interface HomeEntry extends WindowEntry {
   readonly window: ShellWindow | null;
   publicMainProcess<M extends keyof PushMap>(method: M, data?: PushMap[M]): void;
   refreshUserInfo(): void;
-  /** Sends a named event (such as "deploy:progress") to the main window page, if it is there. */
-  sendEvent(channel: string, payload?: unknown): void;
+  /**
+   * Sends a named event (such as "deploy:progress") to the main window page, if it is there. A
+   * send that fails goes to `onFailure`, by default a line in the log; it never throws unless
+   * `onFailure` does.
+   */
+  sendEvent<C extends NamedEventChannel>(channel: C, payload: EventMap[C], onFailure?: (error: unknown) => void): void;
 }
 
 export interface WebviewPageEntry extends WindowEntry {

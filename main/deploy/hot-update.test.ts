@@ -8,7 +8,9 @@ import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/se
 import { createVendorTestContext, type VendorTestContext } from '../../devkit/services/test-context';
 import { tree, writeTree } from '../../test-support/fs-tree';
 import { packWithLinks, snapshot, type ArchiveLayer } from '../../test-support/link-archive';
+import type { MemoryWindow } from '../../test-support/memory-shell';
 import { captureLogs, type CapturedLogs } from '../core/log';
+import { createHomeEntry } from '../shell/home-window';
 import { HotUpdater, hotUpdateDeps, recoverInterruptedUpdate, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps } from './hot-update';
 import { deployRoot } from './layout';
 import type { Replacement } from './replace-tree';
@@ -316,21 +318,20 @@ describe('the update', () => {
   ])('the reload event on the main window: $name', async ({ failSend, line }) => {
     const ctx = createVendorTestContext({ vendorOrigin: 'http://127.0.0.1:9' });
     try {
-      const sent: string[] = [];
-      const window = {
-        isDestroyed: () => false,
-        isPageAlive: () => true,
-        send: (channel: string) => {
-          if (failSend) throw failSend;
-          sent.push(channel);
-        },
-      };
-      Object.defineProperty(ctx.windows.home!, 'window', { value: window });
+      const home = createHomeEntry(ctx);
+      ctx.windows.setHome(home);
+      const window = (await home.open()) as MemoryWindow;
+      if (failSend) {
+        window.send = () => {
+          throw failSend;
+        };
+      }
       const f = fakeDeps();
       f.deps.sendReload = hotUpdateDeps(ctx).sendReload;
       await f.updater.check();
       await f.updater.perform();
-      expect(sent).toEqual(failSend ? [] : ['hermes:reload']);
+      // The event carries no payload.
+      expect(window.sentOn('hermes:reload')).toEqual(failSend ? [] : [[]]);
       expect(fileLines()).toContain(line);
       expect(fileLines().filter((l) => l.includes('刷新 webview'))).toHaveLength(1);
       expect(fileLines().at(-1)).toBe('info: [hotUpdate] VeruzuZevu 热更新完成');

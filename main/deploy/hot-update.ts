@@ -5,7 +5,7 @@
 // the installation with the files it replaces kept aside until the services run again: any
 // failure puts the old agent back whole and starts it.
 import fs from 'node:fs';
-import type { HermesUpdateProgress } from '../../bridge/contract';
+import type { HermesCheckUpdate, HermesUpdateProgress } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
 import { registerMethods } from '../core/bridge-methods';
 import { logError, logInfo } from '../core/log';
@@ -340,12 +340,11 @@ export function hotUpdateDeps(ctx: AppContext): HotUpdateDeps {
     readTag: () => readInstalledTag(tagFile()),
     writeTag: (tag) => fs.writeFileSync(tagFile(), tag, 'utf8'),
     emit: (status, percent, message) => emitUpdateProgress(ctx, status, percent, message),
-    // Sent on the window itself: a send that fails must reach the update's own error line.
-    sendReload: () => {
-      const w = ctx.windows.home?.window;
-      if (!w || w.isDestroyed() || !w.isPageAlive()) return;
-      w.send('hermes:reload');
-    },
+    // A send that fails must reach the update's own error line.
+    sendReload: () =>
+      ctx.windows.home?.sendEvent('hermes:reload', undefined, (error) => {
+        throw error;
+      }),
     download: async (url, file, onChunk) => (await downloadToFile(url, file, () => {}, { timeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS, onChunk })).received,
     prepareDownload: async (root) => {
       await clearWork(root);
@@ -386,8 +385,9 @@ export function emitUpdateProgress(ctx: Pick<AppContext, 'windows'>, status: Her
 
 export function registerHotUpdateMethods(ctx: AppContext, deps: HotUpdateDeps = hotUpdateDeps(ctx)): HotUpdater {
   const updater = new HotUpdater(deps);
+  // The descriptor's values go to the page unchanged, as the service sent them.
   updater.offer = (d) =>
-    ctx.windows.home?.sendEvent('hermes:check-update', { updateContent: d.update_content, fileName: d.file_name, fileSize: d.file_size });
+    ctx.windows.home?.sendEvent('hermes:check-update', { updateContent: d.update_content, fileName: d.file_name, fileSize: d.file_size } as HermesCheckUpdate);
   registerMethods(ctx.methods, {
     checkHermesUpdate: () => updater.check(),
     performHermesUpdate: () => updater.perform(),

@@ -9,6 +9,8 @@ import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/se
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { REPEAT_WINDOW_MS } from './api-client';
 import type { HomeEntry } from '../core/window-registry';
+import type { MemoryWindow } from '../../test-support/memory-shell';
+import { createHomeEntry } from '../shell/home-window';
 import { hermesConfigPath } from './layout';
 import {
   encryptUserId,
@@ -25,25 +27,30 @@ import {
 interface RecordingHome {
   entry: HomeEntry;
   pushes: { method: string; data: unknown }[];
-  sent: string[];
-  failSend?: Error;
+  /** The channels of the events the window was sent. */
+  readonly sent: string[];
+  /** Makes every later send to the window throw. */
+  failSend(error: Error): void;
 }
 
-function recordingHome(): RecordingHome {
-  const home: RecordingHome = { pushes: [], sent: [], entry: undefined as unknown as HomeEntry };
-  const window = {
-    isDestroyed: () => false,
-    isPageAlive: () => true,
-    send: (channel: string) => {
-      if (home.failSend) throw home.failSend;
-      home.sent.push(channel);
+// The main window entry over a window of the in-memory shell, its notices recorded as they are asked for.
+async function recordingHome(ctx: TestContext): Promise<RecordingHome> {
+  const entry = createHomeEntry(ctx);
+  const window = (await entry.open()) as MemoryWindow;
+  const pushes: RecordingHome['pushes'] = [];
+  entry.publicMainProcess = <M extends keyof PushMap>(method: M, data?: PushMap[M]) => void pushes.push({ method, data });
+  return {
+    entry,
+    pushes,
+    get sent() {
+      return window.sent.map((s) => s.channel);
+    },
+    failSend(error) {
+      window.send = () => {
+        throw error;
+      };
     },
   };
-  home.entry = {
-    window,
-    publicMainProcess: <M extends keyof PushMap>(method: M, data?: PushMap[M]) => void home.pushes.push({ method, data }),
-  } as unknown as HomeEntry;
-  return home;
 }
 
 const hooks: TokenHooks = { versionInfo: () => '789215097' };
@@ -60,11 +67,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   service.reset();
   ctx = createTestContext({ vendorOrigin: service.origin });
   ctx.native = createFakeNative({ disks: [{ driveLetter: path.join(ctx.root, 'disk'), freeBytes: 1 }] }, 'posix');
-  home = recordingHome();
+  home = await recordingHome(ctx);
   ctx.windows.setHome(home.entry);
   logs = captureLogs({ development: false });
 });
@@ -221,7 +228,7 @@ describe('getToken and syncModelToken', () => {
 
   it('a send that throws goes to the error log', async () => {
     service.answers['/ds/getToken'] = { code: 401 };
-    home.failSend = new Error('page gone');
+    home.failSend(new Error('page gone'));
     await syncModelToken(ctx, 'user-12', hooks);
     expect(logs.lines).toContainEqual({ sink: 'file', level: 'error', text: 'navigate_to_deploy 发送失败: page gone' });
   });
@@ -417,10 +424,10 @@ describe('against the vendor stand-in', () => {
   afterAll(async () => {
     await standIn.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     vctx = createTestContext({ vendorOrigin: standIn.origin });
     vctx.native = createFakeNative({ disks: [{ driveLetter: path.join(vctx.root, 'disk'), freeBytes: 1 }] }, 'posix');
-    vhome = recordingHome();
+    vhome = await recordingHome(vctx);
     vctx.windows.setHome(vhome.entry);
   });
   afterEach(() => vctx.cleanup());

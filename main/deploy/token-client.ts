@@ -149,13 +149,7 @@ export function getToken(
 function navigateToDeploy(ctx: TokenContext): void {
   logInfo('uid换取token失败，回到部署页');
   ctx.settings.set('skipDeployCompleteRedirectOnce', true);
-  const w = ctx.windows.home?.window;
-  if (!w || w.isDestroyed() || !w.isPageAlive()) return;
-  try {
-    w.send('navigate_to_deploy');
-  } catch (error) {
-    logError(`navigate_to_deploy 发送失败: ${errorMessage(error)}`);
-  }
+  ctx.windows.home?.sendEvent('navigate_to_deploy', undefined, (error) => logError(`navigate_to_deploy 发送失败: ${errorMessage(error)}`));
 }
 
 /** The account flow: credentials for the signed-in user, into the store and the agent's configuration. */

@@ -37,19 +37,19 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
 
   const alive = () => (win && !win.isDestroyed() ? win : null);
 
-  /** Sends to the page when it is there; a failed send is logged, never thrown. */
-  const sendToPage = (channel: string, payload: unknown, onFailure: (error: unknown) => void) => {
+  /** Sends to the page when it is there; a failed send goes to `onFailure`. */
+  const sendToPage = (channel: string, args: unknown[], onFailure: (error: unknown) => void) => {
     const w = alive();
     if (!w || !w.isPageAlive()) return;
     try {
-      w.send(channel, payload);
+      w.send(channel, ...args);
     } catch (error) {
       onFailure(error);
     }
   };
 
   const sendRaw = (envelope: PushEnvelope) =>
-    sendToPage(CHANNEL_PUSH, envelope, (error) => logInfo('[publicMainProcess] send failed:', envelope.method, error));
+    sendToPage(CHANNEL_PUSH, [envelope], (error) => logInfo('[publicMainProcess] send failed:', envelope.method, error));
 
   const flags = (w: ShellWindow): WindowFlags => ({
     maximizable: w.isMaximizable(),
@@ -197,8 +197,9 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
     refreshUserInfo() {
       if (alive()) sendRaw({ method: 'refreshUserInfo', data: getUserData(ctx.settings) });
     },
-    sendEvent(channel: string, payload?: unknown) {
-      sendToPage(channel, payload, (error) => logInfo(`[${channel}] send failed:`, error));
+    sendEvent(channel, payload, onFailure = (error) => logInfo(`[${channel}] send failed:`, error)) {
+      // An event without payload goes without one.
+      sendToPage(channel, payload === undefined ? [] : [payload], onFailure);
     },
   };
   return entry;

@@ -4,6 +4,7 @@ import { CHANNEL_PUSH, type TokenUsage } from '../../bridge/contract';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import type { MemoryWindow } from '../../test-support/memory-shell';
 import { captureLogs } from '../core/log';
+import type { HomeEntry } from '../core/window-registry';
 import { createHomeEntry } from './home-window';
 import { createWebviewPageEntry } from './webview-page-window';
 
@@ -161,6 +162,44 @@ describe('main window', () => {
     expect(w.requestNewWindow('https://example.test/a')).toEqual({ action: 'deny' });
     expect(w.requestNewWindow('http://example.test/b')).toEqual({ action: 'deny' });
     expect(ctx.shell.externalUrls).toEqual(['https://example.test/a']);
+  });
+
+  const progress = { status: 1, percent: 5, message: 'x' };
+  type Handler = (error: unknown) => void;
+  it.each([
+    { name: 'with its payload', send: () => home.sendEvent('deploy:progress', progress), sent: [[progress]], lines: [] },
+    { name: 'without a payload, as the channel has none', send: () => home.sendEvent('hermes:reload', undefined), sent: [[]], lines: [] },
+    {
+      name: 'a send that throws, to the log',
+      fail: true,
+      send: () => home.sendEvent('deploy:progress', progress),
+      sent: [],
+      lines: ['[deploy:progress] send failed: Error: page gone'],
+    },
+    {
+      name: 'a send that throws, to the caller\'s own handler',
+      fail: true,
+      send: (onFailure: Handler) => home.sendEvent('navigate_to_deploy', undefined, onFailure),
+      sent: [],
+      lines: [],
+      failures: ['page gone'],
+    },
+    { name: 'a page that has gone gets nothing', gone: true, send: () => home.sendEvent('deploy:progress', progress), sent: [], lines: [] },
+  ])('a named event: $name', async ({ send, sent, lines, fail, gone, failures = [] }) => {
+    const w = (await home.open()) as MemoryWindow;
+    if (fail) {
+      w.send = () => {
+        throw new Error('page gone');
+      };
+    }
+    if (gone) w.pageAlive = false;
+    const logs = captureLogs();
+    onTestFinished(() => logs.restore());
+    const handled: string[] = [];
+    send((error) => void handled.push((error as Error).message));
+    expect(w.sent.filter((s) => s.channel !== CHANNEL_PUSH).map((s) => s.args)).toEqual(sent);
+    expect(logs.texts().map((text) => text.split('\n')[0])).toEqual(lines);
+    expect(handled).toEqual(failures);
   });
 });
 
@@ -347,3 +386,17 @@ describe('in-app web page window', () => {
     expect(w.getPosition()).toEqual([403, 243]);
   });
 });
+
+// Checked by the type-check, never run: each line below the marker must fail to compile.
+export function eventsThatDoNotCompile(entry: HomeEntry): void {
+  // @ts-expect-error a channel that is no event
+  entry.sendEvent('deploy:progres', { status: 1, percent: 0, message: '' });
+  // @ts-expect-error a payload of the wrong shape
+  entry.sendEvent('deploy:progress', { status: 1 });
+  // @ts-expect-error a payload on a channel that has none
+  entry.sendEvent('hermes:reload', { force: true });
+  // @ts-expect-error notices go through publicMainProcess, which holds some back
+  entry.sendEvent('main-process-message', { method: 'showMask', data: true });
+  // @ts-expect-error a notice with the data of another
+  entry.publicMainProcess('showMask', 'yes');
+}

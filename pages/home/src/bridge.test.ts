@@ -3,7 +3,7 @@ import path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_LATER_PARAM } from '../../../bridge/contract';
-import { whenBridge } from './bridge';
+import { invokeMain, whenBridge } from './bridge';
 
 /** Whether the promise has settled once pending jobs have run. */
 async function settled(promise: Promise<void>): Promise<boolean> {
@@ -43,3 +43,13 @@ describe('the page opened before its bridge', () => {
     expect(window.document.documentElement.style.opacity).toBe(opacity);
   });
 });
+
+// Checked by the type-check, never run: each line below the marker must fail to compile.
+export function pageCallsThatDoNotCompile(): void {
+  // @ts-expect-error a name that is no method
+  void invokeMain('startDeploy');
+  // @ts-expect-error a method that takes an argument, called without it
+  void invokeMain('setOpenAtLogin');
+  // @ts-expect-error an argument of the wrong shape
+  void invokeMain('getUserUsageStats', { page: 1 });
+}
