@@ -77,9 +77,15 @@ describe('startOverPipe', () => {
     await exited;
   });
 
-  it('a browser that cannot start fails the connection instead of leaving it waiting', async () => {
+  it('a browser that cannot start fails the connection instead of leaving it waiting, also one that has ended before the driver listens', async () => {
     const broken = recordingChromium(dir, 'broken');
     const started = startOverPipe(broken.executable, ['--test-type'], process.env);
-    await expect(chromium.connectOverCDP(started.transport, { timeout: 20_000 })).rejects.toThrow();
+    // Ended, its pipe closed and that told, before the driver is given the transport.
+    await Promise.all([once(started.child, 'exit'), once(started.child.stdio[4]!, 'close')]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const error = (await chromium.connectOverCDP(started.transport, { timeout: 20_000 }).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    // The connection's own failure, not the driver giving up on answers that never come.
+    expect(error.message).not.toMatch(/Timeout/i);
   });
 });

@@ -89,7 +89,17 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let closed = false;
+  let ended = false;
   const crashes = new FrameCrashes();
+  let closeListener: ConnectOverCDPTransport['onclose'];
+  let closeDelivered = false;
+  // Once, to whoever listens: a browser that ends before the driver has set its listener (one that
+  // cannot start ends at once) must still fail the connection, not leave it waiting for answers.
+  const deliverClose = () => {
+    if (!ended || closeDelivered || !closeListener) return;
+    closeDelivered = true;
+    closeListener();
+  };
   const transport: ConnectOverCDPTransport = {
     send(message) {
       if (!closed) toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -99,6 +109,13 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
       if (closed) return;
       closed = true;
       toBrowser.end();
+    },
+    get onclose() {
+      return closeListener;
+    },
+    set onclose(listener) {
+      closeListener = listener;
+      if (ended) setImmediate(deliverClose);
     },
   };
   // Messages end with a NUL; a chunk may carry several, or part of one. Each is handed on in a
@@ -119,13 +136,12 @@ export function startOverPipe(executable: string, commandLine: string[], env: Re
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
-  let ended = false;
   const gone = () => {
     if (ended) return;
     ended = true;
     closed = true;
     // After the messages still on their way.
-    setImmediate(() => transport.onclose?.());
+    setImmediate(deliverClose);
   };
   fromBrowser.on('close', gone);
   toBrowser.on('error', () => {});
