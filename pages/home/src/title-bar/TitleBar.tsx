@@ -9,6 +9,7 @@ import { askForClientUpdate } from '../network';
 import { ROUTES } from '../routes';
 import { laterWithLibrary, loadWhenIdle, WhenOnce } from '../later';
 import { TITLE_BAR_LAYER } from '../layers';
+import { diagnosticsStore } from '../diagnostics/diagnostics-store';
 import { createSettingsDialogStore } from '../settings/settings-dialog-store';
 import { windowStore, type WindowStore } from '../stores/window-store';
 import { Tooltip } from '../ui/Floating';
@@ -17,6 +18,7 @@ import { BlockOutlined, BorderOutlined, CloseOutlined, MenuOutlined, MinusOutlin
 
 // The dialog comes with its own chunk the first time it is opened.
 const SettingsDialog = laterWithLibrary(() => import('../settings/GeneralSettingsDialog').then((m) => m.GeneralSettingsDialog));
+const DiagnosticsDialog = laterWithLibrary(() => import('../diagnostics/DiagnosticsDialog').then((m) => m.DiagnosticsDialog));
 // Shown on the workspace only, which brings the component library anyway.
 const UsageIndicator = laterWithLibrary(() => import('./UsageIndicator').then((m) => m.UsageIndicator));
 
@@ -76,6 +78,7 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
   const [settings] = useState(createSettingsDialogStore);
   const openSettingsDialog = (tab: 'basic' | 'usage') => settings.getState().open(tab);
   const settingsShown = useStore(settings, (s) => s.visible);
+  const diagnosticsShown = useStore(diagnosticsStore, (s) => s.visible);
   const buttonsRef = useRef<HTMLDivElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLUListElement>(null);
@@ -118,6 +121,13 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
     },
     { label: '软件教程', run: () => openLink('support').catch(logCallFailure('support')) },
     { label: '检查更新', run: () => askForClientUpdate(store) },
+    {
+      label: '诊断与修复',
+      run: () => {
+        setMenuOpen(false);
+        diagnosticsStore.getState().open();
+      },
+    },
     {
       label: '导出诊断信息',
       run: () => {
@@ -230,6 +240,9 @@ export function TitleBar({ title = 'Quenmoor', titleColor, showMaxBtn, showUserT
       </div>
       <WhenOnce when={settingsShown}>
         <SettingsDialog store={settings} windowStore={store} />
+      </WhenOnce>
+      <WhenOnce when={diagnosticsShown}>
+        <DiagnosticsDialog openUsage={() => openSettingsDialog('usage')} />
       </WhenOnce>
     </header>
   );

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, installFakeBridge, settle, type FakeBridge } from '../testing/fake-bridge';
@@ -8,6 +8,7 @@ import { DeployComplete } from './DeployComplete';
 import { startFailureCause } from './StartPanel';
 import { CHAT_MARKERS, EXTERNAL_LINKS, LOCAL_FILE_REWRITER, REFRESH_BLOCKER } from './injections';
 import { loadChunks } from '../testing/chunks';
+import { diagnosticsStore } from '../diagnostics/diagnostics-store';
 
 let bridge: FakeBridge;
 let logs: { log: string[]; warn: string[]; error: string[] };
@@ -406,6 +407,10 @@ describe('the embedded view', () => {
     expect(progress()).toBe(72);
     expect(v.isConnected).toBe(false);
     expect(line('[DeployComplete] webview render-process-gone oom -536870904')).toBe(true);
+    // The failed panel offers the checks.
+    fireEvent.click(screen.getByRole('button', { name: '诊断与修复' }));
+    expect(diagnosticsStore.getState().visible).toBe(true);
+    act(() => diagnosticsStore.getState().close());
     const starts = bridge.callsOf('startService').length;
     fireEvent.click(screen.getByRole('button', { name: '重新启动' }));
     await settle();

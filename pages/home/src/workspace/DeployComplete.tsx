@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HermesServiceState, ServiceFailure } from '../../../../bridge/contract';
 import { invokeMain, logCallFailure, onMainEvent, openLink, readSetting, writeSetting } from '../bridge';
+import { diagnosticsStore } from '../diagnostics/diagnostics-store';
 import { TitleBar } from '../title-bar/TitleBar';
 import { UpdateDialog } from '../update-dialog/UpdateDialog';
 import { createUpdateDialogStore, type UpdateStatus } from '../update-dialog/update-model';
@@ -34,6 +35,7 @@ function deferred<T>() {
 
 const openKefu = () => openLink('kefu').catch(() => {});
 const openLogs = () => void invokeMain('openLogFolder').catch(logCallFailure('openLogFolder'));
+const openDiagnostics = () => diagnosticsStore.getState().open();
 
 export function DeployComplete() {
   const [status, setStatus] = useState<ServiceStatus>('starting');
@@ -341,6 +343,7 @@ export function DeployComplete() {
             failure={failure}
             onRestart={() => void startService()}
             onOpenLogs={openLogs}
+            onDiagnose={openDiagnostics}
             onContactService={openKefu}
           />
         </main>

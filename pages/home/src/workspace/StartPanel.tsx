@@ -16,6 +16,8 @@ export interface StartPanelProps {
   failure?: ServiceFailure | null;
   onRestart(): void;
   onOpenLogs(): void;
+  /** Opens "诊断与修复". */
+  onDiagnose(): void;
   onContactService(): void;
 }
 
@@ -39,7 +41,7 @@ export function startFailureCause(error: unknown): string | null {
   return /端口 \d+ 已被其他程序占用，无法启动 [\w-]+/.exec(text)?.[0] ?? null;
 }
 
-export function StartPanel({ status, progress, failureCause, failure, onRestart, onOpenLogs, onContactService }: StartPanelProps) {
+export function StartPanel({ status, progress, failureCause, failure, onRestart, onOpenLogs, onDiagnose, onContactService }: StartPanelProps) {
   const failed = status === 'failed';
   const texts = TEXTS[status];
   const panelRef = useRef<HTMLElement>(null);
@@ -87,6 +89,9 @@ export function StartPanel({ status, progress, failureCause, failure, onRestart,
             </Button>
             <Button size="large" onClick={onOpenLogs}>
               查看日志
+            </Button>
+            <Button size="large" onClick={onDiagnose}>
+              诊断与修复
             </Button>
           </div>
           <Button type="link" onClick={onContactService}>
