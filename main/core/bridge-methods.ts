@@ -1,7 +1,7 @@
 // The dispatcher's table: every method a page may call, under its public name. Modules add
 // their methods with `registerMethods`; the contract types keep names and shapes in step.
 import type { BridgeArg, BridgeMethodName, BridgeResult } from '../../bridge/contract';
-import type { IpcSender } from '../platform/shell';
+import type { IpcSender } from './shell-port';
 
 export type BridgeMethod<M extends BridgeMethodName> = (
   data: BridgeArg<M>,

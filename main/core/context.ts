@@ -2,8 +2,8 @@
 // own with the in-memory shell, a temporary settings folder and fake native modules.
 import type { AppConfig, BuildSecrets } from '../config/app-config';
 import type { AppPaths } from '../config/paths';
-import type { ShellPort } from '../platform/shell';
-import type { NativeModules } from '../platform/native/types';
+import type { ShellPort } from './shell-port';
+import type { NativeModules } from './native-port';
 import type { SettingsStore } from './settings-store';
 import type { WindowRegistry } from './window-registry';
 import type { BridgeMethods } from './bridge-methods';

@@ -1,7 +1,7 @@
 // Windows are reached by name only. Each window module registers one entry at start; the bridge
 // and the rest of the main process open, size and destroy windows through these names.
 import type { CHANNEL_PUSH, EventChannel, EventMap, PushMap, WindowName } from '../../bridge/contract';
-import type { ShellWindow } from '../platform/shell';
+import type { ShellWindow } from './shell-port';
 
 export interface WindowEntry {
   open(options?: Record<string, unknown>): Promise<ShellWindow | undefined>;

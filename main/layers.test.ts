@@ -1,0 +1,74 @@
+// Imports in the main process run downwards only: config stands alone, core uses only config and
+// the bridge contract, and neither the deployment engine nor the adapters reach up into start-up
+// and windows. Tests are left out: they wire real parts of several layers together.
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const REPO = path.resolve(import.meta.dirname, '..');
+
+interface Rule {
+  layer: string;
+  /** Whether a file of the layer may import this path (relative to the repository). */
+  mayImport(target: string): boolean;
+}
+
+const inMain = (target: string) => target.startsWith('main/');
+const under = (target: string, folder: string) => target.startsWith(`${folder}/`);
+
+const RULES: Rule[] = [
+  { layer: 'config', mayImport: (t) => !inMain(t) || under(t, 'main/config') },
+  { layer: 'core', mayImport: (t) => under(t, 'main/core') || under(t, 'main/config') || under(t, 'bridge') },
+  { layer: 'deploy', mayImport: (t) => !under(t, 'main/shell') },
+  { layer: 'platform', mayImport: (t) => !under(t, 'main/shell') },
+];
+
+/** Every import of a layer's file that runs upwards, as "file -> target", both relative to the repository. */
+function upwardImports(files: Record<string, string>): string[] {
+  const found: string[] = [];
+  for (const [file, text] of Object.entries(files)) {
+    const rule = RULES.find((r) => under(file, `main/${r.layer}`));
+    if (!rule) continue;
+    for (const { fileName } of ts.preProcessFile(text, true, true).importedFiles) {
+      if (!fileName.startsWith('.')) continue;
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), fileName));
+      if (!rule.mayImport(target)) found.push(`${file} -> ${target}`);
+    }
+  }
+  return found;
+}
+
+function mainSources(): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of fs.readdirSync(path.join(REPO, 'main'), { recursive: true, encoding: 'utf8' })) {
+    const file = `main/${entry.split(path.sep).join('/')}`;
+    if (!/\.(ts|tsx)$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
+    files[file] = fs.readFileSync(path.join(REPO, file), 'utf8');
+  }
+  return files;
+}
+
+describe('layers of the main process', () => {
+  it.each([
+    ['config importing core', 'main/config/paths.ts', "import { logInfo } from '../core/log';", true],
+    ['config importing config', 'main/config/paths.ts', "import type { AppConfig } from './app-config';", false],
+    ['core importing a port of platform', 'main/core/context.ts', "import type { ShellPort } from '../platform/shell';", true],
+    ['core importing deploy, on lines of its own', 'main/core/context.ts', "import {\n  deployRoot,\n} from '../deploy/layout';", true],
+    ['core loading shell later', 'main/core/log.ts', "const m = await import('../shell/app');", true],
+    ['core re-exporting shell', 'main/core/log.ts', "export * from '../shell/app';", true],
+    ['core importing config and the contract', 'main/core/context.ts', "import '../config/paths';\nimport type { EventMap } from '../../bridge/contract';", false],
+    ['core importing a page', 'main/core/log.ts', "import '../../pages/home/src/bridge';", true],
+    ['core importing a package', 'main/core/log.ts', "import fs from 'node:fs';\nimport Conf from 'conf';", false],
+    ['deploy importing shell', 'main/deploy/pipeline.ts', "import type { HomeWindowOptions } from '../shell/home-window';", true],
+    ['deploy importing platform and core', 'main/deploy/pipeline.ts', "import '../platform/shell';\nimport '../core/log';", false],
+    ['platform importing shell', 'main/platform/chromium/chromium-shell.ts', "import { startApp } from '../../shell/app';", true],
+    ['shell importing deploy', 'main/shell/app.ts', "import { deployRoot } from '../deploy/layout';", false],
+  ])('%s', (_label, file, text, upward) => {
+    expect(upwardImports({ [file]: text })).toHaveLength(upward ? 1 : 0);
+  });
+
+  it('no file of main/ imports upwards', () => {
+    expect(upwardImports(mainSources())).toEqual([]);
+  });
+});
