@@ -8,8 +8,9 @@
 // 800 ms before the page leaves for the workspace, the web UI's port probed every 500 ms (from
 // the moment the port opens, watched from outside every 2 ms, to the supervisor's answer), the
 // start panel's 3000 ms minimum (what is left of it once the services run). The main window's
-// fade-in lies before the click. What is left beyond all of them, against the same by hand, is
-// our own code's overhead, with a goal of its own.
+// fade-in lies before the click, which comes once the window has shown and the notice is ticked.
+// What is left beyond all of them, against the same by hand, is our own code's overhead, with a
+// goal of its own.
 // Baseline: the same steps by hand: the deployment's work with curl and 7-Zip, the two services
 // started directly from the unpacked tree (with the configuration the application wrote) and
 // watched for readiness without a poll interval, the chat page opened in a bare Chromium page,
@@ -27,6 +28,7 @@ import { captureLogs } from '../main/core/log';
 import { GATEWAY_COMMAND, GATEWAY_PORT, WEBUI_COMMAND, WEBUI_PORT } from '../main/deploy/hermes-service';
 import { deployDeps, startDeployFun } from '../main/deploy/pipeline';
 import { writeIniUserId } from '../main/shell/machine-config';
+import { SHOWN_MARK } from '../main/platform/chromium/page-scripts';
 import { startTestApp, type TestApp } from '../e2e/support/app';
 import { holdAgentPorts } from '../test-support/agent-ports';
 import { createTestContext } from '../test-support/context';
@@ -39,6 +41,8 @@ const DEPLOY_PAUSE_MS = 500;
 const ROUTE_DELAY_MS = 800;
 const START_PANEL_MIN_MS = 3000;
 const WEBUI_PROBE_MS = 500;
+/** After the notice is ticked, as in the deploy benchmark: the page settles as a user's would before the click. */
+const SETTLE_MS = 300;
 /** Our own code's share, beyond every fixed wait, against the same steps by hand. */
 const OVERHEAD_GOAL_MS = 100;
 
@@ -172,7 +176,11 @@ async function appRound(standIn: StandInProcess, dataOut: string): Promise<AppRo
 
     const page = await t.homePage();
     await page.waitForSelector('[data-testid=deploy-button]', { timeout: 30_000 });
+    // A user clicks once the window has shown and the notice is ticked: by then the start's own
+    // requests (which run during the fade-in) are done. The click is timed from there.
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, SHOWN_MARK, { timeout: 30_000 });
     await page.locator('.notice-row input[type=checkbox]').check();
+    await sleep(SETTLE_MS);
     // The route is replaced without a hashchange event: the page looks for it every few ms.
     await page.evaluate(`(() => { const t = setInterval(() => { if (location.hash === '#/deployComplete') { window.__workspaceAt = Date.now(); clearInterval(t); } }, 2); })()`);
     const clicked = Date.now();
