@@ -409,6 +409,15 @@ describe('against the stand-in, with real files and 7-Zip', () => {
     expect(fileLines()).toContain('info: [hotUpdate] VeruzuZevu 已是最新版本');
   });
 
+  it('reports success before the record of the new files is written', async () => {
+    await publish('v5', { 'Hermes/version': 'v5\n', 'Hermes/hermes': 'new launcher' });
+    let atRecord: HermesUpdateProgress | undefined;
+    registerHotUpdateMethods(ctx, { ...hotUpdateDeps(ctx), sleep: async () => {}, recordInstall: async () => void (atRecord = events.at(-1)) });
+    await ctx.methods.checkHermesUpdate!(undefined, { window: null, url: '' });
+    await ctx.methods.performHermesUpdate!(undefined, { window: null, url: '' });
+    expect(atRecord).toEqual({ status: 'success', percent: 100, message: '正在重启服务，请勿关闭客户端...' });
+  });
+
   it('a download whose connection drops halfway is taken up where it stopped, and the update completes', async () => {
     const file = await packFiles(path.join(dir, 'hermes-v3.7z'), { 'Hermes/version': 'v3\n', 'Hermes/blob.bin': crypto.randomBytes(600_000) });
     vendor.setAgentPackage(file, 'v3');

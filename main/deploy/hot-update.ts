@@ -220,11 +220,6 @@ export class HotUpdater {
       } catch (error) {
         logInfo(`[hotUpdate] 写入 tag 失败: ${errorMessage(error)}`);
       }
-      try {
-        await deps.recordInstall?.(root);
-      } catch (error) {
-        logInfo(`[hotUpdate] 记录安装清单失败: ${errorMessage(error)}`);
-      }
       await deps.tidy(root).catch(() => {});
     } catch (error) {
       logError(`[hotUpdate] 更新失败: ${errorMessage(error)}`);
@@ -246,6 +241,13 @@ export class HotUpdater {
       logError(`[hotUpdate] 通知渲染进程刷新 webview 失败: ${errorMessage(error)}`);
     }
     logInfo('[hotUpdate] VeruzuZevu 热更新完成');
+    // The record of the new files serves the agent files check: the user does not wait for it
+    // (hashing them takes some 1.5 s for 300 MB), but the update lasts until it is written.
+    try {
+      await deps.recordInstall?.(root);
+    } catch (error) {
+      logInfo(`[hotUpdate] 记录安装清单失败: ${errorMessage(error)}`);
+    }
   }
 
   /** After a failure with the agent stopped: its old files back, its services up again. */

@@ -268,6 +268,20 @@ describe('startDeployFun against the vendor stand-in', () => {
     expect(fetched).toEqual([`/files/fast/${path.basename(agent.path)}`]);
   });
 
+  it('reports completion before the record of the installed files is written, and ends the run after it', async () => {
+    const h = makeHarness(standIn);
+    const seen: (number | undefined)[] = [];
+    await run(h, {
+      recordInstall: async () => {
+        seen.push(h.events.at(-1)?.status);
+        // Still one run: a second request meanwhile starts nothing.
+        seen.push(isDeployRunning(h.ctx) ? 1 : 0);
+      },
+    });
+    expect(seen).toEqual([7, 1]);
+    expect(isDeployRunning(h.ctx)).toBe(false);
+  });
+
   it('a connection dropped halfway is taken up where it stopped; the bar never goes back', async () => {
     const size = fs.statSync(agent.path).size;
     standIn.switches.dropAtBytes = [Math.floor(size / 2)];

@@ -315,16 +315,19 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
 
     await arrangeDataHome(target, deps.defaultDataDir);
     await deps.addFirewall(target);
-    try {
-      await deps.recordInstall?.(target);
-    } catch (error) {
-      con.error('[deploy] 记录安装清单失败:', errorMessage(error));
-    }
 
     deps.setDeployed();
     con.log('部署完成！');
     report(1);
     emit(DEPLOY_STATUS.completed, 100, DEPLOY_MESSAGES.completed);
+    // The record of the installed files serves the agent files check, not this run: hashing them
+    // (some 1.5 s for 300 MB) goes on while the page moves on and the services start. The run,
+    // and so the one-at-a-time rule, lasts until it is written.
+    try {
+      await deps.recordInstall?.(target);
+    } catch (error) {
+      con.error('[deploy] 记录安装清单失败:', errorMessage(error));
+    }
   } catch (error) {
     await dropDownload();
     if (error instanceof DeployFailure) {
