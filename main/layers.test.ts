@@ -1,6 +1,7 @@
 // Imports in the main process run downwards only: config stands alone, core uses only config and
 // the bridge contract, and neither the deployment engine nor the adapters reach up into start-up
-// and windows. Tests are left out: they wire real parts of several layers together.
+// and windows. Tests are left out: they wire real parts of several layers together, and give the
+// rules of either system.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -70,5 +71,31 @@ describe('layers of the main process', () => {
 
   it('no file of main/ imports upwards', () => {
     expect(upwardImports(mainSources())).toEqual([]);
+  });
+});
+
+// What differs between the systems is asked of the native modules, or decided in the paths of
+// this machine; nothing else tests for Windows.
+const PLATFORM_TEST = /(?:[!=]==\s*|case\s+)['"]win32['"]|['"]win32['"]\s*[!=]==/;
+const MAY_TEST_PLATFORM = (file: string) => under(file, 'main/platform') || file === 'main/config/paths.ts';
+
+function platformTests(files: Record<string, string>): string[] {
+  return Object.entries(files)
+    .filter(([file, text]) => !MAY_TEST_PLATFORM(file) && PLATFORM_TEST.test(text))
+    .map(([file]) => file);
+}
+
+describe('platform choices', () => {
+  it.each([
+    ["process.platform === 'win32'", true],
+    ["'win32' !== ctx.native.platform", true],
+    ["switch (p) { case 'win32': }", true],
+    ["readonly platform: 'win32' | 'posix';", false],
+  ])('%s tests for Windows: %s', (text, found) => {
+    expect(platformTests({ 'main/deploy/x.ts': text })).toHaveLength(found ? 1 : 0);
+  });
+
+  it('only the native modules and the paths of this machine test for Windows', () => {
+    expect(platformTests(mainSources())).toEqual([]);
   });
 });

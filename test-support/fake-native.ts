@@ -1,6 +1,7 @@
 // Native modules for unit tests: every answer set by the test, every call recorded.
 import type { DiskRecord } from '../bridge/contract';
 import type { HardwareInfo, NativeModules } from '../main/platform/native/types';
+import { systemRules } from '../main/platform/native/system-rules';
 
 export interface FakeNativeState {
   machineCode: string | Error;
@@ -46,6 +47,7 @@ export function createFakeNative(initial: Partial<Omit<FakeNativeState, 'calls' 
   };
   return {
     platform,
+    ...systemRules(platform),
     state,
     ZR_GetMachineCodeForWin: () => (record('ZR_GetMachineCodeForWin', []), answer(state.machineCode)),
     ZR_GetHardwareInfo: () => (record('ZR_GetHardwareInfo', []), { ...FAKE_HARDWARE }),

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sevenBin from '7zip-bin';
 import { findOnPath, repoRoot, resolveAppPaths } from '../../main/config/paths';
-import { ensureExecutable } from '../../main/deploy/extract';
+import { ensureExecutable } from '../../main/config/paths';
 import { writeTree } from '../../test-support/fs-tree';
 import { writeRealisticTree } from './tree';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sevenBin from '7zip-bin';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chooseSevenZip, findOnPath, installFolder, resolveAppPaths } from './paths';
+import { chooseSevenZip, commandShellEnv, findOnPath, installFolder, machineConfigDir, resolveAppPaths } from './paths';
 
 let dir: string;
 beforeEach(() => {
@@ -58,5 +58,24 @@ describe('installFolder', () => {
   ])('$name', ({ runtime, want }) => {
     expect(installFolder('/opt/app', runtime)).toBe(want);
     expect(resolveAppPaths({ PALVORN_APP_DIR: '/opt/app' }, runtime).defaultDataDir).toBe(path.join(want, 'data'));
+  });
+});
+
+describe('folders and commands of this machine', () => {
+  it.each([
+    [{ ALLUSERSPROFILE: 'C:\\ProgramData' }, 'win32', 'C:\\ProgramData\\Palvorn'],
+    [{}, 'win32', 'C:\\ProgramData\\Palvorn'],
+    [{ ALLUSERSPROFILE: '/srv/all' }, 'linux', '/srv/all/Palvorn'],
+    [{}, 'linux', '/var/lib/palvorn'],
+  ] as const)('machine folder for %j on %s is %s', (env, platform, expected) => {
+    expect(machineConfigDir(env, 'Palvorn', platform)).toBe(expected);
+  });
+
+  it.each([
+    { platform: 'win32', env: { PATH: 'C:\\Windows' }, want: { PATH: 'C:\\Windows' } },
+    { platform: 'linux', env: { PATH: '/usr/bin', HOME: '/h' }, want: { PATH: `/opt/Hermes${path.delimiter}/usr/bin`, HOME: '/h' } },
+    { platform: 'linux', env: {}, want: { PATH: '/opt/Hermes' } },
+  ] as const)('a command started in the agent folder on $platform finds its programs there: $want.PATH', ({ platform, env, want }) => {
+    expect(commandShellEnv('/opt/Hermes', { ...env }, platform)).toEqual(want);
   });
 });

@@ -78,6 +78,44 @@ export function chooseSevenZip(env: Env, installDir: string, platform: NodeJS.Pl
   return sevenBin.path7za;
 }
 
+/** 7zip-bin's posix binary may be installed without its run bit; Windows has none to set. */
+export function ensureExecutable(file: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  try {
+    const mode = fs.statSync(file).mode;
+    if ((mode & 0o111) !== 0o111) fs.chmodSync(file, 0o755);
+  } catch {
+    // Missing or read-only: spawning reports the real error.
+  }
+}
+
+/** The file of a program of that name: "node.exe" on Windows, "node" elsewhere. */
+export function programFile(name: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? `${name}.exe` : name;
+}
+
+/** Windows file names match without case: "Tools" is the same folder as "tools". */
+export const fileNamesIgnoreCase = process.platform === 'win32';
+
+/**
+ * The environment of a command line started through the system shell in `cwd`. cmd.exe looks in
+ * the working folder first by itself; a posix shell does not, so the folder goes first on the
+ * search path there.
+ */
+export function commandShellEnv(cwd: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform === 'win32') return env;
+  const PATH = [cwd, env.PATH].filter(Boolean).join(path.delimiter);
+  return { ...env, PATH };
+}
+
+/** `%ALLUSERSPROFILE%\Palvorn`, the folder of config.ini; on systems without that variable a per-machine folder. */
+export function machineConfigDir(env: Env, buildName: string, platform: NodeJS.Platform = process.platform): string {
+  const base = env.ALLUSERSPROFILE || (platform === 'win32' ? 'C:\\ProgramData' : '/var/lib/palvorn');
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  // The posix default is already the application's own folder.
+  return !env.ALLUSERSPROFILE && platform !== 'win32' ? base : p.join(base, buildName);
+}
+
 /** What tells where the executable lies: a packaged Electron app runs its own executable. */
 export interface Runtime {
   electron?: string;

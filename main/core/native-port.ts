@@ -1,5 +1,6 @@
 // What the vendor's native modules give the main process, by what their callers rely on.
 // One implementation per operating system; callers never branch on the platform.
+import type { PlatformPath } from 'node:path';
 import type { DiskRecord } from '../../bridge/contract';
 
 export interface HardwareInfo {
@@ -43,7 +44,32 @@ export interface CnTaskUpdate {
   start(...args: unknown[]): boolean | Promise<boolean>;
 }
 
-export interface NativeModules {
+/**
+ * What differs between the systems for the callers: they ask these instead of testing the
+ * platform, so a test gives the Windows rules on any machine.
+ */
+export interface SystemRules {
+  /** path.win32 on Windows, path.posix elsewhere. */
+  readonly path: PlatformPath;
+  /** The folder `name` at the top of a disk of ZR_GetAllDiskSpace: "D:" gives "D:\<name>", never the drive-relative "D:<name>". */
+  folderOnDisk(driveLetter: string, name: string): string;
+  /** The folder `name` when no disk is reported: "C:\<name>" on Windows; the home folder of `env` stands in elsewhere. */
+  folderWithoutDisk(name: string, env: Record<string, string | undefined>): string;
+  /** Whether local paths begin with a drive ("/D/x" and "D:/x" both mean D:\x). */
+  readonly drivePaths: boolean;
+  /** Whether the agent's runtimes get inbound firewall rules (netsh advfirewall). */
+  readonly firewallRules: boolean;
+  /** Whether the client's installer, an .exe, can run here. */
+  readonly runsInstaller: boolean;
+  /** The program and arguments that show an item in the file manager; the path is one argument. */
+  fileManagerCommand(target: string, isFile: boolean): [string, string[]];
+  /** Whether the file manager's end means it failed; a program that did not start failed everywhere. */
+  fileManagerFailed(error: (Error & { code?: unknown }) | null): boolean;
+  /** The user's download folder. */
+  downloadFolder(env: Record<string, string | undefined>): string;
+}
+
+export interface NativeModules extends SystemRules {
   readonly platform: 'win32' | 'posix';
   /** posix: the folder that stands in for the disks, as configured. */
   readonly deployBaseDir?: string;

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { AppPaths } from '../config/paths';
+import { ensureExecutable, type AppPaths } from '../config/paths';
 import { con } from '../core/log';
 
 /**
@@ -31,17 +31,6 @@ export function createPercentReader(onPercent: (percent: number) => void): {
       carry = '';
     },
   };
-}
-
-/** 7zip-bin's posix binary may be installed without its run bit. */
-export function ensureExecutable(file: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    const mode = fs.statSync(file).mode;
-    if ((mode & 0o111) !== 0o111) fs.chmodSync(file, 0o755);
-  } catch {
-    // Missing or read-only: spawning reports the real error.
-  }
 }
 
 /**

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLogs } from '../core/log';
+import { systemRules } from '../platform/native/system-rules';
 import { addFirewall, deleteFirewallRule, programArgument, removeFirewall, type CommandRunner } from './firewall';
 
-const ctx = (buildName = 'Palvorn', platform: 'win32' | 'posix' = 'win32') => ({ config: { buildName }, native: { platform } });
+const ctx = (buildName = 'Palvorn', platform: 'win32' | 'posix' = 'win32') => ({ config: { buildName }, native: systemRules(platform) });
 
 /** Records every command; a command whose line matches `fail` exits with 1 and a netsh-like text. */
 function recorder(fail?: RegExp) {
@@ -90,7 +91,7 @@ describe('firewall', () => {
   ])('does nothing on $name', async ({ c }) => {
     const { calls, run } = recorder();
     await removeFirewall(c, { run });
-    if (c.native.platform === 'posix') {
+    if (!c.native.firewallRules) {
       await addFirewall(c, '/srv/Palvorn', { run, exists: () => true });
       await deleteFirewallRule(c, 'Palvorn', { run });
     }

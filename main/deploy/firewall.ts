@@ -16,7 +16,8 @@ export interface CommandResult {
 export type CommandRunner = (file: string, args: string[]) => Promise<CommandResult>;
 
 export interface FirewallDeps {
-  platform: 'win32' | 'posix';
+  /** Whether this system keeps the rules; the native modules' answer unless given. */
+  firewallRules: boolean;
   buildName: string;
   run: CommandRunner;
   exists: (file: string) => boolean;
@@ -24,7 +25,7 @@ export interface FirewallDeps {
 
 export interface FirewallContext {
   config: { buildName: string };
-  native: { platform: 'win32' | 'posix' };
+  native: { firewallRules: boolean };
 }
 
 export const runHidden: CommandRunner = (file, args) =>
@@ -39,7 +40,7 @@ export const runHidden: CommandRunner = (file, args) =>
 
 function resolveDeps(ctx: FirewallContext, deps: Partial<FirewallDeps>): FirewallDeps {
   return {
-    platform: ctx.native.platform,
+    firewallRules: ctx.native.firewallRules,
     buildName: ctx.config.buildName,
     run: runHidden,
     exists: (file) => fs.existsSync(file),
@@ -56,7 +57,7 @@ const deleteArgs = (rule: string) => ['advfirewall', 'firewall', 'delete', 'rule
 /** Deletes every rule of that name; failures are ignored silently. */
 export async function deleteFirewallRule(ctx: FirewallContext, name: string, deps: Partial<FirewallDeps> = {}): Promise<void> {
   const d = resolveDeps(ctx, deps);
-  if (d.platform !== 'win32') return;
+  if (!d.firewallRules) return;
   try {
     await d.run('netsh', deleteArgs(name));
   } catch {
@@ -67,7 +68,7 @@ export async function deleteFirewallRule(ctx: FirewallContext, name: string, dep
 /** Clears the current rules and the two older per-protocol names. */
 export async function removeFirewall(ctx: FirewallContext, deps: Partial<FirewallDeps> = {}): Promise<void> {
   const d = resolveDeps(ctx, deps);
-  if (d.platform !== 'win32') return;
+  if (!d.firewallRules) return;
   const name = d.buildName;
   if (!name) return;
   for (const rule of [name, `${name}-node-TCP`, `${name}-node-UDP`]) {
@@ -96,7 +97,7 @@ export function programArgument(program: string): string {
 /** Allows inbound TCP and UDP for the shipped node and python under root. */
 export async function addFirewall(ctx: FirewallContext, root: string, deps: Partial<FirewallDeps> = {}): Promise<void> {
   const d = resolveDeps(ctx, deps);
-  if (d.platform !== 'win32' || !root) return;
+  if (!d.firewallRules || !root) return;
   const absolute = path.win32.resolve(root);
   const name = d.buildName || 'Hermes';
   await deleteFirewallRule(ctx, name, d);

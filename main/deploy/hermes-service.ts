@@ -7,8 +7,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import type { HermesServiceState, ServiceFailure, ServiceName, StartServiceResult } from '../../bridge/contract';
+import { commandShellEnv } from '../config/paths';
 import type { AppContext } from '../core/context';
 import { con, logError, logInfo } from '../core/log';
 import { setHermesData } from './hermes-config';
@@ -62,20 +62,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-// A posix shell does not look in the working folder as cmd.exe does, so the agent folder goes
-// first on the search path there; elsewhere the environment is passed on as it is.
-function serviceEnvironment(cwd: string): NodeJS.ProcessEnv {
-  if (process.platform === 'win32') return process.env;
-  const PATH = [cwd, process.env.PATH].filter(Boolean).join(path.delimiter);
-  return { ...process.env, PATH };
-}
-
 /** Starts the command line through the system shell (cmd.exe, or /bin/sh -c), its output logged (and kept in `output`). */
 export function spawnHermesService(name: string, commandLine: string, cwd: string, output?: ServiceOutput): ServiceProcess {
   con.log(`[HermesService] ${name} 启动命令: ${commandLine}`);
   const child = spawn(commandLine, {
     cwd,
-    env: serviceEnvironment(cwd),
+    env: commandShellEnv(cwd),
     shell: true,
     windowsHide: true,
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,8 +1,8 @@
 // Where the agent lives: a folder named after the build on the disk with the most free space,
-// with the agent package in "Hermes" and its data home in "data\main". Windows paths are built
-// with path.win32 whatever machine runs the code, so the Windows rules are tested everywhere.
+// with the agent package in "Hermes" and its data home in "data\main". Paths follow the native
+// modules' rules (path.win32 for Windows whatever machine runs the code), so the Windows rules
+// are tested everywhere.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { DiskRecord } from '../../bridge/contract';
 import type { AppContext } from '../core/context';
@@ -17,7 +17,7 @@ export interface LayoutDeps {
 }
 
 export function pathModule(ctx: Pick<AppContext, 'native'>): path.PlatformPath {
-  return ctx.native.platform === 'win32' ? path.win32 : path.posix;
+  return ctx.native.path;
 }
 
 function rootFolderName(ctx: Pick<AppContext, 'config'>): string {
@@ -26,14 +26,12 @@ function rootFolderName(ctx: Pick<AppContext, 'config'>): string {
 
 /** `<driveLetter>\Palvorn` on Windows ("D:" gives "D:\Palvorn", never the drive-relative "D:Palvorn"). */
 export function rootOnDisk(ctx: Pick<AppContext, 'native' | 'config'>, driveLetter: string): string {
-  if (ctx.native.platform === 'win32') return `${driveLetter.replace(/[\\/]+$/, '')}\\${rootFolderName(ctx)}`;
-  return path.posix.join(driveLetter, rootFolderName(ctx));
+  return ctx.native.folderOnDisk(driveLetter, rootFolderName(ctx));
 }
 
 /** Without any disk: "C:\Palvorn" on Windows; the home folder stands in elsewhere. */
 export function fallbackRoot(ctx: Pick<AppContext, 'native' | 'config' | 'env'>): string {
-  if (ctx.native.platform === 'win32') return `C:\\${rootFolderName(ctx)}`;
-  return path.posix.join(ctx.env.HOME || os.homedir(), rootFolderName(ctx));
+  return ctx.native.folderWithoutDisk(rootFolderName(ctx), ctx.env);
 }
 
 /** The disk with the most free space, the earliest among equals; null when none is reported. */
@@ -85,8 +83,9 @@ function whyUnusable(folder: string): unknown {
 export function deployTargetRoot(ctx: LayoutContext): string {
   const disk = pickDeployDisk(ctx);
   if (disk) return rootOnDisk(ctx, disk.driveLetter);
+  // Only where a folder stands in for the disks.
   const base = ctx.native.deployBaseDir;
-  if (ctx.native.platform !== 'win32' && base) throw new UnusableDeployBase(path.posix.resolve(base), whyUnusable(base));
+  if (base) throw new UnusableDeployBase(path.posix.resolve(base), whyUnusable(base));
   return fallbackRoot(ctx);
 }
 

@@ -365,7 +365,7 @@ describe('startDeployFun against the vendor stand-in', () => {
   it('completes with status 7 when every firewall call is refused, one line per rule', async () => {
     const h = makeHarness(standIn);
     const refused: CommandRunner = async () => ({ code: 1, stdout: '请求的操作需要提升。', stderr: '' });
-    const windows = { platform: 'win32' as const, run: refused, exists: () => true };
+    const windows = { firewallRules: true, run: refused, exists: () => true };
     await run(h, {
       removeFirewall: () => removeFirewall(h.ctx, windows),
       addFirewall: (root) => addFirewall(h.ctx, root, windows),

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileNamesIgnoreCase } from '../config/paths';
 import { makeFolder } from './make-folder';
 import { lstatOrNull } from './fs-entry';
 import { logError } from '../core/log';
@@ -323,7 +324,7 @@ export async function mergeTree(
   const skip = new Set(options.skip ?? []);
   // Windows file names match without case: "Tools" of the package is the installed "tools", and a
   // rename of a folder onto that one would fail.
-  const key = (options.ignoreCase ?? process.platform === 'win32') ? (name: string) => name.toLowerCase() : (name: string) => name;
+  const key = (options.ignoreCase ?? fileNamesIgnoreCase) ? (name: string) => name.toLowerCase() : (name: string) => name;
   const pending: [string, string][] = [[src, dst]];
   let calls = 0;
   while (pending.length > 0) {

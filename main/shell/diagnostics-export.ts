@@ -16,9 +16,9 @@ import { hermesConfigPath, hermesDir } from '../deploy/layout';
 import { lastServiceFailure, serviceOutput, serviceProcesses } from '../deploy/hermes-service';
 import { readInstalledTag, TAG_FILE } from '../deploy/hot-update';
 import { logFolder, serviceLogFiles } from '../deploy/service-output';
-import { ensureExecutable } from '../deploy/extract';
+import { ensureExecutable } from '../config/paths';
 import { encryptedUserId } from '../deploy/token-client';
-import { desktopDownloadsDir, uniquePath } from '../platform/chromium/downloads';
+import { uniquePath } from '../platform/chromium/downloads';
 import { reportOpenFailure } from './open-failure';
 
 const execFileAsync = promisify(execFile);
@@ -119,12 +119,6 @@ export function redactConfigYaml(text: string, found: Set<string> = new Set()): 
       return `${keyed[1]}${keyed[2]}${keyed[3]}${keyed[2]}${keyed[4]} '${REDACTED}'`;
     })
     .join('\n');
-}
-
-/** The folder for downloads of this user. */
-export function downloadFolder(env: Record<string, string | undefined>, platform = process.platform): string {
-  if (platform === 'win32') return path.win32.join(env.USERPROFILE || os.homedir(), 'Downloads');
-  return desktopDownloadsDir(env, env.HOME || os.homedir());
 }
 
 function stamp(date: Date): string {
@@ -252,7 +246,7 @@ export async function writeDiagnosticsZip(ctx: ExportContext, deps: DiagnosticsD
       await fs.promises.writeFile(target, text, 'utf8');
     }
 
-    const folder = downloadFolder(ctx.env);
+    const folder = ctx.native.downloadFolder(ctx.env);
     await fs.promises.mkdir(folder, { recursive: true });
     const zip = uniquePath(folder, `${ctx.config.name === 'Palvorn' ? 'Quenmoor' : ctx.config.name}-diagnostics-${stamp(now)}.zip`, new Set());
     const sevenZip = ctx.paths.sevenZipPath;

@@ -317,7 +317,7 @@ export function diagnosticsDeps(ctx: AppContext): DiagnosticsDeps {
   const hooks = { versionInfo: () => buildVersionInfo(ctx) };
   const services = { running: () => servicesRunning(ctx), restart: () => restartServices(ctx) };
   return {
-    portHolders: (ports) => portHolders(ports, { platform: ctx.native.platform === 'win32' ? 'win32' : 'posix', env: ctx.env }),
+    portHolders: (ports) => portHolders(ports, { platform: ctx.native.platform, env: ctx.env }),
     probe: probeHttp,
     userInfo: () => getUserInfo(ctx, { version_information: buildVersionInfo(ctx) }),
     // The exchange of the account refresh, without its return to the deploy page on a failure.

@@ -3,7 +3,7 @@
 // name and never names a file.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppPaths } from '../config/paths';
+import { programFile, type AppPaths } from '../config/paths';
 
 export const EXECUTABLE_NAME = 'Palvorn.exe';
 /** The name without its extension, as the packager takes it. */
@@ -37,7 +37,7 @@ export function loginCommand(
 function nodeOnPath(searchPath: string): string | null {
   for (const dir of searchPath.split(path.delimiter)) {
     if (!dir) continue;
-    const candidate = path.join(dir, process.platform === 'win32' ? 'node.exe' : 'node');
+    const candidate = path.join(dir, programFile('node'));
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
       return candidate;

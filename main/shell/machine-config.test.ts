@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/log';
-import { clearIniUserId, machineConfigDir, readIniUserId, readIniValue, writeIniUserId } from './machine-config';
+import { clearIniUserId, readIniUserId, readIniValue, writeIniUserId } from './machine-config';
 
 let dir: string;
 const file = () => path.join(dir, 'config.ini');
@@ -112,15 +112,6 @@ describe('config.ini', () => {
     expect(logs.lines.map((l) => [l.sink, l.level])).toEqual([['console', 'error']]);
     expect(fs.readFileSync(file())).toEqual(original);
     expect(fs.readdirSync(dir)).toEqual(['config.ini']);
-  });
-
-  it.each([
-    [{ ALLUSERSPROFILE: 'C:\\ProgramData' }, 'win32', 'C:\\ProgramData\\Palvorn'],
-    [{}, 'win32', 'C:\\ProgramData\\Palvorn'],
-    [{ ALLUSERSPROFILE: '/srv/all' }, 'linux', '/srv/all/Palvorn'],
-    [{}, 'linux', '/var/lib/palvorn'],
-  ] as const)('machine folder for %j on %s is %s', (env, platform, expected) => {
-    expect(machineConfigDir(env, 'Palvorn', platform)).toBe(expected);
   });
 
   // The installer's file as it may come: values with ";", "#", "=" and quotes, comments, a

@@ -10,14 +10,6 @@ import { con } from '../core/log';
 const FILE_NAME = 'config.ini';
 const SECTION = 'App';
 
-/** `%ALLUSERSPROFILE%\Palvorn`; on systems without that variable a per-machine folder. */
-export function machineConfigDir(env: Record<string, string | undefined>, buildName: string, platform = process.platform): string {
-  const base = env.ALLUSERSPROFILE || (platform === 'win32' ? 'C:\\ProgramData' : '/var/lib/palvorn');
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  // The posix default is already the application's own folder.
-  return !env.ALLUSERSPROFILE && platform !== 'win32' ? base : p.join(base, buildName);
-}
-
 export function machineConfigPath(dir: string): string {
   return path.join(dir, FILE_NAME);
 }

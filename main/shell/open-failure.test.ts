@@ -9,7 +9,8 @@ import type { MemoryWindow } from '../../test-support/memory-shell';
 import type { ShellWindow } from '../platform/shell';
 import { installDispatcher } from './dispatcher';
 import { createHomeEntry } from './home-window';
-import { fileManagerCommand, fileManagerFailed, registerShellMethods, type RunProgram } from './shell-methods';
+import { systemRules } from '../platform/native/system-rules';
+import { registerShellMethods, type RunProgram } from './shell-methods';
 
 let ctx: TestContext;
 let homeWin: ShellWindow;
@@ -97,12 +98,14 @@ describe('an address or folder the system cannot open', () => {
   });
 
   it.each([
-    ['no error', null, 'linux', false],
+    ['no error', null, 'posix', false],
+    ['no error, on Windows', null, 'win32', false],
     ['a program that did not start, on Windows', Object.assign(new Error('spawn'), { code: 'ENOENT' }), 'win32', true],
+    ['a program that did not start elsewhere', Object.assign(new Error('spawn'), { code: 'ENOENT' }), 'posix', true],
     ['explorer.exe answering 1, which it does when it worked', Object.assign(new Error('exit 1'), { code: 1 }), 'win32', false],
-    ['the opener giving up elsewhere', Object.assign(new Error('exit 3'), { code: 3 }), 'linux', true],
+    ['the opener giving up elsewhere', Object.assign(new Error('exit 3'), { code: 3 }), 'posix', true],
   ] as const)('the file manager failed with %s: %s', (_label, error, platform, failed) => {
-    expect(fileManagerFailed(error, platform)).toBe(failed);
+    expect(systemRules(platform).fileManagerFailed(error)).toBe(failed);
   });
 });
 
@@ -113,6 +116,6 @@ describe('the Windows file manager command', () => {
     { target: 'D:/Palvorn/Hermes/', isFile: false, want: ['/root,', 'D:\\Palvorn\\Hermes\\'] },
     { target: 'D:\\Palvorn\\data\\..\\Hermes', isFile: false, want: ['/root,', 'D:\\Palvorn\\Hermes'] },
   ])('$target gives explorer.exe $want', ({ target, isFile, want }) => {
-    expect(fileManagerCommand(target, isFile, 'win32')).toEqual(['explorer.exe', want]);
+    expect(systemRules('win32').fileManagerCommand(target, isFile)).toEqual(['explorer.exe', want]);
   });
 });

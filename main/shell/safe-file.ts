@@ -96,11 +96,9 @@ export function serveSafeFile(request: SchemeRequest, options: SafeFileOptions):
   return resolveSafeFilePath(request.url, options);
 }
 
-const onWindows = (ctx: Pick<AppContext, 'native'>) => ctx.native.platform === 'win32';
-
 export function installSafeFileHandler(ctx: Pick<AppContext, 'shell' | 'native'>, agentOrigin?: string): void {
   try {
-    const windows = onWindows(ctx);
+    const windows = ctx.native.drivePaths;
     ctx.shell.handleScheme(SAFE_FILE_SCHEME, (request) => serveSafeFile(request, { windows, agentOrigin }));
   } catch (error) {
     logInfo(`[safe-file] register failed: ${String(error)}`);

@@ -1,7 +1,6 @@
 // Bridge methods of the shell itself: windows, settings, links to the system, dialogs, clipboard.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { BridgeArg, MessageBoxOptions, SettingsRequest } from '../../bridge/contract';
 import { deployLayoutExists, readDeployDiskInfo } from '../deploy/layout';
 import type { ShellWindow } from '../platform/shell';
@@ -65,32 +64,18 @@ export function isOpenableExternally(url: unknown): url is string {
   }
 }
 
-/** Shows an item in the file manager; the path is one argument, never shell text. */
-export function fileManagerCommand(target: string, isFile: boolean, platform = process.platform): [string, string[]] {
-  // Explorer takes backslashes only: with "C:/a/b.png" it opens its default folder instead.
-  if (platform === 'win32') return ['explorer.exe', [isFile ? '/select,' : '/root,', path.win32.normalize(target)]];
-  return ['xdg-open', [isFile ? path.dirname(target) : target]];
-}
-
 /** Starts a program; reports a failure to start it, or one it reports itself. */
 export type RunProgram = (command: string, args: string[], onFailure: (error: Error) => void) => void;
 
-/**
- * Exit codes of the file manager say nothing on Windows (explorer.exe answers 1 when it worked);
- * elsewhere the opener's code is its answer. A program that could not start failed everywhere.
- */
-export function fileManagerFailed(error: (Error & { code?: unknown }) | null, platform = process.platform): boolean {
-  if (!error) return false;
-  if (typeof error.code === 'string') return true;
-  return platform !== 'win32';
+/** Starts the program on its own; whether its end is a failure is the system's rule. */
+function runDetached(failed: (error: (Error & { code?: unknown }) | null) => boolean): RunProgram {
+  return (command, args, onFailure) => {
+    const child = execFile(command, args, { windowsHide: true }, (error) => {
+      if (failed(error)) onFailure(error!);
+    });
+    child.unref();
+  };
 }
-
-const runDetached: RunProgram = (command, args, onFailure) => {
-  const child = execFile(command, args, { windowsHide: true }, (error) => {
-    if (fileManagerFailed(error)) onFailure(error!);
-  });
-  child.unref();
-};
 
 /**
  * "file:///" and the path with forward slashes. A posix path brings its own leading slash, which
@@ -108,7 +93,7 @@ export interface ShellMethodDeps {
 }
 
 export function registerShellMethods(ctx: AppContext, deps: ShellMethodDeps): void {
-  const run = deps.run ?? runDetached;
+  const run = deps.run ?? runDetached(ctx.native.fileManagerFailed);
   const homeWindow = (): ShellWindow | null => ctx.windows.home?.window ?? null;
 
   registerMethods(ctx.methods, {
@@ -166,7 +151,8 @@ export function registerShellMethods(ctx: AppContext, deps: ShellMethodDeps): vo
     openItemInFolder: (target) => {
       const stat = fs.statSync(String(target));
       if (stat.isFile()) logInfo(`打开路径：${target}`);
-      const [command, args] = fileManagerCommand(String(target), stat.isFile());
+      // The path goes to the file manager as one argument, never as shell text.
+      const [command, args] = ctx.native.fileManagerCommand(String(target), stat.isFile());
       run(command, args, (error) => {
         logInfo(`${command} failed:`, error.message);
         void reportOpenFailure(ctx, 'folder', String(target), error);

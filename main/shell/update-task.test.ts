@@ -53,7 +53,7 @@ const downloadDir = () => path.join(ctx.paths.userDataDir, 'client-update');
 function task(deps: UpdateTaskDeps = {}, updateInfo?: { forceUpdate: string; newVersion: string }): CnTaskUpdate {
   if (updateInfo) ctx.settings.set('updateInfo', { isHighest: 0, ...updateInfo });
   const Task = vendorUpdateTask(ctx, {
-    platform: 'win32',
+    runsInstaller: true,
     startInstaller: async (file) => void installed.push(file),
     ...deps,
   });
@@ -135,7 +135,7 @@ describe('update task against the vendor stand-in', () => {
   it('where no installer can run, the verified installer is kept and the user is told', async () => {
     standIn.switches.olVersion = '216';
     willPress(0, 0);
-    expect(await start(task({ platform: 'posix' }, { forceUpdate: '0', newVersion: '216' }), false)).toBe(false);
+    expect(await start(task({ runsInstaller: false }, { forceUpdate: '0', newVersion: '216' }), false)).toBe(false);
     const file = path.join(downloadDir(), 'Palvorn-Setup-2.1.6.exe');
     expect(installed).toEqual([]);
     expect(crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(
@@ -165,7 +165,7 @@ describe('update task against the vendor stand-in', () => {
     standIn.switches.olVersion = '216';
     ctx.shell.openPathResult = result;
     willPress(0, 0);
-    const Task = vendorUpdateTask(ctx, { platform: 'win32' });
+    const Task = vendorUpdateTask(ctx, { runsInstaller: true });
     const t = new Task();
     t.init(...updateTaskInitArgs(ctx));
     expect(await start(t, false)).toBe(answer);
@@ -221,7 +221,7 @@ describe('the check with this task', () => {
     expect(ctx.settings.get('updateInfo')).toBeUndefined();
     let exits = 0;
     willPress(0);
-    const updater = createClientUpdater(ctx, { exitAll: () => void exits++, Task: vendorUpdateTask(ctx, { platform: 'posix' }) });
+    const updater = createClientUpdater(ctx, { exitAll: () => void exits++, Task: vendorUpdateTask(ctx, { runsInstaller: false }) });
     await updater.run(false);
     expect(updater.running).toBe(false);
     const masks = win

@@ -95,8 +95,8 @@ export async function sha256OfFile(file: string): Promise<string> {
 }
 
 export interface UpdateTaskDeps {
-  /** Whether this system can run the installer; the native modules' platform unless given. */
-  platform?: 'win32' | 'posix';
+  /** Whether this system can run the installer; the native modules' answer unless given. */
+  runsInstaller?: boolean;
   /** Starts the installer; the system opens it as a double click would (so it may ask for elevation). */
   startInstaller?: (file: string) => Promise<void>;
   /** Folder the installer is downloaded into (emptied first). */
@@ -137,7 +137,7 @@ const UPDATE_PATH = stripMethodPrefix(lookupApi('doloadUpdate'));
 
 /** The task class for one application context; each check makes its own instance. */
 export function vendorUpdateTask(ctx: TaskContext, deps: UpdateTaskDeps = {}): new () => CnTaskUpdate {
-  const platform = deps.platform ?? ctx.native.platform;
+  const runsInstaller = deps.runsInstaller ?? ctx.native.runsInstaller;
   const startInstaller =
     deps.startInstaller ??
     (async (file: string) => {
@@ -226,7 +226,7 @@ export function vendorUpdateTask(ctx: TaskContext, deps: UpdateTaskDeps = {}): n
       const file = await this.download(offer);
       if (!file) return false;
 
-      if (platform !== 'win32') {
+      if (!runsInstaller) {
         logInfo('[CnTaskUpdate] 安装程序无法在本系统运行:', file);
         await tell(TEXTS.cannotInstallTitle, TEXTS.cannotInstall, TEXTS.savedAt(file), 'info');
         return false;

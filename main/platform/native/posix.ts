@@ -14,6 +14,7 @@ import type {
 } from './types';
 import { autostartEntry, isAutostartEnabled } from './desktop-entry';
 import { NoUpdaterTask } from './no-updater';
+import { posixRules } from './system-rules';
 import { defaultOsReleaseFiles, readOsRelease } from './os-release';
 import { PidLockMutex } from './pid-lock';
 import { defaultKillTiming, killProcessesUnder, killProcessesUnderAsync, type KillTiming } from './posix-kill';
@@ -119,6 +120,7 @@ export function createPosixNativeModules(options: NativeOptions, overrides: Part
 
   return {
     platform: 'posix',
+    ...posixRules,
 
     ZR_GetMachineCodeForWin(): string {
       for (const file of src.machineIdFiles) {

@@ -19,6 +19,7 @@ import type {
 import { con, logError } from '../../core/log';
 import { lockFileName } from './lock-name';
 import { NoUpdaterTask } from './no-updater';
+import { win32Rules } from './system-rules';
 import { isPathUnder } from './under-folder';
 import {
   HARDWARE_SCRIPT,
@@ -384,6 +385,7 @@ export function createWin32NativeModules(options: NativeOptions, overrides: Part
 
   return {
     platform: 'win32',
+    ...win32Rules,
 
     ZR_GetMachineCodeForWin(): string {
       const id = readString(MACHINE_GUID.hive, MACHINE_GUID.key, MACHINE_GUID.value).trim();
