@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_LATER_PARAM } from '../bridge/contract';
+import { HOME_BACKGROUND } from '../main/shell/home-window';
+import { onePixelColor } from '../test-support/png-pixel';
 import { dist, browserForFile, openBuiltPage, pageUrl } from './support/built-page';
 
 const browser = browserForFile();
@@ -35,6 +38,19 @@ describe('the built main window page', () => {
     await page.click('text=《部署须知》');
     await expect.poll(() => page.getByRole('button', { name: '我已知晓，开始部署' }).isVisible()).toBe(true);
     expect(await page.evaluate((name) => name in ((self as unknown as { __pageChunks: object }).__pageChunks), notice!)).toBe(true);
+  });
+
+  it('its background is the one its window shows before it paints, also while it waits, unseen, for its bridge', async () => {
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(rgb(HOME_BACKGROUND));
+    const waiting = await browser().newPage({ viewport: { width: 1006, height: 686 } });
+    try {
+      await waiting.goto(pageUrl.replace('#', `?${BRIDGE_LATER_PARAM}=1#`), { waitUntil: 'load' });
+      const color = onePixelColor(await waiting.screenshot({ clip: { x: 500, y: 340, width: 1, height: 1 } }));
+      expect([await waiting.evaluate(() => document.documentElement.style.visibility), color]).toEqual(['hidden', HOME_BACKGROUND]);
+    } finally {
+      await waiting.close();
+    }
   });
 
   it("draws its first screen without the component library, whose dialogs take their styles from the stylesheet", async () => {

@@ -148,7 +148,8 @@ describe('from the deploy button to the agent', () => {
   it('shows the agent chat page in the embedded view, with its behaviours in place', async () => {
     const frame = await agentFrame();
     await frame.waitForSelector('#composer', { timeout: 60_000 });
-    await expect.poll(() => page.locator('[data-testid=start-panel]').count(), { timeout: 60_000 }).toBe(0);
+    // The start panel, and the copy of it over the view while the agent's page loads, are gone.
+    await expect.poll(() => page.locator('[data-testid=start-panel], [data-testid=view-cover]').count(), { timeout: 60_000 }).toBe(0);
     await expect
       .poll(() => frame.evaluate(() => [window.__quilloPreloadInstalled, window.__quilloBlockPageRefresh, window.__quilloExternalLinkHandler, window.__quilloLocalFileRewriter, typeof window.startChat]))
       .toEqual([true, true, true, true, 'function']);

@@ -11,10 +11,11 @@ export interface VirtualDisplay {
 
 export const hasXvfb = (): boolean => findTool('Xvfb') !== null;
 
-export function startXvfb(size = '1280x800x24'): Promise<VirtualDisplay> {
+/** `args`: more of the server's arguments (an -auth file, say). */
+export function startXvfb(size = '1280x800x24', args: string[] = []): Promise<VirtualDisplay> {
   const binary = findTool('Xvfb');
   if (!binary) return Promise.reject(new Error('Xvfb is not installed'));
-  const child = spawn(binary, ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(binary, ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', ...args], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null) child.kill('SIGTERM');

@@ -66,6 +66,11 @@ export interface WindowOptions {
   parent?: ShellWindow;
   modal?: boolean;
   title?: string;
+  /**
+   * The colour the window shows where its page has painted nothing yet (or is unseen): the page's
+   * own background, so that no white shows before it. "#rrggbb".
+   */
+  backgroundColor?: string;
   web: WebPreferences;
 }
 

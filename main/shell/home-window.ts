@@ -13,6 +13,8 @@ export const HOME_WIDTH = 1006;
 export const HOME_HEIGHT = 686;
 export const FADE_IN_DELAY_MS = 500;
 export const CLIENT_UPDATE_DELAY_MS = 1500;
+/** The main window page's own background (its body's): the window shows it before the page paints. */
+export const HOME_BACKGROUND = '#f4f6fd';
 
 export interface HomeWindowOptions {
   /** Development server address of the page; the built page file otherwise. */
@@ -102,6 +104,7 @@ export function createHomeEntry(ctx: AppContext, options: HomeWindowOptions = {}
       maximizable: true,
       fullscreenable: true,
       title: 'Quenmoor',
+      backgroundColor: HOME_BACKGROUND,
       web: { role: 'app', webviewTag: true, webSecurity: false, waitsForBridge: true },
     });
     win = w;

@@ -9,6 +9,7 @@ import { canMount, mountTmpfs } from '../../../test-support/mounts';
 import { freePort } from '../../../test-support/ports';
 import { recordingChromium } from '../../../test-support/recording-chromium';
 import { captureLogs } from '../../core/log';
+import { onePixelColor } from '../../../test-support/png-pixel';
 import { schemeFileOf } from '../scheme-file';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
 import type { ChromiumWindow } from './chromium-window';
@@ -317,6 +318,21 @@ describe('window model in the browser', () => {
     expect([b.isVisible(), b.isFocused()]).toEqual([true, false]);
     a.minimize();
     expect([a.isMinimized(), a.isVisible()]).toEqual([true, true]);
+  });
+
+  it('an unseen page shows the colour under it that the window asks for, not white; once seen, its own', async () => {
+    const colorAt = async (win: ShellWindow) => onePixelColor(await chromiumPageOf(win).screenshot({ clip: { x: 400, y: 300, width: 1, height: 1 } }));
+    const tinted = open({ backgroundColor: '#f4f6fd' });
+    const plain = open();
+    for (const win of [tinted, plain]) {
+      win.setOpacity(0);
+      await win.loadURL(`${origin}/unseen`);
+    }
+    expect([await colorAt(tinted), await colorAt(plain)]).toEqual(['#f4f6fd', '#ffffff']);
+    tinted.setOpacity(1);
+    await shell.idle();
+    await chromiumPageOf(tinted).evaluate(`document.body.style.background = '#102030'`);
+    expect(await colorAt(tinted)).toBe('#102030');
   });
 
   it('opacity is set on the page before its scripts and again after every load', async () => {

@@ -50,6 +50,7 @@ import {
   transportScript,
 } from './page-scripts';
 import { writeQuietPreferences } from './quiet-preferences';
+import { readXScreen } from './x-screen';
 import { createInstanceLock, type InstanceLock } from './single-instance';
 import { findTool, runOpener, startProgram } from './system-tools';
 import { urlPatternMatcher } from './url-pattern';
@@ -282,11 +283,11 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     }
     // The display of the last start places the first windows at once; the screen is then read
     // from the first window's own page instead of from a browser started only to ask. A first
-    // start places them on a screen of the usual size: the window is still unseen when its page
-    // reads the real one, and is centred on it then.
-    const known = readDisplayRecord(this.displayRecordFile);
-    this.display = known ?? HEADLESS_DISPLAY;
-    this.displayRecorded = known !== null;
+    // start asks the X server (a window shown on a guessed screen would jump once its page read
+    // the real one), else places them on a screen of the usual size.
+    const recorded = readDisplayRecord(this.displayRecordFile);
+    this.display = recorded ?? (await readXScreen(this.env)) ?? HEADLESS_DISPLAY;
+    this.displayRecorded = recorded !== null;
     this.displayToConfirm = true;
   }
 

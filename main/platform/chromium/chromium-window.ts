@@ -46,6 +46,12 @@ async function becomesMaximized(cdp: CDPSession, windowId: number): Promise<bool
   }
 }
 
+/** "#rrggbb" as its channels; null for anything else. */
+export function rgbOf(color: string | undefined): { r: number; g: number; b: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color ?? '');
+  return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16) } : null;
+}
+
 /** What a window needs from its shell. */
 export interface WindowHost {
   readonly headless: boolean;
@@ -216,6 +222,8 @@ export class ChromiumWindow implements ShellWindow {
     const [, target] = await Promise.all([this.cdp.send('Page.enable'), this.host.headless ? null : this.cdp.send('Browser.getWindowForTarget')]);
     if (target) this.windowId = (target as { windowId: number }).windowId;
     this.wire(page);
+    // Before the opacity: an unseen page shows what lies under it, which is white unless told.
+    await this.applyBackground(this.cdp);
     await this.applyOpacity();
     if (this.editMenu.length) await this.applyEditMenu();
   }
@@ -526,6 +534,12 @@ export class ChromiumWindow implements ShellWindow {
 
   getOpacity(): number {
     return this.opacity;
+  }
+
+  /** The colour under the page: Chromium's default background of the window's pages. */
+  private async applyBackground(cdp: CDPSession): Promise<void> {
+    const color = rgbOf(this.options.backgroundColor);
+    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...color, a: 1 } });
   }
 
   private async applyOpacity(): Promise<void> {

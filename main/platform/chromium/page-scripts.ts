@@ -299,7 +299,7 @@ export function hasBridgeLater(url: string): boolean {
  */
 export function showEarlyPageScript(url: string): string {
   return `(() => {
-  document.documentElement.style.removeProperty('opacity');
+  document.documentElement.style.removeProperty('visibility');
   history.replaceState(history.state, '', ${JSON.stringify(url)});
   const [navigation] = performance.getEntriesByType('navigation');
   const since = document.readyState !== 'complete' ? -1 : navigation && navigation.loadEventEnd > 0 ? Math.max(0, performance.now() - navigation.loadEventEnd) : 0;

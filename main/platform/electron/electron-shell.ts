@@ -402,6 +402,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         parent: native(o.parent),
         modal: o.modal,
         title: o.title,
+        backgroundColor: o.backgroundColor,
         webPreferences: {
           preload: path.join(options.bridgeDir, 'preload.cjs'),
           contextIsolation: true,

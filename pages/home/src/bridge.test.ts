@@ -35,12 +35,14 @@ describe('whenBridge', () => {
 describe('the page opened before its bridge', () => {
   // The page's own document, its inline script run as the browser runs it (the page's script is not loaded).
   const html = fs.readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
+  // Hidden, not transparent: its background shows, where a transparent page would show white.
   it.each([
-    ['stays unseen when its address says the bridge comes later', `?${BRIDGE_LATER_PARAM}=1`, '0'],
+    ['stays unseen when its address says the bridge comes later', `?${BRIDGE_LATER_PARAM}=1`, 'hidden'],
     ['is seen at once otherwise', '', ''],
-  ])('%s', (_label, query, opacity) => {
+  ])('%s', (_label, query, visibility) => {
     const { window } = new JSDOM(html, { url: `file:///app/index.html${query}#/`, runScripts: 'dangerously' });
-    expect(window.document.documentElement.style.opacity).toBe(opacity);
+    expect(window.document.documentElement.style.visibility).toBe(visibility);
+    expect(window.document.documentElement.style.opacity).toBe('');
   });
 });
 

@@ -386,6 +386,29 @@ describe('the embedded view', () => {
     expect(bridge.callsOf(method).map((d) => d ?? {})).toEqual(calls);
   });
 
+  it('the start panel stays over each new view until its page has loaded, at 100; a view that fails shows the failure instead', async () => {
+    const cover = () => screen.queryByTestId('view-cover');
+    const v = await started();
+    expect(cover()?.dataset.status).toBe('starting');
+    expect(cover()!.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow')).toBe('100');
+    // The page's document is there, not yet its pictures and styles: still covered.
+    v.emit('dom-ready');
+    expect(cover()).not.toBeNull();
+    v.emit('did-finish-load');
+    expect(cover()).toBeNull();
+    // A view that fails to load goes; "重新启动" brings a new one, covered again.
+    v.emit('did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', isMainFrame: true });
+    expect(panel()?.dataset.status).toBe('failed');
+    fireEvent.click(screen.getByRole('button', { name: '重新启动' }));
+    await settle();
+    await advance(3000);
+    await settle();
+    expect(view()).not.toBe(v);
+    expect(cover()).not.toBeNull();
+    view().emit('did-finish-load');
+    expect(cover()).toBeNull();
+  });
+
   it('a load failure of the view ends in the failure panel at 72; a cut-short load or a frame inside does not', async () => {
     const v = await started();
     v.emit('did-fail-load', { errorCode: -3, isMainFrame: true });

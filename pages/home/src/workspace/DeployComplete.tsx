@@ -45,6 +45,9 @@ export function DeployComplete() {
   // A service ended after the start and is being started again: the view waits under a notice.
   const [recovering, setRecovering] = useState(false);
   const [tipsOpen, setTipsOpen] = useState(false);
+  // The start panel stays over a new view until its page has loaded: the view is blank (white)
+  // before the agent's page paints.
+  const [viewLoaded, setViewLoaded] = useState(false);
   const updateDialog = useMemo(() => createUpdateDialogStore(), []);
 
   const live = useRef(true);
@@ -117,6 +120,7 @@ export function DeployComplete() {
       setProgress(100);
       const waiter = deferred<AgentViewElement>();
       viewWaiter.current = waiter;
+      setViewLoaded(false);
       showStatus('success');
       const made = await waiter.promise;
       if (!current()) return;
@@ -222,6 +226,7 @@ export function DeployComplete() {
       };
       const onFinishLoad = () => {
         loaded();
+        setViewLoaded(true);
         console.log('[DeployComplete] webview did-finish-load');
         void injectAll(view);
       };
@@ -327,6 +332,11 @@ export function DeployComplete() {
       {running ? (
         <>
           <AgentView preloadUrl={preloadUrl.current} attach={attachView} onView={onViewCreated} />
+          {!viewLoaded && (
+            <main className="workspace-start workspace-start--over" aria-hidden="true">
+              <StartPanel status="starting" progress={100} onRestart={() => {}} onOpenLogs={openLogs} onDiagnose={openDiagnostics} onContactService={openKefu} testId="view-cover" />
+            </main>
+          )}
           {recovering && (
             <div className="workspace-recovering" role="status" aria-live="polite">
               <span className="workspace-recovering__spinner" aria-hidden="true" />

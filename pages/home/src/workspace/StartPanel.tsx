@@ -19,6 +19,8 @@ export interface StartPanelProps {
   /** Opens "诊断与修复". */
   onDiagnose(): void;
   onContactService(): void;
+  /** The panel's test id: another for the copy that covers a view still loading. */
+  testId?: string;
 }
 
 const TEXTS = {
@@ -41,7 +43,7 @@ export function startFailureCause(error: unknown): string | null {
   return /端口 \d+ 已被其他程序占用，无法启动 [\w-]+/.exec(text)?.[0] ?? null;
 }
 
-export function StartPanel({ status, progress, failureCause, failure, onRestart, onOpenLogs, onDiagnose, onContactService }: StartPanelProps) {
+export function StartPanel({ status, progress, failureCause, failure, onRestart, onOpenLogs, onDiagnose, onContactService, testId = 'start-panel' }: StartPanelProps) {
   const failed = status === 'failed';
   const texts = TEXTS[status];
   const panelRef = useRef<HTMLElement>(null);
@@ -53,7 +55,7 @@ export function StartPanel({ status, progress, failureCause, failure, onRestart,
   }, [failure]);
   return (
     // Holds the keyboard's focus when "重新启动" goes away with the failure it mends.
-    <section ref={panelRef} tabIndex={-1} className={`start-panel start-panel--${status}`} data-testid="start-panel" data-status={status}>
+    <section ref={panelRef} tabIndex={-1} className={`start-panel start-panel--${status}`} data-testid={testId} data-status={status}>
       <img className="start-panel__picture" src={failed ? failedUrl : startingUrl} alt="" data-picture={failed ? 'error' : 'start'} />
       <h2 className="start-panel__title" aria-live="polite">
         {texts.title}
