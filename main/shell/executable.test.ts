@@ -29,7 +29,8 @@ describe('the executable, one name for all who name it', () => {
     [
       'start at log-in',
       async (c: TestContext & { native: FakeNative }) => {
-        await setOpenAtLogin(c, { openAtLogin: true });
+        // The product's entry; a development run starts what npm start runs instead.
+        await setOpenAtLogin({ ...c, packaged: true }, { openAtLogin: true });
         return path.basename(c.native.state.calls.find((call) => call.op === 'SetAppAutoStatus')!.args[1] as string);
       },
     ],
