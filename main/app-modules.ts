@@ -12,7 +12,7 @@ import { registerHotUpdateMethods } from './deploy/hot-update';
 import { registerServiceMethods } from './deploy/service-methods';
 import { buildVersionInfo } from './shell/identity';
 import { registerDiagnosticsExportMethods } from './shell/diagnostics-export';
-import { diagnosticsDeps, registerDiagnosticsMethods, runDiagnostics } from './shell/diagnostics';
+import { registerDiagnosticsMethods } from './shell/diagnostics';
 import { vendorUpdateTask } from './shell/update-task';
 
 export function appModules(): AppModules {
@@ -27,7 +27,7 @@ export function appModules(): AppModules {
       (ctx) => registerServiceMethods(ctx, { versionInfo: () => buildVersionInfo(ctx) }),
       registerHotUpdateMethods,
       (ctx) => registerDiagnosticsMethods(ctx),
-      (ctx) => registerDiagnosticsExportMethods(ctx, { checkResults: () => runDiagnostics(ctx, diagnosticsDeps(ctx)) }),
+      (ctx) => registerDiagnosticsExportMethods(ctx),
     ],
     updateTask: (ctx) => vendorUpdateTask(ctx),
   };

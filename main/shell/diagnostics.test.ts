@@ -7,6 +7,7 @@ import type { DiagnosticCheckId } from '../../bridge/contract';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { writeTree } from '../../test-support/fs-tree';
+import { checkResultsSource } from '../core/check-results';
 import { captureLogs, type CapturedLogs } from '../core/log';
 import { manifestPath, writeAgentManifest } from '../deploy/agent-manifest';
 import { createNativeModules } from '../platform/native';
@@ -197,5 +198,7 @@ describe('the fixes', () => {
     expect(await first).toMatchObject({ success: true });
     registerDiagnosticsMethods(ctx, deps);
     await expect(ctx.methods.fixDiagnostic!({ check: 'nothing' as DiagnosticCheckId, fix: 'x' }, { window: null, url: '' })).rejects.toThrow('no check "nothing"');
+    // The diagnostics export finds the checks.
+    expect(((await checkResultsSource(ctx)!()) as { checks: unknown[] }).checks).toHaveLength(6);
   });
 });

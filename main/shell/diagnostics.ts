@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { DiagnosticCheck, DiagnosticCheckId, DiagnosticFix, DiagnosticFixResult, DiagnosticLevel, DiagnosticReport } from '../../bridge/contract';
 import { registerMethods } from '../core/bridge-methods';
+import { provideCheckResults } from '../core/check-results';
 import type { AppContext } from '../core/context';
 import { logError, logInfo } from '../core/log';
 import { manifestPath, readAgentManifest, verifyAgentFiles } from '../deploy/agent-manifest';
@@ -339,6 +340,8 @@ export function diagnosticsDeps(ctx: AppContext): DiagnosticsDeps {
 }
 
 export function registerDiagnosticsMethods(ctx: AppContext, deps: DiagnosticsDeps = diagnosticsDeps(ctx)): void {
+  // The diagnostics export carries the checks' answers.
+  provideCheckResults(ctx, () => runDiagnostics(ctx, deps));
   registerMethods(ctx.methods, {
     runDiagnostics: () => runDiagnostics(ctx, deps),
     fixDiagnostic: (argument) => {
