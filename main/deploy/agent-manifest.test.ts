@@ -24,6 +24,9 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 describe('the record of the installed agent', () => {
   it('holds every file under Hermes with its size and digest, and nothing of data', async () => {
     fs.symlinkSync('hermes', agentFile('link'));
+    // One the running agent writes while the record is made is its own, not the package's.
+    fs.writeFileSync(agentFile('agent.log'), 'started');
+    fs.utimesSync(agentFile('agent.log'), new Date(), new Date(Date.now() + 60_000));
     const manifest = await writeAgentManifest(root, record);
     expect(Object.keys(manifest.files)).toEqual(['hermes', 'tools/node/lib/a.js', 'version']);
     expect(manifest.files.version).toMatchObject({ size: 12, sha256: await sha256Of(agentFile('version')) });

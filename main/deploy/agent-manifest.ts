@@ -68,14 +68,20 @@ async function entryOf(file: string): Promise<ManifestEntry> {
   return { size: stat.size, sha256: await sha256Of(file), mtimeMs: stat.mtimeMs };
 }
 
+/**
+ * The record of the files under root's "Hermes". The agent may already run while it is made: a file
+ * written since the record began is the agent's own, not the package's, and is left out.
+ */
 export async function buildManifest(root: string, now = Date.now()): Promise<AgentManifest> {
   const agent = path.join(root, AGENT_FOLDER);
   const files: Record<string, ManifestEntry> = {};
   const rels = await filesUnder(agent);
   await eachLimited(rels, async (rel) => {
-    files[rel] = await entryOf(path.join(agent, ...rel.split('/')));
+    const entry = await entryOf(path.join(agent, ...rel.split('/')));
+    // A millisecond of slack: the time of a file carries fractions of one, the clock does not.
+    if (entry.mtimeMs < now + 1) files[rel] = entry;
   });
-  const sorted = Object.fromEntries(rels.map((rel) => [rel, files[rel]]));
+  const sorted = Object.fromEntries(rels.filter((rel) => files[rel]).map((rel) => [rel, files[rel]]));
   return { version: 1, root: path.resolve(root), createdAt: now, files: sorted };
 }
 
