@@ -261,12 +261,14 @@ describe('updateUserToken and refreshTokenUsage', () => {
     return { q, hold };
   }
   const usedOf = (result: Awaited<ReturnType<typeof updateUserToken>>) => result.data?.usedQuota;
+  // A refresh an earlier test started in the background may reach the service late: only this test's token counts.
+  const ownRefreshes = () => requestsTo('/ds/getUserInfo').filter((r) => r.authorization === 'Bearer tok-1');
 
   it('callers of the same moment share one refresh', async () => {
     quotaService();
     const [a, b] = await Promise.all([updateUserToken(ctx, 'tok-1', hooks), updateUserToken(ctx, undefined, hooks)]);
     expect(b).toBe(a);
-    expect(requestsTo('/ds/getUserInfo')).toHaveLength(1);
+    expect(ownRefreshes()).toHaveLength(1);
   });
 
   it('a refresh asked for after the last one ended sees what changed since, once the repeat guard allows', async () => {
@@ -278,10 +280,10 @@ describe('updateUserToken and refreshTokenUsage', () => {
     await vi.advanceTimersByTimeAsync(100);
     const later = updateUserToken(ctx, { token: 'tok-1' }, hooks);
     await vi.advanceTimersByTimeAsync(REPEAT_WINDOW_MS - 101);
-    expect(requestsTo('/ds/getUserInfo')).toHaveLength(1);
+    expect(ownRefreshes()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(usedOf(await later)).toBe(2);
-    expect(requestsTo('/ds/getUserInfo')).toHaveLength(2);
+    expect(ownRefreshes()).toHaveLength(2);
     expect(home.pushes.map((p) => (p.data as { usedQuota: number }).usedQuota)).toEqual([1, 2]);
   });
 
@@ -290,7 +292,7 @@ describe('updateUserToken and refreshTokenUsage', () => {
     const { q, hold } = quotaService();
     hold();
     const first = updateUserToken(ctx, 'tok-1', hooks);
-    await vi.waitFor(() => expect(requestsTo('/ds/getUserInfo')).toHaveLength(1));
+    await vi.waitFor(() => expect(ownRefreshes()).toHaveLength(1));
     q.used = 2;
     const [second, third] = [updateUserToken(ctx, undefined, hooks), updateUserToken(ctx, 'tok-1', hooks)];
     q.release();
@@ -298,7 +300,7 @@ describe('updateUserToken and refreshTokenUsage', () => {
     await vi.advanceTimersByTimeAsync(REPEAT_WINDOW_MS);
     expect(usedOf(await second)).toBe(2);
     expect(await third).toBe(await second);
-    expect(requestsTo('/ds/getUserInfo')).toHaveLength(2);
+    expect(ownRefreshes()).toHaveLength(2);
     expect(logs.texts().filter((l) => l.includes('频繁请求拦截'))).toEqual([]);
   });
 
