@@ -26,7 +26,8 @@ export function viewTagName(): string {
 export function createAgentView(preloadUrl: string, doc: Document = document): AgentViewElement {
   const view = doc.createElement(viewTagName()) as AgentViewElement;
   if (preloadUrl) view.setAttribute('preload', preloadUrl);
-  view.setAttribute('webpreferences', 'contextIsolation=no, allowRunningInsecureContent=yes');
+  // Isolation stays on: the start script puts its page-world part into the page itself.
+  view.setAttribute('webpreferences', 'allowRunningInsecureContent=yes');
   view.setAttribute('disablewebsecurity', '');
   view.setAttribute('allowpopups', '');
   view.setAttribute('src', AGENT_URL);
