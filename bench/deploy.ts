@@ -3,7 +3,8 @@
 // Pipeline: the real main process on the Chromium shell (headless) with the built main window
 // page; each round ticks the notice and clicks the deploy button, so the progress events travel
 // the real bridge to a real page, which follows them to "/deployComplete". The run is timed in
-// the main process from the bridge call to its end.
+// the main process from the bridge call to its completion event (what the page waits for; the
+// record of the installed files is written after it).
 // Baseline: the same descriptor fetch (curl of the same signed request), the same download
 // (curl), the same unpacker with the same command line, the archive deleted; meanwhile the
 // application stays open on its deploy page, as it is when the pipeline starts.
@@ -53,8 +54,10 @@ const GOAL_DROPPED = 1.1;
 const FLAT_MIB = 16;
 
 interface PipelineRound {
-  /** Bridge call to the end of the run, in the main process. */
+  /** Bridge call to the completion event, in the main process. */
   ms: number;
+  /** From the completion event to the run's end: the record of the installed files. */
+  afterMs: number;
   /** The fixed waits the run slept. */
   waitsMs: number;
   downloadMs: number;
@@ -179,6 +182,7 @@ async function timedRun(ctx: AppContext): Promise<PipelineRound> {
   const marks = { extractEnd: 0, placed: 0, sleepEnd: 0 };
   const r: PipelineRound = {
     ms: 0,
+    afterMs: 0,
     waitsMs: 0,
     downloadMs: 0,
     downloadCpuMs: 0,
@@ -238,6 +242,13 @@ async function timedRun(ctx: AppContext): Promise<PipelineRound> {
       r.waitsMs += marks.sleepEnd - t;
     },
   };
+  // The run is timed to its completion event, what the page waits for; the record of the
+  // installed files is written after it.
+  const completion = { at: 0, cpuMs: 0, browserCpuMs: 0 };
+  overrides.emit = (status, percent, message, speed) => {
+    if (status === 7) Object.assign(completion, { at: performance.now(), cpuMs: ownCpuMs(), browserCpuMs: descendantsCpuMs(notBrowser) });
+    real.emit(status, percent, message, speed);
+  };
   const logs = captureLogs();
   // The line that follows the move into place marks its end.
   const push = logs.lines.push.bind(logs.lines);
@@ -254,9 +265,12 @@ async function timedRun(ctx: AppContext): Promise<PipelineRound> {
   try {
     await startDeployFun(ctx, overrides);
   } finally {
-    r.ms = performance.now() - start;
-    r.mainCpuMs = ownCpuMs() - cpu;
-    r.browserCpuMs = descendantsCpuMs(notBrowser) - browserCpu;
+    const end = performance.now();
+    if (!completion.at) Object.assign(completion, { at: end, cpuMs: ownCpuMs(), browserCpuMs: descendantsCpuMs(notBrowser) });
+    r.ms = completion.at - start;
+    r.afterMs = end - completion.at;
+    r.mainCpuMs = completion.cpuMs - cpu;
+    r.browserCpuMs = completion.browserCpuMs - browserCpu;
     clearInterval(sampler);
     logs.restore();
   }
@@ -404,7 +418,7 @@ function report(
   col('  download (curl), wall', base.map((b) => b.downloadMs));
   col('  download (curl), CPU', base.map((b) => b.downloadCpuMs));
   col('  unpack (7-Zip), wall', base.map((b) => b.unpackMs));
-  col('pipeline, everything', pipe.map((p) => p.ms));
+  col('pipeline, the click to the completion event', pipe.map((p) => p.ms));
   col('  fixed waits (the pause before deleting)', pipe.map((p) => p.waitsMs));
   col('  pipeline less the wait left after the move', pipe.map((p) => p.ms - p.exposedWaitMs));
   col('  pipeline less the whole wait', pipe.map((p) => p.ms - p.waitsMs));
@@ -417,8 +431,9 @@ function report(
   col('  ending stray agent processes', pipe.map((p) => p.killMs));
   col('  archive deletion', pipe.map((p) => p.deleteMs));
   col('  the rest (folders, data home, events, ...)', pipe.map((p) => p.restMs));
-  col('  main-process CPU, whole run', pipe.map((p) => p.mainCpuMs));
-  col('  browser CPU (the page), whole run', pipe.map((p) => p.browserCpuMs));
+  col('  main-process CPU, to the completion', pipe.map((p) => p.mainCpuMs));
+  col('  after the completion: the record of the files', pipe.map((p) => p.afterMs));
+  col('  browser CPU (the page), to the completion', pipe.map((p) => p.browserCpuMs));
   col('    the same beside the baseline', base.map((b) => b.browserCpuMs));
   col('  7-Zip CPU (pipeline / baseline)', pipe.map((p) => p.unpackCpuMs));
   col('', base.map((b) => b.unpackCpuMs));
@@ -426,7 +441,7 @@ function report(
   col('download step in its own process, wall', alone.map((a) => a.ms));
   col('download step in its own process, CPU', alone.map((a) => a.cpuMs));
   console.log(`  connection dropped at half the package (byte ${Math.floor(pkg.size / 2)}), the rest taken up with a range:`);
-  col('  pipeline, everything', pipeDropped.map((p) => p.ms));
+  col('  pipeline, the click to the completion event', pipeDropped.map((p) => p.ms));
   col('    download, wall', pipeDropped.map((p) => p.downloadMs));
   col('  download step in its own process, wall', aloneDropped.map((a) => a.ms));
   col('  download step in its own process, CPU', aloneDropped.map((a) => a.cpuMs));
