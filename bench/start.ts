@@ -318,8 +318,10 @@ async function main(): Promise<void> {
     console.log(`  Node's boot alone is ${(booted / bm).toFixed(3)} of the warm ratio here (${booted.toFixed(0)} ms against the bare side's ${bm.toFixed(0)}); the goal allows ${(GOAL - 1).toFixed(1)} in all`);
   }
   // The goal is the main process's start; npm's and the launcher's part is shown, not judged.
-  if (viaNpmStart) console.log(`start with npm start: application (fade-in set apart) / bare Chromium: ratio ${ratio.toFixed(3)} (no goal: the goal is the launch of the main process)`);
-  else {
+  if (viaNpmStart) {
+    console.log(`start with npm start: application (fade-in set apart) / bare Chromium: ratio ${ratio.toFixed(3)} (no goal: the goal is the launch of the main process)`);
+    if (firstRounds > 0) console.log(`first start with npm start, fresh folders: ratio ${firstRatio.toFixed(3)} (no goal, as above)`);
+  } else {
     console.log(verdict('start, warm: application (fade-in set apart) / bare Chromium', ratio, GOAL));
     if (firstRounds > 0) console.log(verdict('start, the first time: application (fade-in set apart) / bare Chromium, both on fresh folders', firstRatio, FIRST_GOAL));
   }
