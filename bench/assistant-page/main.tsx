@@ -124,7 +124,8 @@ document.addEventListener(
     if (event.key === 'Enter') {
       // Runs before the page's own handler: the question and the reply are not in the list yet.
       const before = messageCount();
-      void frameWhen(() => messageCount() >= before + 2 && !busy() && replyHasText()).then((shown) => submits.push(shown - t0));
+      // Cheapest test first: it runs every frame until the reply is complete.
+      void frameWhen(() => !busy() && messageCount() >= before + 2 && replyHasText()).then((shown) => submits.push(shown - t0));
     } else
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
