@@ -107,7 +107,10 @@ function workPerPiece(trace: { traceEvents: TraceEvent[] }): number[] {
   const marks = trace.traceEvents.filter((e) => e.name === 'bench-piece').sort((a, b) => a.ts - b.ts);
   if (marks.length < 2) throw new Error('the trace holds no piece marks');
   const { pid, tid } = marks[0];
-  const tasks = trace.traceEvents.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  const all = trace.traceEvents.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  // Outermost tasks only: a task may run others inside it (a nested loop).
+  const tasks: TraceEvent[] = [];
+  for (const t of all) if (!tasks.length || t.ts >= tasks[tasks.length - 1].ts + tasks[tasks.length - 1].dur!) tasks.push(t);
   // A window opens with the task that delivers its piece.
   const starts = marks.map((m) => tasks.find((t) => t.ts <= m.ts && m.ts <= t.ts + t.dur!)?.ts ?? m.ts);
   const out: number[] = [];
@@ -131,7 +134,8 @@ function streamOptions(tokens: number): StreamOptions {
 }
 
 async function tracedStream(browser: Browser, page: Page, tokens: number, first: boolean): Promise<number[]> {
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  // Tasks and marks only: the timeline's own detail would slow every task down.
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
   await page.evaluate((o) => void ((window as unknown as { done: Promise<void> }).done = bench.streamNext(o)), streamOptions(tokens));
   await nextReply(page, first);
   await page.evaluate(() => (window as unknown as { done: Promise<void> }).done);
