@@ -212,4 +212,26 @@ describe('rendering a stream piece by piece', () => {
   it('with a link definition anywhere, still the whole text', () => {
     streamMatches('see [a][r] and more\n\ntext\n\n[r]: https://example.test/r\n\nafter [a][r]', () => 3);
   });
+
+  // Lines whose meaning changes as they grow, taking earlier blocks with them.
+  it.each([
+    ['a rule that becomes text', '前\n\n段落\n***a 接着'],
+    ['a heading mark that becomes text', '前\n\n段落\n#a\n\n后'],
+    ['an HTML start that becomes text', '前\n\n段落\n<divx> y\n\n后'],
+    ['a table whose rule line stops being one', '前\n\na\n| h |\n|-x|\n\n后'],
+    ['a table that appears under a paragraph', '前\n\na\n| h | i |\n|---|---|\n| 1 | 2 |\n\n后'],
+    ['a setext underline, then a list', '前\n\nTitle\n-\n- x\n\n后'],
+    ['a list that turns loose', '- a\n- b\n\n- c\n\n  d\n\ne'],
+    ['a lazy line of a quote', '> q\nlazy\n\nz'],
+    ['indented code across a blank line', '    code\n\n    more\n\ntext'],
+    ['a comment across blank lines', '<!-- c\n\nstill\n-->\n\nafter'],
+    ['a fence with blank lines', '```\nfence\n\n```\n\nafter'],
+    ['display math with a blank line', '$$\nx\n\ny\n$$\n\nz'],
+    ['reasoning that closes later', '<think>想\n\n再想</think>\n\n答\n\n完'],
+    ['an ordered list that can only start at 1', '段落\n2. x\n1. y\n\n后'],
+    ['display math that closes over other blocks', '前\n\n$$\n- a\n\n# b\n\n---\n$$\n\n后'],
+    ['a stray end tag between blocks', '- a\n\n</div>\n\n后'],
+  ])('%s, after every character', (_label, text) => {
+    streamMatches(text, () => 1);
+  });
 });

@@ -3,9 +3,11 @@
 // and fenced-code rules, and the result is cleaned so that a reply can never run code.
 //
 // A streaming reply is rendered again after every piece. So that this stays cheap on long
-// replies, the document is cut into its top-level blocks; a block whose source is unchanged keeps
-// its HTML, and only the blocks that changed are rendered and cleaned again. The HTML is always
-// exactly what rendering and cleaning the whole text at once gives.
+// replies, the document is cut into its top-level blocks; the blocks that more text can no longer
+// change are settled: their HTML is kept and their source is not parsed again, only the open end
+// after them. Of the open end, a block whose source is unchanged keeps its HTML, and only the
+// blocks that changed are rendered and cleaned again. The HTML is always exactly what rendering
+// and cleaning the whole text at once gives.
 import DOMPurify, { type Config as PurifyConfig, type DOMPurify as Purifier } from 'dompurify';
 import katex from 'katex';
 import markdownit, { type MarkdownIt, type StateCore, type Token } from 'markdown-it';
@@ -87,6 +89,9 @@ export function createSanitizer(win: Window = window): (html: string) => string 
     // A reply's style sheet or form would act on the page itself.
     FORBID_TAGS: ['style', 'form'],
     FORBID_ATTR: ['formaction', 'action'],
+    // Parsed as the inside of a body, whatever it starts with: a piece of a reply that begins with
+    // a stray end tag, a comment or blanks comes out as it does within the whole reply.
+    FORCE_BODY: true,
   };
   return (html) => purify.sanitize(html, config) as string;
 }
@@ -105,6 +110,8 @@ interface CoreRule {
 interface Block {
   key: string;
   tokens: Token[];
+  /** Where the block's first line starts in the parsed source. */
+  start: number;
 }
 
 interface CachedBlock {
@@ -116,10 +123,40 @@ interface CachedBlock {
 
 const VOID_OR_CLOSING_TAG = /^<\/?(?:br|hr|img|wbr)\b[^<>]*\/?>$/i;
 
+/**
+ * Blocks at the end of a text that more text may still change: the last one grows, and the one
+ * before it may take the last one's lines in (a line that began a list item, a rule or a heading
+ * and becomes plain text as it grows, a table whose second line stops being its rule).
+ */
+const OPEN_BLOCKS = 2;
+
+/**
+ * Display math runs from a line that starts with "$$" to the next "$$", however far: until it
+ * closes, the text from its start may still turn into one formula.
+ */
+function opensMath(block: Block): boolean {
+  return !block.key.startsWith('math_block') && block.key.includes('$$');
+}
+
+/** The text as the renderer reads it: line ends as LF and no NUL, so its offsets are ours too. */
+function normalized(src: string): string {
+  let out = src;
+  if (out.indexOf('\r') >= 0) out = out.replace(/\r\n?/g, '\n');
+  if (out.indexOf('\0') >= 0) out = out.replace(/\0/g, '\uFFFD');
+  return out;
+}
+
 export class IncrementalRenderer {
   private readonly blockRules: CoreRule[];
   private readonly inlineRules: CoreRule[];
+  /** Blocks of the open end, by kind and source: a block that did not change keeps its HTML. */
   private cache = new Map<string, CachedBlock>();
+  /**
+   * The start of the text that no further text can change, and the cleaned HTML of its blocks:
+   * as a reply grows, only what follows it is parsed again.
+   */
+  private settledSrc = '';
+  private settledPieces: string[] = [];
   private readonly inert: Document;
   private readonly sentinel = `palvorn-end-${Math.random().toString(36).slice(2)}`;
 
@@ -138,41 +175,65 @@ export class IncrementalRenderer {
 
   /** The cleaned HTML in pieces; joined, it is exactly the whole text rendered and cleaned. */
   render(text: string | undefined | null): string[] {
+    const src = normalized(rewriteReasoning(text ?? ''));
+    if (!src.startsWith(this.settledSrc)) this.forget();
+    const offset = this.settledSrc.length;
+    const tailSrc = offset === 0 ? src : src.slice(offset);
     const env: Record<string, unknown> = {};
-    const state = new this.md.core.State(rewriteReasoning(text ?? ''), this.md, env);
+    const state = new this.md.core.State(tailSrc, this.md, env);
     for (const rule of this.blockRules) rule.fn(state);
     const references = env.references as Record<string, unknown> | undefined;
     const unmapped = state.tokens.some((t) => t.level === 0 && t.nesting >= 0 && !t.map);
     if ((references && Object.keys(references).length > 0) || unmapped) {
       // A link definition reaches every block: no block stands on its own.
+      this.forget();
+      if (offset > 0) return this.render(text);
       for (const rule of this.inlineRules) rule.fn(state);
-      this.cache.clear();
       return [this.sanitize(this.md.renderer.render(state.tokens, this.md.options, env))];
     }
     const blocks = this.blocks(state);
     const next = new Map<string, CachedBlock>();
-    const pieces: string[] = [];
-    let tail: string[] | null = null;
-    for (const block of blocks) {
-      let cached = next.get(block.key) ?? this.cache.get(block.key);
-      if (!cached) {
+    const cached = blocks.map((block) => {
+      let entry = next.get(block.key) ?? this.cache.get(block.key);
+      if (!entry) {
         const sub = new this.md.core.State('', this.md, env);
         sub.tokens = block.tokens;
         for (const rule of this.inlineRules) rule.fn(sub);
         const raw = this.md.renderer.render(block.tokens, this.md.options, env);
-        cached = { raw, closed: this.standsAlone(block.tokens, raw), clean: null };
+        entry = { raw, closed: this.standsAlone(block.tokens, raw), clean: null };
       }
-      next.set(block.key, cached);
-      if (tail === null && cached.closed) {
-        cached.clean ??= this.sanitize(cached.raw);
-        pieces.push(cached.clean);
+      next.set(block.key, entry);
+      return entry;
+    });
+    const pieces: string[] = [];
+    let tail: string[] | null = null;
+    for (const entry of cached) {
+      if (tail === null && entry.closed) {
+        entry.clean ??= this.sanitize(entry.raw);
+        pieces.push(entry.clean);
       } else {
-        (tail ??= []).push(cached.raw);
+        (tail ??= []).push(entry.raw);
       }
     }
     if (tail) pieces.push(this.sanitize(tail.join('')));
+    const out = offset === 0 ? pieces : [...this.settledPieces, ...pieces];
+    // Settle the blocks before the open end, as far as each stands on its own.
+    let settled = 0;
+    while (settled < blocks.length - OPEN_BLOCKS && cached[settled].closed && !opensMath(blocks[settled])) settled += 1;
+    if (settled > 0) {
+      this.settledSrc += tailSrc.slice(0, blocks[settled].start);
+      for (let i = 0; i < settled; i += 1) {
+        this.settledPieces.push(cached[i].clean!);
+        next.delete(blocks[i].key);
+      }
+    }
     this.cache = next;
-    return pieces;
+    return out;
+  }
+
+  private forget(): void {
+    this.settledSrc = '';
+    this.settledPieces = [];
   }
 
   /** Top-level blocks with the source of the lines they cover. */
@@ -193,7 +254,8 @@ export class IncrementalRenderer {
       } while (depth > 0 && i < tokens.length);
       const first = tokens[start];
       const map = first.map!;
-      out.push({ key: `${first.type}\u0000${src.slice(offset(map[0]), offset(map[1]))}`, tokens: tokens.slice(start, i) });
+      const from = offset(map[0]);
+      out.push({ key: `${first.type}\u0000${src.slice(from, offset(map[1]))}`, tokens: tokens.slice(start, i), start: from });
     }
     return out;
   }
