@@ -54,7 +54,7 @@ async function openAssistant(): Promise<Page> {
 
 const replies = (page: Page) => page.locator('[data-role="assistant"]');
 const replyText = (page: Page, i: number) => replies(page).nth(i).locator('.ant-bubble-content').innerText();
-const idle = (page: Page) => page.locator('.composer .ant-sender-actions-btn .anticon-arrow-up').waitFor();
+const idle = (page: Page) => page.locator('.composer .composer__button--send').waitFor();
 
 async function ask(page: Page, text: string): Promise<void> {
   await page.locator('.composer textarea').fill(text);
@@ -119,7 +119,7 @@ describe('the assistant window', () => {
     await expect.poll(async () => (await reply.innerText()).length).toBeGreaterThan(0);
     const partial = await reply.locator('.markdown-body').innerText();
     expect(partial.length).toBeGreaterThan(0);
-    await page.locator('.composer .ant-sender-actions-btn').click();
+    await page.locator('.composer .composer__button').click();
     await idle(page);
     expect(await reply.locator('.markdown-body').innerText()).toBe(partial);
     expect(await reply.innerText()).not.toContain(t.vendor!.assistant.switches.settings.fail_prompt as string);
@@ -257,11 +257,11 @@ describe('the assistant window', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => t.vendor!.model.stalledCount()).toBe(1);
     const reply = replies(page).nth(before);
-    await reply.locator('.ant-spin').waitFor();
+    await reply.locator('.bubble__spinner').waitFor();
     await page.getByRole('button', { name: '停止请求' }).focus();
     await page.keyboard.press('Enter');
     await idle(page);
-    expect(await reply.locator('.ant-spin').count()).toBe(0);
+    expect(await reply.locator('.bubble__spinner').count()).toBe(0);
     expect(await reply.locator('.ant-bubble-content').innerText()).toBe('未收到回复');
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
     expect(await page.locator('[data-role="user"]').last().innerText()).toBe(t.vendor!.assistant.switches.commonProblems[1]);

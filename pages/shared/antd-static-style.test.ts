@@ -24,7 +24,18 @@ describe('antdStaticStyles', () => {
     expect(a).not.toBe(b);
   });
 
-  it('refuses a name antd does not have', () => {
-    expect(() => antdStaticStyles({ theme, components: ['Chekbox'] })).toThrow('antd has no component Chekbox');
+  it("writes the chat kit's components, under the kit's provider, beside antd's", () => {
+    const css = antdStaticStyles({ theme, components: ['x:Bubble', 'Button'] });
+    const paths = [...css.matchAll(/\.data-ant-cssinjs-cache-path\{content:"([^"]*)";\}/g)][0][1].split(';').map((entry) => entry.split(':')[0]);
+    expect(paths.some((p) => p.includes('Bubble-Bubble|ant-bubble'))).toBe(true);
+    expect(paths.some((p) => p.includes('Button-Button|ant-btn'))).toBe(true);
+    expect(css).toMatch(/\.ant-bubble/);
+  });
+
+  it.each([
+    ['Chekbox', 'antd has no component Chekbox'],
+    ['x:Bubbel', 'the chat kit has no component x:Bubbel'],
+  ])('refuses %s, a name its library does not have', (name, message) => {
+    expect(() => antdStaticStyles({ theme, components: [name] })).toThrow(message);
   });
 });

@@ -1,7 +1,9 @@
 // Renders antd components once with a theme and prints their styles as a stylesheet. Run by
 // antd-static-style.ts in a process of its own, under NODE_ENV=production (the class names and
 // style keys of the library's production build are the ones the built page computes).
-// Input on stdin: {"theme": {...}, "components": ["Checkbox", ...]}.
+// Input on stdin: {"theme": {...}, "components": ["Checkbox", ...]}. A name "x:Bubble" is a
+// component of the chat kit built on antd (its module `@ant-design/x/lib/bubble`); with any such
+// name the kit's provider, which hands the theme on to antd's, wraps the samples.
 'use strict';
 const { createRequire } = require('node:module');
 
@@ -17,6 +19,17 @@ function styleEngines() {
   return [...new Set([antdRequire('@ant-design/cssinjs'), utilsRequire('@ant-design/cssinjs')])];
 }
 
+const KIT = 'x:';
+
+/** The chat kit's component of that name, or undefined. */
+function kitComponent(name) {
+  try {
+    return require(`@ant-design/x/lib/${name.slice(KIT.length).toLowerCase()}`).default;
+  } catch {
+    return undefined;
+  }
+}
+
 function render({ theme, components }) {
   const React = require('react');
   const { renderToString } = require('react-dom/server');
@@ -25,13 +38,15 @@ function render({ theme, components }) {
   const caches = engines.map((engine) => engine.createCache());
   const h = React.createElement;
   const samples = components.map((name, i) => {
-    const Component = antd[name];
-    if (!Component) throw new Error(`antd has no component ${name}`);
+    const Component = name.startsWith(KIT) ? kitComponent(name) : antd[name];
+    if (!Component) throw new Error(`${name.startsWith(KIT) ? 'the chat kit' : 'antd'} has no component ${name}`);
     // Overlays and dialogs render their styles only while open.
     const open = name === 'Tooltip' || name === 'Popover' || name === 'Modal' ? { open: true, title: 'x', content: 'x' } : {};
-    return h(Component, { key: i, ...open }, h('span', null, 'x'));
+    // A field takes no children.
+    return name === 'Input' ? h(Component, { key: i }) : h(Component, { key: i, ...open }, h('span', null, 'x'));
   });
-  let tree = h(antd.ConfigProvider, { theme }, ...samples);
+  const Provider = components.some((name) => name.startsWith(KIT)) ? require('@ant-design/x/lib/x-provider').default : antd.ConfigProvider;
+  let tree = h(Provider, { theme }, ...samples);
   engines.forEach((engine, i) => (tree = h(engine.StyleProvider, { cache: caches[i] }, tree)));
   renderToString(tree);
 

@@ -221,7 +221,7 @@ describe('the chat page', () => {
     chat.calls[0].push('一半');
     await send('又问');
     expect(chat.calls).toHaveLength(1);
-    const stop = document.querySelector('.composer .ant-sender-actions-btn') as HTMLElement;
+    const stop = document.querySelector('.composer .composer__button') as HTMLElement;
     expect(stop.textContent).toBe('停止请求');
     await act(async () => fireEvent.click(stop));
     await waitFor(() => expect(state.getState().generating).toBe(false));
@@ -243,11 +243,11 @@ describe('the chat page', () => {
   it('a reply stopped before its first piece stops showing the loading look', async () => {
     const { chat } = await mount({ load_prompt: '正在思考' });
     await send('问');
-    expect(replies()[1].querySelector('.ant-spin')).not.toBeNull();
-    await act(async () => fireEvent.click(document.querySelector('.composer .ant-sender-actions-btn')!));
+    expect(replies()[1].querySelector('.bubble__spinner')).not.toBeNull();
+    await act(async () => fireEvent.click(document.querySelector('.composer .composer__button')!));
     await waitFor(() => expect(state.getState().generating).toBe(false));
     expect(chat.calls[0].messages.at(-1)).toEqual({ role: 'assistant', content: '' });
-    expect(replies()[1].querySelector('.ant-spin')).toBeNull();
+    expect(replies()[1].querySelector('.bubble__spinner')).toBeNull();
     expect(replies()[1].textContent).not.toContain('正在思考');
     expect(replies()[1].textContent).toContain(NO_REPLY_TEXT);
   });
@@ -255,7 +255,7 @@ describe('the chat page', () => {
   it('a greeting that the settings leave empty draws no bubble and no spinner', async () => {
     await mount({ greet: '', load_prompt: '正在思考' });
     await waitFor(() => expect(replies()[0].style.display).toBe('none'));
-    expect(document.querySelector('.ant-spin')).toBeNull();
+    expect(document.querySelector('.bubble__spinner')).toBeNull();
   });
 
   it('regenerating the second of three replies sends only what came before it and leaves the third alone', async () => {
@@ -429,7 +429,7 @@ describe('the chat page with its real chat client', () => {
     await waitFor(() => expect(state.getState().generating).toBe(false));
     expect(users()).toEqual(['问题']);
     expect(replies()).toHaveLength(2);
-    expect(replies()[1].querySelector('.ant-spin')).toBeNull();
+    expect(replies()[1].querySelector('.bubble__spinner')).toBeNull();
     expect(replies()[1].textContent).toContain(NO_REPLY_TEXT);
     expect(sent).toEqual([]);
     expect(errors).toHaveBeenCalledWith('[chat] failed:', expect.objectContaining({ message: 'API Error: 模型不存在' }));

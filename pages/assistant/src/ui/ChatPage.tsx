@@ -1,13 +1,13 @@
 // The assistant page: title bar, welcome box with suggested questions, the conversation as
 // bubbles and the composer. It owns the conversation; replies stream in through the chat client.
-import { CopyOutlined, SyncOutlined } from '@ant-design/icons';
+import { ArrowUpOutlined, CopyOutlined, SyncOutlined } from '@ant-design/icons';
 import Bubble from '@ant-design/x/es/bubble';
 import zhCNX from '@ant-design/x/es/locale/zh_CN';
 import Sender, { type SenderRef } from '@ant-design/x/es/sender';
 import XProvider from '@ant-design/x/es/x-provider';
-import { Button, Modal, Spin, Tooltip } from 'antd';
+import { Modal } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useStore } from 'zustand';
 import robotUrl from '../assets/robot.svg';
@@ -19,18 +19,26 @@ import { CodeCopyContext, Markdown } from '../markdown/Markdown';
 import type { AssistantStore } from '../state/assistant-state';
 import { startLoads } from '../vendor/loads';
 import type { VendorApiClient } from '../vendor/vendor-api';
+import { Conversation } from './conversation';
+import { StopIcon } from './StopIcon';
+import { DEFAULT_THEME_COLOR, libraryTheme } from './theme';
 import { TitleBar } from './TitleBar';
 import { showToast } from './toast';
 import { WelcomeBox } from './WelcomeBox';
 import './page.css';
 
-export const DEFAULT_THEME_COLOR = '#545FF2';
 /** Shown in a reply that ended without any text (stopped before the first piece, or no model). */
 export const NO_REPLY_TEXT = '未收到回复';
 /** Said once, the first time a question goes without the oldest part of the conversation. */
 export const HISTORY_CUT_TEXT = '对话较长，较早的内容已不再发送给模型';
 // The library's own texts (dialog close, the composer's stop button) in Chinese too.
 const LOCALE = { ...zhCN, ...zhCNX };
+// One object for the page's life: a new one at every render would reach every bubble through
+// the library's context, past their memo.
+const BUTTON = { autoInsertSpace: false };
+const FOUR_ROWS = { minRows: 4, maxRows: 4 };
+const STOP_TEXT = zhCNX.Sender?.stopLoading ?? '停止请求';
+const STOP_ICON = <StopIcon label={STOP_TEXT} />;
 
 export interface ChatPageProps {
   host: AssistantHost;
@@ -39,16 +47,30 @@ export interface ChatPageProps {
   chat: Pick<ChatClient, 'chat'>;
 }
 
-interface BubbleProps {
-  message: ChatMessage;
+interface BubbleLooks {
   assistantIcon: string;
   userAvatar: string;
   loadPrompt: string;
   onRegenerate(id: string): void;
   onCopy(message: ChatMessage): void;
+  /** Brings the conversation's end into view, once the bubble has drawn its change. */
+  onDrawn(): void;
 }
 
-const MessageBubble = memo(function MessageBubble({ message, assistantIcon, userAvatar, loadPrompt, onRegenerate, onCopy }: BubbleProps) {
+interface BubbleProps extends BubbleLooks {
+  id: string;
+  conversation: Conversation;
+}
+
+/** One entry, redrawn when that entry changes. */
+const MessageBubble = memo(function MessageBubble({ id, conversation, onDrawn, ...looks }: BubbleProps) {
+  const watch = useCallback((listener: () => void) => conversation.subscribeTo(id, listener), [conversation, id]);
+  const message = useSyncExternalStore(watch, () => conversation.get(id));
+  useLayoutEffect(onDrawn, [message, onDrawn]);
+  return message ? <BubbleOf message={message} {...looks} /> : null;
+});
+
+function BubbleOf({ message, assistantIcon, userAvatar, loadPrompt, onRegenerate, onCopy }: Omit<BubbleLooks, 'onDrawn'> & { message: ChatMessage }) {
   if (message.role === 'user') {
     return (
       <Bubble
@@ -61,15 +83,18 @@ const MessageBubble = memo(function MessageBubble({ message, assistantIcon, user
       />
     );
   }
+  // Plain buttons, as the composer's: the kit and the control library each write the theme's
+  // shared style as a component of theirs mounts, and with a control of the other under every
+  // reply the two took turns, restyling the whole conversation twice a reply.
   const footer =
     message.id === GREETING_ID ? undefined : (
       <div className="bubble__actions">
-        <Tooltip title="重新生成">
-          <Button type="text" size="small" aria-label="重新生成" icon={<SyncOutlined />} onClick={() => onRegenerate(message.id)} />
-        </Tooltip>
-        <Tooltip title="复制">
-          <Button type="text" size="small" aria-label="复制" icon={<CopyOutlined />} onClick={() => onCopy(message)} />
-        </Tooltip>
+        <button type="button" className="bubble__action" aria-label="重新生成" data-tip="重新生成" onClick={() => onRegenerate(message.id)}>
+          <SyncOutlined />
+        </button>
+        <button type="button" className="bubble__action" aria-label="复制" data-tip="复制" onClick={() => onCopy(message)}>
+          <CopyOutlined />
+        </button>
       </div>
     );
   // A greeting left empty by the settings has nothing to show; it stays in the list, out of sight.
@@ -87,7 +112,9 @@ const MessageBubble = memo(function MessageBubble({ message, assistantIcon, user
             <Markdown>{text}</Markdown>
           ) : message.generating ? (
             <span className="bubble__loading">
-              <Spin size="small" /> {loadPrompt}
+              {/* Our own: the library's spinner brought its style in and out with every reply,
+                  and each time the whole conversation was styled again. */}
+              <span className="bubble__spinner" role="img" aria-label="加载中" /> {loadPrompt}
             </span>
           ) : (
             // Finished without text: the spinner would say it is still coming.
@@ -108,19 +135,21 @@ const MessageBubble = memo(function MessageBubble({ message, assistantIcon, user
       data-failed={failure ? 'true' : undefined}
     />
   );
+}
+
+interface MessageListProps extends BubbleLooks {
+  conversation: Conversation;
+}
+
+/** The bubbles in order; drawn again only when an entry is added, not as one grows or the composer changes. */
+const MessageList = memo(function MessageList({ conversation, ...looks }: MessageListProps) {
+  const ids = useSyncExternalStore(conversation.subscribe, conversation.idList);
+  return ids.map((id) => <MessageBubble key={id} id={id} conversation={conversation} {...looks} />);
 });
 
 export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
-  const [messages, setMessageList] = useState<ChatMessage[]>(() => [greeting()]);
-  const messagesRef = useRef(messages);
-  const setMessages = useCallback((change: (list: ChatMessage[]) => ChatMessage[]) => {
-    messagesRef.current = change(messagesRef.current);
-    setMessageList(messagesRef.current);
-  }, []);
-  const patch = useCallback(
-    (id: string, fields: Partial<ChatMessage>) => setMessages((list) => list.map((m) => (m.id === id ? { ...m, ...fields } : m))),
-    [setMessages],
-  );
+  const [conversation] = useState(() => new Conversation([greeting()]));
+  const patch = useCallback((id: string, fields: Partial<ChatMessage>) => conversation.patch(id, fields), [conversation]);
   const [input, setInput] = useState('');
   const [userAvatar, setUserAvatar] = useState(userUrl);
   const [maximised, setMaximised] = useState(false);
@@ -131,9 +160,11 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
   const aiSetting = useStore(state, (s) => s.aiSetting);
   const questions = useStore(state, (s) => s.common_problem);
   const theme = aiSetting?.theme_color || DEFAULT_THEME_COLOR;
+  const themeConfig = useMemo(() => libraryTheme(theme), [theme]);
   const assistantIcon = aiSetting?.icon || robotUrl;
-  const generating = messages.some((m) => m.generating);
-  const busy = () => messagesRef.current.some((m) => m.generating);
+  const loadPrompt = aiSetting?.load_prompt ?? '';
+  const generating = useSyncExternalStore(conversation.subscribe, conversation.isGenerating);
+  const busy = conversation.isGenerating;
 
   useEffect(() => host.onWindowState(setMaximised), [host]);
 
@@ -152,10 +183,11 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
     void startLoads(vendor, state, { onGreet: (text) => patch(GREETING_ID, { content: text }) });
   }, [host, vendor, state, patch]);
 
-  useLayoutEffect(() => {
+  // After every change of the list or of any entry, once drawn: the conversation's very end.
+  const scrollToEnd = useCallback(() => {
     const box = scrollRef.current;
     if (box) box.scrollTop = box.scrollHeight;
-  }, [messages]);
+  }, []);
 
   const toldCut = useRef(false);
   const run = useCallback(
@@ -186,14 +218,14 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
       if (text === '' || busy()) return;
       const asked: ChatMessage = { id: newMessageId(), role: 'user', content: text, generating: false };
       flushSync(() => {
-        setMessages((list) => [...list, asked]);
+        conversation.add(asked);
         setInput('');
       });
       const reply: ChatMessage = { id: newMessageId(), role: 'assistant', content: '', generating: true };
-      flushSync(() => setMessages((list) => [...list, reply]));
-      run(reply.id, messagesRef.current).catch((error: unknown) => console.error('[chat] failed:', error));
+      flushSync(() => conversation.add(reply));
+      run(reply.id, conversation.messages).catch((error: unknown) => console.error('[chat] failed:', error));
     },
-    [run, setMessages],
+    [run, conversation, busy],
   );
 
   const regenerate = useCallback(
@@ -202,7 +234,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
         showToast('warning', '请等待当前消息生成完成');
         return;
       }
-      const list = messagesRef.current;
+      const list = conversation.messages;
       const at = list.findIndex((m) => m.id === id);
       if (at < 0) return;
       const history = list.slice(0, at);
@@ -212,7 +244,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
         showToast('error', '重新生成失败，请稍后重试');
       });
     },
-    [patch, run],
+    [patch, run, conversation, busy],
   );
 
   const copyText = useCallback(
@@ -241,11 +273,12 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
     senderRef.current?.focus({ cursor: 'end' });
   }, []);
 
-  // Enter that ends an input method's composition is the composition's, not a send. Only Shift
-  // keeps Enter from sending: the composer itself ignores Enter with Ctrl, Alt or Meta held.
+  // Enter sends, here and not in the composer: its own send follows its send button, which the
+  // page draws itself. Enter that ends an input method's composition is the composition's, not
+  // a send; only Shift keeps Enter from sending.
   const onComposerKey = (event: KeyboardEvent) => {
     if (event.nativeEvent.isComposing || event.keyCode === 229) return false;
-    if (event.key === 'Enter' && !event.shiftKey && (event.ctrlKey || event.altKey || event.metaKey)) {
+    if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
       submit(input);
       return false;
@@ -253,25 +286,23 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
     return undefined;
   };
 
-  const windowCall = (call: () => Promise<void>, what: string) => call().catch((error: unknown) => console.error(`[${what}] failed:`, error));
+  const windowCall = useCallback((call: () => Promise<void>, what: string) => call().catch((error: unknown) => console.error(`[${what}] failed:`, error)), []);
+  const minimise = useCallback(() => windowCall(host.minWindow, 'minWindow'), [host, windowCall]);
+  const maximise = useCallback(() => {
+    setMaximised(true);
+    windowCall(host.maxWindow, 'maxWindow');
+  }, [host, windowCall]);
+  const restore = useCallback(() => {
+    setMaximised(false);
+    windowCall(host.unMaxWindow, 'unMaxWindow');
+  }, [host, windowCall]);
+  const askClose = useCallback(() => setClosing(true), []);
 
   return (
-    <XProvider locale={LOCALE} theme={{ token: { colorPrimary: theme } }} button={{ autoInsertSpace: false }}>
+    <XProvider locale={LOCALE} theme={themeConfig} button={BUTTON}>
       <CodeCopyContext.Provider value={copyText}>
         <div className="page" style={{ ['--theme-color' as string]: theme }}>
-          <TitleBar
-            maximised={maximised}
-            onMinimise={() => windowCall(host.minWindow, 'minWindow')}
-            onMaximise={() => {
-              setMaximised(true);
-              windowCall(host.maxWindow, 'maxWindow');
-            }}
-            onRestore={() => {
-              setMaximised(false);
-              windowCall(host.unMaxWindow, 'unMaxWindow');
-            }}
-            onClose={() => setClosing(true)}
-          />
+          <TitleBar maximised={maximised} onMinimise={minimise} onMaximise={maximise} onRestore={restore} onClose={askClose} />
           <main className="conversation" ref={scrollRef} data-testid="conversation">
             <WelcomeBox
               background={aiSetting?.background_color}
@@ -280,17 +311,15 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
               questions={questions}
               onPick={pick}
             />
-            {messages.map((message) => (
-              <MessageBubble
-                key={message.id}
-                message={message}
-                assistantIcon={assistantIcon}
-                userAvatar={userAvatar}
-                loadPrompt={aiSetting?.load_prompt ?? ''}
-                onRegenerate={regenerate}
-                onCopy={copyMessage}
-              />
-            ))}
+            <MessageList
+              conversation={conversation}
+              assistantIcon={assistantIcon}
+              userAvatar={userAvatar}
+              loadPrompt={loadPrompt}
+              onRegenerate={regenerate}
+              onCopy={copyMessage}
+              onDrawn={scrollToEnd}
+            />
           </main>
           <footer className="composer">
             <Sender
@@ -300,10 +329,21 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
               onSubmit={submit}
               onKeyDown={onComposerKey}
               loading={generating}
+              suffix={
+                generating ? (
+                  <button type="button" className="composer__button composer__button--stop" aria-label={STOP_TEXT} onClick={stop}>
+                    {STOP_ICON}
+                  </button>
+                ) : (
+                  <button type="button" className="composer__button composer__button--send" aria-label="发送" disabled={input === ''} onClick={() => submit(input)}>
+                    <ArrowUpOutlined />
+                  </button>
+                )
+              }
               onCancel={stop}
               placeholder={aiSetting?.input_prompt ?? ''}
               submitType="enter"
-              autoSize={{ minRows: 4, maxRows: 4 }}
+              autoSize={FOUR_ROWS}
             />
           </footer>
           <Modal

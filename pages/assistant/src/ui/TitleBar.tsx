@@ -1,7 +1,7 @@
 // The window's own title bar: the title, and minimise, maximise or restore, and close. The bar
 // drags the window; its buttons do not.
 import { BlockOutlined, BorderOutlined, CloseOutlined, MinusOutlined } from '@ant-design/icons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 
 export interface TitleBarProps {
   maximised: boolean;
@@ -19,7 +19,7 @@ function BarButton({ label, onClick, children, danger }: { label: string; onClic
   );
 }
 
-export function TitleBar({ maximised, onMinimise, onMaximise, onRestore, onClose }: TitleBarProps) {
+export const TitleBar = memo(function TitleBar({ maximised, onMinimise, onMaximise, onRestore, onClose }: TitleBarProps) {
   return (
     <header className="title-bar">
       <span className="title-bar__title">AI助手</span>
@@ -42,4 +42,4 @@ export function TitleBar({ maximised, onMinimise, onMaximise, onRestore, onClose
       </div>
     </header>
   );
-}
+});

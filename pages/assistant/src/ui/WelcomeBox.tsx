@@ -1,5 +1,6 @@
 // The welcome box at the top of the conversation: the assistant's picture and headline on the
 // settings' background, and one row per suggested question.
+import { memo } from 'react';
 import arrowUrl from '../assets/arrow.svg';
 
 export const DEFAULT_WELCOME_BACKGROUND = 'linear-gradient(90deg, #0e7fff 0%, #0de2ff 100%)';
@@ -12,7 +13,7 @@ export interface WelcomeBoxProps {
   onPick(question: string): void;
 }
 
-export function WelcomeBox({ background, icon, slogan, questions, onPick }: WelcomeBoxProps) {
+export const WelcomeBox = memo(function WelcomeBox({ background, icon, slogan, questions, onPick }: WelcomeBoxProps) {
   return (
     <section className="welcome" style={{ background: background || DEFAULT_WELCOME_BACKGROUND }} data-testid="welcome">
       <div className="welcome__top">
@@ -31,4 +32,4 @@ export function WelcomeBox({ background, icon, slogan, questions, onPick }: Welc
       )}
     </section>
   );
-}
+});
