@@ -16,10 +16,10 @@ const targets = [
   { name: 'guest', config: 'bridge/vite.guest.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'guest' },
   { name: 'guest-preload', config: 'bridge/vite.guest-preload.config.ts', sources: ['bridge'], out: 'bridge/dist', stamp: 'guest-preload' },
   // The main process as one file for plain Node (`npm start`).
-  { name: 'main', config: 'main/vite.config.ts', sources: ['main', 'bridge/contract.ts'], out: 'main/dist' },
+  { name: 'main', config: 'scripts/vite.main.config.ts', sources: ['main', 'bridge/contract.ts', 'scripts/commonjs-plugin.ts', 'scripts/node-bundle.ts'], out: 'main/dist' },
   { name: 'home', config: 'pages/home/vite.config.ts', sources: ['pages/home', 'pages/shared', 'bridge/contract.ts'], out: 'dist' },
   // `npm start`'s launcher with the stand-ins it starts, for plain Node.
-  { name: 'launcher', config: 'scripts/vite.start.config.ts', sources: ['scripts/start.ts', 'devkit', 'main', 'test-support'], out: 'scripts/dist' },
+  { name: 'launcher', config: 'scripts/vite.start.config.ts', sources: ['scripts/start.ts', 'scripts/node-bundle.ts', 'devkit', 'main', 'test-support'], out: 'scripts/dist' },
   {
     name: 'assistant',
     config: 'pages/assistant/vite.config.ts',

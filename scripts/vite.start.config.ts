@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
-import { nodeBundle } from '../main/node-bundle.ts';
+import { nodeBundle } from './node-bundle.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 

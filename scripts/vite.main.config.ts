@@ -24,5 +24,5 @@ export default defineConfig({
   ],
   // Bundled, so that its imports go through the plugin.
   ssr: { noExternal: ['conf'] },
-  build: nodeBundle(path.resolve(import.meta.dirname, 'node-start.ts'), path.resolve(import.meta.dirname, 'dist'), 'index.mjs'),
+  build: nodeBundle(path.join(root, 'main', 'node-start.ts'), path.join(root, 'main', 'dist'), 'index.mjs'),
 });
