@@ -25,7 +25,7 @@ import { captureLogs } from '../main/core/log';
 import type { AppContext } from '../main/core/context';
 import { registerMethods } from '../main/core/bridge-methods';
 import { startDeployFun, type DeployDeps, deployDeps } from '../main/deploy/pipeline';
-import { registerVendorMethods } from '../main/shell/vendor-methods';
+import { registerVendorMethods } from '../main/app/methods/vendor-methods';
 import { startTestApp, type TestApp } from '../e2e/support/app';
 import { baselineRound, type BaselineRound } from './deploy-baseline';
 import type { StepRequest, StepResult } from './download-step';

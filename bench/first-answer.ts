@@ -27,7 +27,7 @@ import type { AppContext } from '../main/core/context';
 import { captureLogs } from '../main/core/log';
 import { GATEWAY_COMMAND, GATEWAY_PORT, WEBUI_COMMAND, WEBUI_PORT } from '../main/deploy/hermes-service';
 import { deployDeps, startDeployFun } from '../main/deploy/pipeline';
-import { writeIniUserId } from '../main/shell/machine-config';
+import { writeIniUserId } from '../main/app/start-up/machine-config';
 import { SHOWN_MARK } from '../main/platform/chromium/page-scripts';
 import { startTestApp, type TestApp } from '../e2e/support/app';
 import { holdAgentPorts } from '../test-support/agent-ports';

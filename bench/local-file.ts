@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createChromiumShell, chromiumPageOf } from '../main/platform/chromium/chromium-shell';
-import { serveSafeFile } from '../main/shell/safe-file';
+import { serveSafeFile } from '../main/app/windows/safe-file';
 import { freshDir, MiB, numberArg, showSpread, spread, verdict } from './support';
 
 const rounds = numberArg('--rounds', 5);

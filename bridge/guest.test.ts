@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { toFileSafeUrl } from '../main/shell/safe-file';
+import { toFileSafeUrl } from '../main/app/windows/safe-file';
 import { ADDRESS_CASES } from '../test-support/file-address-cases';
 
 const GUEST_SCRIPT = path.join(import.meta.dirname, 'dist', 'guest.js');

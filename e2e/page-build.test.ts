@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_LATER_PARAM } from '../bridge/contract';
-import { HOME_BACKGROUND } from '../main/shell/home-window';
+import { HOME_BACKGROUND } from '../main/app/windows/home-window';
 import { onePixelColor } from '../test-support/png-pixel';
 import { dist, browserForFile, openBuiltPage, pageUrl } from './support/built-page';
 

@@ -13,7 +13,7 @@ import { repoRoot } from '../main/config/paths';
 import { captureLogs, type CapturedLogs } from '../main/core/log';
 import { createNativeModules } from '../main/platform/native';
 import { execLine } from '../main/platform/native/desktop-entry';
-import { TEXTS } from '../main/shell/update-task';
+import { TEXTS } from '../main/app/updates/update-task';
 import { startVendorStandIn, type VendorStandIn } from '../devkit/services/server';
 import type { UsageDay } from '../devkit/services/token-service';
 import { releasedBuildRoot } from '../test-support/released-build';

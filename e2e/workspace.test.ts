@@ -12,7 +12,7 @@ import type { HermesUpdateProgress } from '../bridge/contract';
 import { buildAgentPackage, type AgentPackage } from '../devkit/agent/build';
 import { repoRoot } from '../main/config/paths';
 import { captureLogs, type CapturedLogs } from '../main/core/log';
-import { writeIniUserId } from '../main/shell/machine-config';
+import { writeIniUserId } from '../main/app/start-up/machine-config';
 import { useAgentPorts } from '../test-support/use-agent-ports';
 import { startTestApp, type TestApp } from './support/app';
 import { usageFigures } from '../pages/home/src/format';

@@ -1,6 +1,6 @@
 // Imports in the main process run downwards only: config stands alone, core uses only config and
-// the bridge contract, and neither the deployment engine nor the adapters reach up into start-up
-// and windows. Tests are left out: they wire real parts of several layers together, and give the
+// the bridge contract, and neither the deployment engine nor the adapters reach up into the
+// application's own rooms (start-up, windows, methods, updates, diagnostics). Tests are left out: they wire real parts of several layers together, and give the
 // rules of either system.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,8 +21,8 @@ const under = (target: string, folder: string) => target.startsWith(`${folder}/`
 const RULES: Rule[] = [
   { layer: 'config', mayImport: (t) => !inMain(t) || under(t, 'main/config') },
   { layer: 'core', mayImport: (t) => under(t, 'main/core') || under(t, 'main/config') || under(t, 'bridge') },
-  { layer: 'deploy', mayImport: (t) => !under(t, 'main/shell') },
-  { layer: 'platform', mayImport: (t) => !under(t, 'main/shell') },
+  { layer: 'deploy', mayImport: (t) => !under(t, 'main/app') },
+  { layer: 'platform', mayImport: (t) => !under(t, 'main/app') },
 ];
 
 /** Every import of a layer's file that runs upwards, as "file -> target", both relative to the repository. */
@@ -56,15 +56,16 @@ describe('layers of the main process', () => {
     ['config importing config', 'main/config/paths.ts', "import type { AppConfig } from './app-config';", false],
     ['core importing a port of platform', 'main/core/context.ts', "import type { ShellPort } from '../platform/shell';", true],
     ['core importing deploy, on lines of its own', 'main/core/context.ts', "import {\n  deployRoot,\n} from '../deploy/layout';", true],
-    ['core loading shell later', 'main/core/log.ts', "const m = await import('../shell/app');", true],
-    ['core re-exporting shell', 'main/core/log.ts', "export * from '../shell/app';", true],
+    ['core loading app later', 'main/core/log.ts', "const m = await import('../app/start-up/app');", true],
+    ['core re-exporting app', 'main/core/log.ts', "export * from '../app/start-up/app';", true],
     ['core importing config and the contract', 'main/core/context.ts', "import '../config/paths';\nimport type { EventMap } from '../../bridge/contract';", false],
     ['core importing a page', 'main/core/log.ts', "import '../../pages/home/src/bridge';", true],
     ['core importing a package', 'main/core/log.ts', "import fs from 'node:fs';\nimport Conf from 'conf';", false],
-    ['deploy importing shell', 'main/deploy/pipeline.ts', "import type { HomeWindowOptions } from '../shell/home-window';", true],
+    ['deploy importing app', 'main/deploy/pipeline.ts', "import type { HomeWindowOptions } from '../app/windows/home-window';", true],
     ['deploy importing platform and core', 'main/deploy/pipeline.ts', "import '../platform/shell';\nimport '../core/log';", false],
-    ['platform importing shell', 'main/platform/chromium/chromium-shell.ts', "import { startApp } from '../../shell/app';", true],
-    ['shell importing deploy', 'main/shell/app.ts', "import { deployRoot } from '../deploy/layout';", false],
+    ['platform importing app', 'main/platform/chromium/chromium-shell.ts', "import { startApp } from '../../app/start-up/app';", true],
+    ['platform importing a name that only begins like app', 'main/platform/chromium/chromium-shell.ts', "import { appModules } from '../../app-modules';", false],
+    ['app importing deploy', 'main/app/start-up/app.ts', "import { deployRoot } from '../../deploy/layout';", false],
   ])('%s', (_label, file, text, upward) => {
     expect(upwardImports({ [file]: text })).toHaveLength(upward ? 1 : 0);
   });

@@ -4,7 +4,7 @@ import { appModules } from './app-modules';
 import { con, logInfo } from './core/log';
 import { createNativeModules } from './platform/native';
 import type { ShellPort } from './platform/shell';
-import { startApp, type RunningApp, type StartOptions } from './shell/app';
+import { startApp, type RunningApp, type StartOptions } from './app/start-up/app';
 
 export interface MainProcessOptions extends Pick<StartOptions, 'requireBuildSettings'> {
   /** Said once when this process turns out to be the running instance. */

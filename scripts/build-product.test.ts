@@ -10,7 +10,7 @@ import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../main/config/build-settings';
 import { repoRoot } from '../main/config/paths';
-import { EXECUTABLE_BASE_NAME, EXECUTABLE_NAME } from '../main/shell/executable';
+import { EXECUTABLE_BASE_NAME, EXECUTABLE_NAME } from '../main/app/start-up/executable';
 import { PRODUCT_BUILD_ENV } from '../test-support/product-build-env';
 import { installedElectronVersion, UNPACKER_FILES, unpackerBuildsDir } from './packaging';
 

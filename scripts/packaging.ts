@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { repoRoot } from '../main/config/paths';
-import { EXECUTABLE_BASE_NAME } from '../main/shell/executable';
+import { EXECUTABLE_BASE_NAME } from '../main/app/start-up/executable';
 
 /** The unpacker beside the executable: 7-Zip's console program and the library it loads. */
 export const UNPACKER_FILES = ['7z.exe', '7z.dll'];

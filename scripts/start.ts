@@ -9,7 +9,7 @@ import path from 'node:path';
 import { DEFAULT_VENDOR_ORIGIN } from '../main/config/app-config';
 import { repoRoot } from '../main/config/paths';
 import { processExists } from '../main/platform/native/proc';
-import { readIniUserId, writeIniUserId } from '../main/shell/machine-config';
+import { readIniUserId, writeIniUserId } from '../main/app/start-up/machine-config';
 
 const devDir = path.join(repoRoot, '.dev');
 const PARENT_CHECK_MS = 500;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppPaths } from '../main/config/paths';
 import type { NativeModules, NativeOptions } from '../main/platform/native/types';
-import { createAppContext } from '../main/shell/app';
+import { createAppContext } from '../main/app/start-up/app';
 import type { AppContext } from '../main/core/context';
 import { createFakeNative, type FakeNative } from './fake-native';
 import { createMemoryShell, type MemoryShell } from './memory-shell';

@@ -10,7 +10,7 @@ import { resolveAppPaths } from '../../main/config/paths';
 import { createChromiumShell, whenChromiumPage, type ChromiumShell } from '../../main/platform/chromium';
 import { createNativeModules } from '../../main/platform/native';
 import type { ShellWindow } from '../../main/platform/shell';
-import { startApp, type AppModules, type RunningApp } from '../../main/shell/app';
+import { startApp, type AppModules, type RunningApp } from '../../main/app/start-up/app';
 import type { AppContext } from '../../main/core/context';
 import { startVendorStandIn, type VendorStandIn } from '../../devkit/services/server';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../test-support/memory-shell';
 import { createFakeNative } from '../../test-support/fake-native';
-import { createAppContext } from '../shell/app';
+import { createAppContext } from '../app/start-up/app';
 import { endpoints } from './app-config';
 import {
   BUILD_SETTINGS_FILE,

@@ -10,7 +10,7 @@ import { tree, writeTree } from '../../test-support/fs-tree';
 import { packWithLinks, snapshot, type ArchiveLayer } from '../../test-support/link-archive';
 import type { MemoryWindow } from '../../test-support/memory-shell';
 import { captureLogs, type CapturedLogs } from '../core/log';
-import { createHomeEntry } from '../shell/home-window';
+import { createHomeEntry } from '../app/windows/home-window';
 import { HotUpdater, hotUpdateDeps, recoverInterruptedUpdate, registerHotUpdateMethods, updateProgress, utcDay, type HotUpdateDeps } from './hot-update';
 import { deployRoot } from './layout';
 import type { Replacement } from './replace-tree';

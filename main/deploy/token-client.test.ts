@@ -10,7 +10,7 @@ import { captureLogs, type CapturedLogs } from '../core/log';
 import { REPEAT_WINDOW_MS } from './api-client';
 import type { HomeEntry } from '../core/window-registry';
 import type { MemoryWindow } from '../../test-support/memory-shell';
-import { createHomeEntry } from '../shell/home-window';
+import { createHomeEntry } from '../app/windows/home-window';
 import { hermesConfigPath } from './layout';
 import {
   encryptUserId,

@@ -10,7 +10,7 @@ import type { ShellWindow, WindowOptions } from '../shell';
 import { freePort } from '../../../test-support/ports';
 import { chromiumPageOf, createChromiumShell, type ChromiumShell } from './chromium-shell';
 import { captureLogs, type CapturedLogs } from '../../core/log';
-import { serveSafeFile } from '../../shell/safe-file';
+import { serveSafeFile } from '../../app/windows/safe-file';
 import { fromSchemeRouteUrl, schemeRouteUrl } from './embedded-view-scripts';
 
 // A stand-in for the bridge build: it only hands the transport to the page.

@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentView } from '../../../pages/home/src/workspace/agent-view';
 import { startOnElectron } from '../../electron-main';
 import { captureLogs, type CapturedLogs } from '../../core/log';
-import { startApp, type RunningApp } from '../../shell/app';
-import { installFileProtocol } from '../../shell/safe-file';
+import { startApp, type RunningApp } from '../../app/start-up/app';
+import { installFileProtocol } from '../../app/windows/safe-file';
 import { createFakeNative } from '../../../test-support/fake-native';
 import { createElectronDouble, type DoubleOptions, type DoubleWebContents, type DoubleWindow, type ElectronDouble } from '../../../test-support/electron-double';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeIpc, RequestEnvelope } from '../../../../bridge/contract';
 import type { BridgeMethods } from '../../../../main/core/bridge-methods';
 import type { AppContext } from '../../../../main/core/context';
-import { registerPageHttpMethods } from '../../../../main/shell/page-http';
+import { registerPageHttpMethods } from '../../../../main/app/methods/page-http';
 import { handleSSE } from '../chat/sse';
 import { createBridgeFetch } from './bridge-fetch';
 
