@@ -19,38 +19,15 @@ import { con } from '../../core/log';
 import { isLocalPortAddress } from '../local-address';
 import type { OpenedPage } from './browser-profile';
 import { Emitter, preventableEvent } from './emitter';
+import { LoadFailures } from './load-failures';
 import { loadError, loadFailure } from './net-errors';
-import { ALLOW_UNLOAD_FUNCTION, clipboardWriteScript, DELIVER_FUNCTION, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, showEarlyPageScript } from './page-scripts';
+import { applyBackground, DocumentScript } from './page-look';
+import { PageOutbox } from './page-outbox';
+import { ALLOW_UNLOAD_FUNCTION, clipboardWriteScript, editMenuScript, hasBridgeLater, LOADED_SCRIPT, messageBoxData, messageBoxScript, opacityScript, showEarlyPageScript } from './page-scripts';
+import { PopupAddresses } from './popup-addresses';
 import { toWire } from './wire';
-import { WindowModel, type MaximizeChange, type SeenState } from './window-model';
-
-// A window opened by a link may still show about:blank (or already the error page of a failed
-// load) when it is reported; its navigation request names the address. One opened without an
-// address stays blank.
-const POPUP_ADDRESS_WAIT_MS = 2000;
-
-// How long a first maximised window waits for the window manager to take it.
-const MAXIMIZE_WAIT_MS = 1000;
-// How often a minimised window asks whether it has been brought back from outside (the taskbar,
-// the window manager): the browser tells no one, and the page sees no change.
-export const MINIMIZED_POLL_MS = 500;
-
-/** Whether the window reaches the maximised state, which only a window manager gives it. */
-async function becomesMaximized(cdp: CDPSession, windowId: number): Promise<boolean> {
-  const deadline = Date.now() + MAXIMIZE_WAIT_MS;
-  for (;;) {
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    if (bounds.windowState === 'maximized') return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** "#rrggbb" as its channels; null for anything else. */
-export function rgbOf(color: string | undefined): { r: number; g: number; b: number } | null {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color ?? '');
-  return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16) } : null;
-}
+import { WindowModel, type MaximizeChange } from './window-model';
+import { WindowStateSync } from './window-state-sync';
 
 /** What a window needs from its shell. */
 export interface WindowHost {
@@ -79,13 +56,8 @@ export interface WindowHost {
   keepDownload(download: Download): void;
 }
 
-// After a failed load Chromium shows its error page a moment later; a load started before that
-// would be cut off by it.
-const ERROR_PAGE_WAIT_MS = 1000;
 // How long a message box waits for the page being loaded under it.
 const BOX_LOAD_WAIT_MS = 10_000;
-// Pushes to a page go at most once a frame.
-const PUSH_FRAME_MS = 16;
 
 export class ChromiumWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>('chromium-shell');
@@ -102,33 +74,19 @@ export class ChromiumWindow implements ShellWindow {
   private loadedEarlyAt: number | null = null;
   /** The load under way, if any. */
   private loading: Promise<void> | null = null;
-  private failedUrl = '';
-  /** The last main-frame load failed and nothing has been shown since. */
-  private showingFailure = false;
-  private failures = 0;
-  private errorPage: Promise<void> | null = null;
+  private readonly failures = new LoadFailures();
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   private page: Page | null = null;
   private pageReleased = false;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
-  private opacityScriptId: string | null = null;
+  private readonly opacityScript = new DocumentScript();
   private editMenu: EditMenuItem[] = [];
-  /** The first address each page opened from this window asked for. */
-  private readonly popupAddresses = new WeakMap<Page, string>();
-  private readonly popupWaiters = new Map<Page, (url: string) => void>();
-  /** Navigations of new windows reported before their frame existed, oldest first. */
-  private readonly framelessNavigations: { url: string; at: number }[] = [];
-  private editMenuScriptId: string | null = null;
+  private readonly popups = new PopupAddresses(() => this.page);
+  private readonly editMenuScript = new DocumentScript();
   private readonly shortcuts = new Map<string, () => void>();
-  /** Browser-side updates run one after the other, in the order the model changed. */
-  private browserQueue: Promise<void> = Promise.resolve();
-  /** Counts the updates queued, so that a look at the screen knows whether one came after it. */
-  private updatesQueued = 0;
-  private minimizedPoll: NodeJS.Timeout | null = null;
-  // Messages for the page not delivered yet; they go together in the next delivery.
-  private outbox: string[] = [];
-  private delivering = false;
+  private readonly stateSync: WindowStateSync;
+  private readonly outbox: PageOutbox;
   readonly ready: Promise<Page>;
   /** Settles once the browser of the window's page has been started, or the page's opening has ended. */
   readonly started: Promise<void>;
@@ -144,6 +102,14 @@ export class ChromiumWindow implements ShellWindow {
     readonly options: WindowOptions,
   ) {
     this.model = new WindowModel({ ...options, visible: options.show !== false }, () => host.workArea());
+    this.stateSync = new WindowStateSync(host, this.model, {
+      page: () => this.page,
+      cdp: () => this.cdp,
+      windowId: () => this.windowId,
+      destroyed: () => this.destroyed,
+      changed: (change) => this.events.emit(change),
+    });
+    this.outbox = new PageOutbox({ ready: () => this.ready, gone: () => this.destroyed, track: (work) => host.track(work) });
     if (options.show !== false) host.focus(this);
     if (options.modal || options.parent) host.unavailable('modal parenting');
     let started = () => {};
@@ -216,14 +182,14 @@ export class ChromiumWindow implements ShellWindow {
     const refused = this.options.web.refuseLocalPorts ?? [];
     if (refused.length > 0) await page.route((url) => isLocalPortAddress(url.href, refused), (route) => route.abort('blockedbyclient'));
     // The profile's browser may hold other windows too; a popup's first navigation is seen there.
-    page.context().on('request', (request) => this.notePopupRequest(request));
+    page.context().on('request', (request) => this.popups.note(request));
     this.cdp = await page.context().newCDPSession(page);
     // New-document scripts of this session need its page agent on.
     const [, target] = await Promise.all([this.cdp.send('Page.enable'), this.host.headless ? null : this.cdp.send('Browser.getWindowForTarget')]);
     if (target) this.windowId = (target as { windowId: number }).windowId;
     this.wire(page);
     // Before the opacity: an unseen page shows what lies under it, which is white unless told.
-    await this.applyBackground(this.cdp);
+    await applyBackground(this.cdp, this.options.backgroundColor);
     await this.applyOpacity();
     if (this.editMenu.length) await this.applyEditMenu();
   }
@@ -251,7 +217,7 @@ export class ChromiumWindow implements ShellWindow {
       this.noteFailure(failure, page);
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && !page.url().startsWith('chrome-error://')) this.showingFailure = false;
+      if (frame === page.mainFrame() && !page.url().startsWith('chrome-error://')) this.failures.showing = false;
     });
     page.on('crash', () => {
       this.crashed = true;
@@ -267,51 +233,9 @@ export class ChromiumWindow implements ShellWindow {
     page.on('dialog', (dialog: Dialog) => this.onDialog(dialog));
   }
 
-  private notePopupRequest(request: Request): void {
-    if (!request.isNavigationRequest()) return;
-    let owner: Page;
-    try {
-      owner = request.frame().page();
-    } catch {
-      // A new window's first navigation comes before its frame does.
-      const waiting = [...this.popupWaiters.entries()].find(([p]) => !this.popupAddresses.has(p));
-      if (waiting) {
-        this.popupAddresses.set(waiting[0], request.url());
-        waiting[1](request.url());
-      } else {
-        this.framelessNavigations.push({ url: request.url(), at: Date.now() });
-        if (this.framelessNavigations.length > 8) this.framelessNavigations.shift();
-      }
-      return;
-    }
-    if (owner === this.page || this.popupAddresses.has(owner)) return;
-    this.popupAddresses.set(owner, request.url());
-    this.popupWaiters.get(owner)?.(request.url());
-  }
-
-  private popupAddress(popup: Page): Promise<string> {
-    const now = popup.url();
-    if (now && now !== 'about:blank' && !now.startsWith('chrome-error:')) return Promise.resolve(now);
-    while (this.framelessNavigations.length && Date.now() - this.framelessNavigations[0].at > POPUP_ADDRESS_WAIT_MS) this.framelessNavigations.shift();
-    const seen = this.popupAddresses.get(popup) ?? this.framelessNavigations.shift()?.url;
-    if (seen) {
-      this.popupAddresses.set(popup, seen);
-      return Promise.resolve(seen);
-    }
-    return new Promise((resolve) => {
-      const done = (url: string) => {
-        clearTimeout(timer);
-        this.popupWaiters.delete(popup);
-        resolve(url);
-      };
-      const timer = setTimeout(() => done('about:blank'), POPUP_ADDRESS_WAIT_MS);
-      this.popupWaiters.set(popup, done);
-    });
-  }
-
   /** A new window the page asked for: decided by the open handler on the address it was opened for. */
   private async onPopup(popup: Page): Promise<void> {
-    const url = await this.popupAddress(popup);
+    const url = await this.popups.addressOf(popup);
     let decision: WindowOpenDecision = { action: 'allow' };
     try {
       if (this.openHandler) decision = this.openHandler({ url });
@@ -335,32 +259,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private noteFailure(failure: LoadFailure, page: Page): void {
-    this.failures += 1;
-    this.failedUrl = failure.url;
-    if (failure.errorCode !== -3) {
-      this.showingFailure = true;
-      this.errorPage = new Promise<void>((resolve) => {
-        const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
-        function done() {
-          clearTimeout(timer);
-          page.off('framenavigated', onNavigated);
-          resolve();
-        }
-        const onNavigated = (frame: unknown) => {
-          if (frame === page.mainFrame() && page.url().startsWith('chrome-error://')) done();
-        };
-        page.on('framenavigated', onNavigated);
-      }).then(() => {
-        this.errorPage = null;
-      });
-    }
+    this.failures.note(failure, page);
     this.events.emit('did-fail-load', failure);
   }
 
   private async pageForLoad(): Promise<Page> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const page = await this.ready;
-    if (this.errorPage) await this.errorPage;
+    if (this.failures.errorPage) await this.failures.errorPage;
     if (this.destroyed) throw new Error('Object has been destroyed');
     return page;
   }
@@ -400,7 +306,7 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
     }
-    const before = this.failures;
+    const before = this.failures.count;
     await this.allowUnload(page, true);
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
@@ -409,7 +315,7 @@ export class ChromiumWindow implements ShellWindow {
       await this.allowUnload(page, false);
       const failure = loadFailure(error instanceof Error ? error.message : String(error), url);
       // The request's own failure event may have reported it already.
-      if (this.failures === before) this.noteFailure(failure, page);
+      if (this.failures.count === before) this.noteFailure(failure, page);
       throw loadError(failure);
     }
   }
@@ -443,7 +349,7 @@ export class ChromiumWindow implements ShellWindow {
   getURL(): string {
     if (!this.page || this.page.isClosed()) return this.requestedUrl;
     const url = this.page.url();
-    if (this.showingFailure || url.startsWith('chrome-error://')) return this.failedUrl || this.requestedUrl;
+    if (this.failures.showing || url.startsWith('chrome-error://')) return this.failures.failedUrl || this.requestedUrl;
     if (url === 'about:blank' && !this.requestedUrl) return '';
     return url;
   }
@@ -536,25 +442,11 @@ export class ChromiumWindow implements ShellWindow {
     return this.opacity;
   }
 
-  /** The colour under the page: Chromium's default background of the window's pages. */
-  private async applyBackground(cdp: CDPSession): Promise<void> {
-    const color = rgbOf(this.options.backgroundColor);
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...color, a: 1 } });
-  }
-
   private async applyOpacity(): Promise<void> {
     const cdp = this.cdp;
     const page = this.page;
     if (!cdp || !page || this.destroyed) return;
-    const source = opacityScript(this.opacity);
-    try {
-      if (this.opacityScriptId) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.opacityScriptId });
-      const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier: string };
-      this.opacityScriptId = identifier;
-      await page.evaluate(source);
-    } catch {
-      // the page is navigating or gone; the new-document script covers the next one
-    }
+    await this.opacityScript.set(cdp, page, opacityScript(this.opacity));
   }
 
   setEditContextMenu(items: EditMenuItem[]): void {
@@ -566,15 +458,7 @@ export class ChromiumWindow implements ShellWindow {
     const cdp = this.cdp;
     const page = this.page;
     if (!cdp || !page || this.destroyed) return;
-    const source = editMenuScript(this.editMenu);
-    try {
-      if (this.editMenuScriptId) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.editMenuScriptId });
-      const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier: string };
-      this.editMenuScriptId = identifier;
-      await page.evaluate(source);
-    } catch {
-      // the page is navigating or gone; the new-document script covers the next one
-    }
+    await this.editMenuScript.set(cdp, page, editMenuScript(this.editMenu));
   }
 
   registerShortcut(accelerator: string, callback: () => void): void {
@@ -651,40 +535,7 @@ export class ChromiumWindow implements ShellWindow {
    */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
-    const payload = toWire(args);
-    this.outbox.push(`[${JSON.stringify(String(channel))}, ${JSON.stringify(payload)}]`);
-    if (!this.delivering) this.deliverOutbox();
-  }
-
-  /**
-   * Each delivery is a round trip through the driver that costs the main process about a
-   * millisecond, and the page renders after each: what is sent within a frame of the last one
-   * (progress, mostly) goes with the next, in order. The first after a quiet frame goes at once.
-   */
-  private deliverOutbox(): void {
-    this.delivering = true;
-    this.host.track(
-      this.ready
-        .then(async (page) => {
-          while (this.outbox.length > 0) {
-            // Nothing is kept for a later page.
-            if (this.destroyed || page.isClosed()) return void (this.outbox = []);
-            const batch = this.outbox.splice(0);
-            const started = performance.now();
-            await page
-              .mainFrame()
-              .evaluate(`for (const [channel, args] of [${batch.join(',')}]) globalThis.${DELIVER_FUNCTION}?.(channel, args)`)
-              .catch(() => {});
-            const rest = PUSH_FRAME_MS - (performance.now() - started);
-            if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
-          }
-        })
-        .catch(() => void (this.outbox = []))
-        .finally(() => {
-          this.delivering = false;
-          if (this.outbox.length > 0) this.deliverOutbox();
-        }),
-    );
+    this.outbox.push(channel, toWire(args));
   }
 
   isPageAlive(): boolean {
@@ -777,7 +628,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private finish(): void {
     this.destroyed = true;
-    this.stopMinimizedPoll();
+    this.stateSync.stopMinimizedPoll();
     this.shortcuts.clear();
     if (this.host.focused() === this) this.host.focus(null);
     this.events.emit('closed');
@@ -797,94 +648,16 @@ export class ChromiumWindow implements ShellWindow {
     );
   }
 
-  private frameInsets: { width: number; height: number } | null = null;
-
-  /** Brings the browser in line with the model: the viewport headless, the window headed. */
+  /** Brings the browser in line with the model. */
   private syncBrowser(): void {
-    if (!this.page) return;
-    const page = this.page;
-    const cdp = this.cdp;
-    const bounds = this.model.bounds();
-    const { visible, minimized, maximized } = this.model;
-    const windowId = this.windowId;
-    const step = async () => {
-      if (this.destroyed || page.isClosed()) return;
-      if (this.host.headless) {
-        const viewport = page.viewportSize();
-        if (!viewport || viewport.width !== bounds.width || viewport.height !== bounds.height) {
-          await page.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
-        }
-        return;
-      }
-      if (!cdp || windowId === null) return;
-      const set = (b: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
-      if (!visible || minimized) return void (await set({ windowState: 'minimized' }));
-      if (maximized) {
-        if (this.host.windowManagerMaximizes !== false) {
-          await set({ windowState: 'maximized' });
-          this.host.windowManagerMaximizes ??= await becomesMaximized(cdp, windowId);
-          if (this.host.windowManagerMaximizes) return;
-        }
-        // Nothing maximises it: the window fills the work area itself.
-        return void (await set({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }));
-      }
-      await set({ windowState: 'normal' });
-      // Our sizes are the page's; a headed window adds the browser's own frame and bars.
-      this.frameInsets ??= await page
-        .evaluate(() => ({ width: window.outerWidth - window.innerWidth, height: window.outerHeight - window.innerHeight }))
-        .catch(() => null);
-      const inset = this.frameInsets ?? { width: 0, height: 0 };
-      await set({ left: bounds.x, top: bounds.y, width: bounds.width + inset.width, height: bounds.height + inset.height });
-    };
-    this.updatesQueued += 1;
-    this.browserQueue = this.browserQueue.then(step).catch((error) => con.warn('[chromium-shell] window update failed:', error));
-    this.host.track(this.browserQueue);
-    if (!this.host.headless && (!visible || minimized)) this.startMinimizedPoll();
-    else this.stopMinimizedPoll();
-  }
-
-  /** Whether the shell reads this window's state from the screen (headed, once its page is set up). */
-  private get watchable(): boolean {
-    return !this.host.headless && !this.destroyed && this.cdp !== null && this.windowId !== null;
+    this.stateSync.sync();
   }
 
   /**
    * Reads the window's state from the screen into the model, after the updates already queued:
-   * the window manager or the user may have changed it (restored it from the taskbar, maximised it
-   * with its keys). An update of ours queued meanwhile is newer and wins. Headless, the model is
-   * the window.
+   * the window manager or the user may have changed it. Headless, the model is the window.
    */
   observeState(): Promise<void> {
-    if (!this.watchable) return Promise.resolve();
-    const cdp = this.cdp!;
-    const windowId = this.windowId!;
-    const queuedBefore = this.updatesQueued;
-    const look = async () => {
-      if (this.destroyed || this.updatesQueued !== queuedBefore) return;
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-      if (this.destroyed || this.updatesQueued !== queuedBefore) return;
-      const seen: SeenState | null = bounds.windowState === 'minimized' ? 'minimized' : bounds.windowState === 'maximized' ? 'maximized' : bounds.windowState === 'normal' ? 'normal' : null;
-      // Without a window manager a maximised window is one that fills the work area by itself.
-      if (!seen || (seen === 'normal' && this.model.maximized && this.host.windowManagerMaximizes === false)) return;
-      const change = this.model.adopt(seen);
-      if (this.model.visible && !this.model.minimized) this.stopMinimizedPoll();
-      if (change) this.events.emit(change);
-    };
-    const observed = this.browserQueue.then(look).catch(() => {});
-    this.browserQueue = observed;
-    this.host.track(observed);
-    return observed;
-  }
-
-  private startMinimizedPoll(): void {
-    if (this.minimizedPoll || this.destroyed) return;
-    this.minimizedPoll = setInterval(() => void this.observeState(), MINIMIZED_POLL_MS);
-    this.minimizedPoll.unref?.();
-  }
-
-  private stopMinimizedPoll(): void {
-    if (!this.minimizedPoll) return;
-    clearInterval(this.minimizedPoll);
-    this.minimizedPoll = null;
+    return this.stateSync.observe();
   }
 }

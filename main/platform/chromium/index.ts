@@ -4,7 +4,7 @@ export {
   chromiumPageOf,
   whenChromiumPage,
   DEFAULT_CHROMIUM_PATH,
-  HEADLESS_DISPLAY,
   type ChromiumShell,
   type ChromiumShellOptions,
 } from './chromium-shell';
+export { HEADLESS_DISPLAY } from './screen-placement';

@@ -1,7 +1,7 @@
 // Answers to intercepted requests of a custom scheme: the handler's file, or its error code. A small
 // file goes back in the answer itself; a large one is streamed from the shell's loopback server.
-import type { Route } from 'playwright-core';
-import type { SchemeHandler, SchemeRequest } from '../shell';
+import type { BrowserContext, Frame, Route } from 'playwright-core';
+import type { SchemeHandler, SchemeRequest, SchemeRequester } from '../shell';
 import { con } from '../../core/log';
 import { DIRECT_ANSWER_LIMIT, type FileStreams } from './file-streams';
 import { abortReason } from './net-errors';
@@ -35,4 +35,28 @@ export async function answerSchemeRoute(
     con.error(`[chromium-shell] ${scheme} request failed:`, error);
     await route.abort('failed').catch(() => {});
   }
+}
+
+/** Serves the scheme to every page of the context; who asks is the embedded views' to tell. */
+export async function routeScheme(
+  context: BrowserContext,
+  scheme: string,
+  handler: SchemeHandler,
+  requesterOf: (frame: Frame | null) => SchemeRequester | undefined,
+  streams: FileStreams,
+): Promise<void> {
+  await context.route(
+    (url) => url.protocol === `${scheme}:`,
+    async (route) => {
+      const request = route.request();
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // a worker's request: nobody's
+      }
+      const requester = requesterOf(frame) ?? { frameOrigins: [], viewOrigins: [] };
+      await answerSchemeRoute(route, handler, { url: request.url(), range: request.headers().range ?? null, requester }, streams, {}, scheme);
+    },
+  );
 }

@@ -1,6 +1,6 @@
 // Apart from the shell's own tests: fake timers there would hold up the timers of its live browsers.
 import { describe, expect, it, vi } from 'vitest';
-import { whenOpened, WINDOWS_OPEN_WAIT_MS } from './chromium-shell';
+import { whenOpened, WINDOWS_OPEN_WAIT_MS } from './when-opened';
 
 describe('waiting for windows to open', () => {
   const pending = () => new Promise<never>(() => {});
