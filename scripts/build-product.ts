@@ -138,7 +138,7 @@ async function main(): Promise<void> {
 main().catch((error) => {
   if (error instanceof BuildSettingsError) {
     console.error(`[build:product] ${error.message}`);
-    console.error('[build:product] set them in the environment of the build (see "Product build" in README.md)');
+    console.error('[build:product] set them in the environment of the build (see docs/product-build.md)');
   } else {
     console.error('[build:product] failed:', error);
   }

@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     const failure = downloadFailure(error);
     if (!failure) throw error;
     console.error(`[dist:win] the packager could not download what it builds with (Electron ${electronVersion} for Windows, its NSIS and 7-Zip): ${failure}`);
-    console.error('[dist:win] run npm run dist:win on a machine that reaches the Electron and electron-builder downloads (see "Product build" in README.md)');
+    console.error('[dist:win] run npm run dist:win on a machine that reaches the Electron and electron-builder downloads (see docs/product-build.md)');
     process.exit(1);
   }
 }
