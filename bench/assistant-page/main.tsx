@@ -189,6 +189,8 @@ const bench = {
             }
             await frameWhen(() => true);
             await new Promise((r) => setTimeout(r, 300));
+            // For a profile of the pieces alone.
+            performance.mark('bench-prefilled');
             for (const piece of pieces) {
               await new Promise((r) => setTimeout(r, intervalMs));
               performance.mark('bench-piece');
@@ -215,8 +217,13 @@ const bench = {
           void (async () => {
             const parts = cut(sseEvents(cut(text, 60)), chunkBytes);
             await nextTask();
+            // Watched cheaply, whatever its size: the reply is found once, its changes are heard.
+            const reply = lastReply()!;
+            let changed = false;
+            const watch = new MutationObserver(() => (changed = true));
+            watch.observe(reply, { childList: true, subtree: true, characterData: true });
             const t0 = performance.now();
-            const first = frameWhen(replyHasText);
+            const first = frameWhen(() => reply.querySelector('.markdown-body')?.firstChild != null);
             for (const part of parts) {
               stream.send(part);
               await nextTask();
@@ -224,15 +231,14 @@ const bench = {
             stream.end();
             const firstShown = (await first) - t0;
             // Finished: the reply is complete and its view has not changed for ten frames.
-            let length = -1;
             let still = 0;
             const finished =
               (await frameWhen(() => {
-                const now = lastReply()?.querySelector('.markdown-body')?.textContent?.length ?? 0;
-                still = now === length ? still + 1 : 0;
-                length = now;
+                still = changed ? 0 : still + 1;
+                changed = false;
                 return !busy() && still >= 10;
               })) - t0;
+            watch.disconnect();
             resolve({ firstShown, finished });
           })();
         },

@@ -5,6 +5,7 @@ import 'katex/dist/katex.min.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Markdown } from '../../pages/assistant/src/markdown/Markdown';
+import { shownHtml } from '../../pages/assistant/src/markdown/markdown-dom';
 import { createMarkdownIt, createSanitizer, renderWhole } from '../../pages/assistant/src/markdown/render';
 
 export interface BenchResult {
@@ -27,7 +28,7 @@ function mount(): { render(text: string): number; html(): string; unmount(): voi
       void box.offsetHeight;
       return performance.now() - t0;
     },
-    html: () => (box.firstElementChild as HTMLElement).innerHTML,
+    html: () => shownHtml(box.firstElementChild as HTMLElement),
     unmount() {
       root.unmount();
       box.remove();

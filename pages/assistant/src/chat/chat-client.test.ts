@@ -58,6 +58,28 @@ describe('reading the event stream', () => {
     expect(await events(chunks as (string | Uint8Array)[])).toEqual(expected);
   });
 
+  it('a body that comes at once is read in parts, with other work let in between, every event in order', async () => {
+    const count = 40_000;
+    const body = Array.from({ length: count }, (_, i) => `data: {"n":${i},"pad":"${'x'.repeat(20)}"}\n\n`).join('');
+    let ticks = 0;
+    let reading = true;
+    const tick = () => {
+      ticks += 1;
+      if (reading) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const seen: number[] = [];
+    const at: number[] = [];
+    await handleSSE(streamed([body]), (data) => {
+      seen.push((JSON.parse(data) as { n: number }).n);
+      at.push(ticks);
+    });
+    reading = false;
+    expect(seen).toEqual(Array.from({ length: count }, (_, i) => i));
+    // About 1.4 MB: at least five parts, each after other work had its turn.
+    expect(new Set(at).size).toBeGreaterThanOrEqual(5);
+  });
+
   it('a failed response raises ChatApiError with its JSON, or its status', async () => {
     await expect(handleSSE(new Response('{ "error" : "bad" }', { status: 400 }), () => {})).rejects.toThrow('API Error: {"error":"bad"}');
     await expect(handleSSE(new Response('oops', { status: 502, statusText: 'Bad Gateway' }), () => {})).rejects.toThrow('API Error: 502 Bad Gateway');

@@ -1,7 +1,8 @@
 // The view of one reply: its Markdown drawn as cleaned HTML, redrawn on every change of the
-// text, with a copy control on every code block.
-import { createContext, useContext, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
+// text (a reply that arrives at once, in slices), with a copy control on every code block.
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { MarkdownDom } from './markdown-dom';
+import { SlicedDraw } from './sliced-draw';
 import './markdown.css';
 
 /** What a code block's copy control does with the code text; the page supplies it. */
@@ -13,16 +14,29 @@ export interface MarkdownProps {
   children?: string | null;
   hiddenCodeCopyButton?: boolean;
   className?: string;
+  /** Runs when a later slice of a long text has been drawn. */
+  onDrawn?: () => void;
 }
 
-export function Markdown({ children, hiddenCodeCopyButton = false, className = '' }: MarkdownProps) {
+export function Markdown({ children, hiddenCodeCopyButton = false, className = '', onDrawn }: MarkdownProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const view = useMemo(() => new MarkdownDom({ hiddenCodeCopyButton }), [hiddenCodeCopyButton]);
+  const drawn = useRef(onDrawn);
+  const slices = useMemo(() => {
+    const view = new MarkdownDom({ hiddenCodeCopyButton });
+    return new SlicedDraw({
+      draw: (text) => {
+        if (ref.current) view.update(ref.current, text);
+      },
+      drawn: () => drawn.current?.(),
+    });
+  }, [hiddenCodeCopyButton]);
   const copy = useContext(CodeCopyContext);
 
   useLayoutEffect(() => {
-    if (ref.current) view.update(ref.current, children ?? '');
-  }, [children, view]);
+    drawn.current = onDrawn;
+    slices.show(children ?? '');
+  }, [children, slices, onDrawn]);
+  useEffect(() => () => slices.stop(), [slices]);
 
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element | null;

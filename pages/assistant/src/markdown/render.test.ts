@@ -1,6 +1,6 @@
 // Runs under jsdom: DOMPurify does not clean under happy-dom.
 import { describe, expect, it } from 'vitest';
-import { MarkdownDom } from './markdown-dom';
+import { CHUNK_CLASS, MarkdownDom, shownHtml } from './markdown-dom';
 import { createMarkdownIt, createSanitizer, renderWhole, rewriteReasoning } from './render';
 
 const md = createMarkdownIt();
@@ -135,8 +135,8 @@ function streamMatches(text: string, sizes: (i: number) => number): void {
     const sofar = text.slice(0, at);
     view.update(box, sofar);
     const expected = html(sofar);
-    if (box.innerHTML !== expected) {
-      expect({ at, sofar, html: box.innerHTML }).toEqual({ at, sofar, html: expected });
+    if (shownHtml(box) !== expected) {
+      expect({ at, sofar, html: shownHtml(box) }).toEqual({ at, sofar, html: expected });
     }
   }
 }
@@ -211,6 +211,45 @@ describe('rendering a stream piece by piece', () => {
 
   it('with a link definition anywhere, still the whole text', () => {
     streamMatches('see [a][r] and more\n\ntext\n\n[r]: https://example.test/r\n\nafter [a][r]', () => 3);
+  });
+
+  describe('a long reply, its settled blocks gathered into chunks', () => {
+    const sections = (n: number) =>
+      Array.from({ length: n }, (_, i) => [`## 第 ${i} 节`, '', `段落 ${i}，**粗体** 和 $x_${i}$。`, '', `- 项 ${i}`, `- 再一项`, '', '```js', `f(${i});`, '```', '', '> 引用', '', '---', ''].join('\n')).join('\n');
+    const chunkStarts = (box: HTMLElement) => [...box.querySelectorAll(`:scope > .${CHUNK_CLASS}`)].map((c) => c.firstElementChild?.tagName);
+
+    it('shows exactly the whole render after every piece; a chunk starts only at a block without a top margin', () => {
+      const text = sections(40);
+      const view = new MarkdownDom();
+      const box = document.createElement('div');
+      for (let at = 0; at < text.length; ) {
+        at = Math.min(text.length, at + 37);
+        view.update(box, text.slice(0, at));
+        expect(shownHtml(box)).toBe(html(text.slice(0, at)));
+      }
+      const starts = chunkStarts(box);
+      expect(starts.length).toBeGreaterThan(3);
+      for (const tag of starts.slice(1)) expect(['P', 'UL', 'OL', 'BLOCKQUOTE', 'TABLE', 'PRE', 'SECTION', 'DIV']).toContain(tag);
+      // Only settled blocks are gathered: the reply's last blocks stay outside.
+      expect(box.lastElementChild!.classList.contains(CHUNK_CLASS)).toBe(false);
+    });
+
+    it.each([
+      ['a link definition at the end reaches every block', (t: string) => `see [a][r]\n\n${t}\n\n[r]: https://example.test/r`],
+      ['reasoning that closes after many blocks', (t: string) => `<think>${t}</think>\n\n答`],
+      ['a text that is not the last one grown', (t: string) => t.slice(0, t.length / 2)],
+    ])('%s: the chunks are drawn anew, right', (_label, change) => {
+      const text = sections(30);
+      const view = new MarkdownDom();
+      const box = document.createElement('div');
+      const base = change(text).startsWith('<think>') ? `<think>${text}` : change(text).startsWith('see') ? `see [a][r]\n\n${text}` : text;
+      for (let at = 0; at < base.length; ) {
+        at = Math.min(base.length, at + 200);
+        view.update(box, base.slice(0, at));
+      }
+      view.update(box, change(text));
+      expect(shownHtml(box)).toBe(html(change(text)));
+    });
   });
 
   // Lines whose meaning changes as they grow, taking earlier blocks with them.

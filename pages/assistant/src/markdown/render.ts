@@ -173,6 +173,11 @@ export class IncrementalRenderer {
     this.inert = doc.implementation.createHTMLDocument('');
   }
 
+  /** How many of the pieces the last render gave no further text can change. */
+  get settledCount(): number {
+    return this.settledPieces.length;
+  }
+
   /** The cleaned HTML in pieces; joined, it is exactly the whole text rendered and cleaned. */
   render(text: string | undefined | null): string[] {
     const src = normalized(rewriteReasoning(text ?? ''));

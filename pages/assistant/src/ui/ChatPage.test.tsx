@@ -353,6 +353,20 @@ describe('the chat page', () => {
     expect(toasts()).toEqual([HISTORY_CUT_TEXT]);
   });
 
+  it('a long reply that arrives at once shows its beginning at once and the rest in later tasks', async () => {
+    const { chat } = await mount();
+    await send('Q');
+    const paragraphs = Array.from({ length: 3000 }, (_, i) => `第 ${i} 段`).join('\n\n');
+    chat.calls[0].push(paragraphs);
+    const shown = () => replies()[1].querySelectorAll('.markdown-body p').length;
+    expect(shown()).toBeGreaterThan(0);
+    expect(shown()).toBeLessThan(3000);
+    // The slices run as fast as the machine lets them.
+    await waitFor(() => expect(shown()).toBe(3000), { timeout: 20_000 });
+    await act(async () => chat.calls[0].finish());
+    expect([...replies()[1].querySelectorAll('.markdown-body p')].at(-1)?.textContent).toBe('第 2999 段');
+  });
+
   it('copies a reply\'s Markdown source, reasoning markers included', async () => {
     const { chat, copied } = await mount();
     await send('Q');

@@ -67,10 +67,10 @@ const MessageBubble = memo(function MessageBubble({ id, conversation, onDrawn, .
   const watch = useCallback((listener: () => void) => conversation.subscribeTo(id, listener), [conversation, id]);
   const message = useSyncExternalStore(watch, () => conversation.get(id));
   useLayoutEffect(onDrawn, [message, onDrawn]);
-  return message ? <BubbleOf message={message} {...looks} /> : null;
+  return message ? <BubbleOf message={message} onDrawn={onDrawn} {...looks} /> : null;
 });
 
-function BubbleOf({ message, assistantIcon, userAvatar, loadPrompt, onRegenerate, onCopy }: Omit<BubbleLooks, 'onDrawn'> & { message: ChatMessage }) {
+function BubbleOf({ message, assistantIcon, userAvatar, loadPrompt, onRegenerate, onCopy, onDrawn }: BubbleLooks & { message: ChatMessage }) {
   if (message.role === 'user') {
     return (
       <Bubble
@@ -109,7 +109,7 @@ function BubbleOf({ message, assistantIcon, userAvatar, loadPrompt, onRegenerate
       contentRender={(text) => (
         <>
           {text !== '' ? (
-            <Markdown>{text}</Markdown>
+            <Markdown onDrawn={onDrawn}>{text}</Markdown>
           ) : message.generating ? (
             <span className="bubble__loading">
               {/* Our own: the library's spinner brought its style in and out with every reply,
@@ -141,10 +141,21 @@ interface MessageListProps extends BubbleLooks {
   conversation: Conversation;
 }
 
+/** Bubbles to a group: the engine skips a group out of sight, and watches groups, not bubbles, for that. */
+const GROUP = 16;
+
 /** The bubbles in order; drawn again only when an entry is added, not as one grows or the composer changes. */
 const MessageList = memo(function MessageList({ conversation, ...looks }: MessageListProps) {
   const ids = useSyncExternalStore(conversation.subscribe, conversation.idList);
-  return ids.map((id) => <MessageBubble key={id} id={id} conversation={conversation} {...looks} />);
+  const groups: string[][] = [];
+  for (let i = 0; i < ids.length; i += GROUP) groups.push(ids.slice(i, i + GROUP));
+  return groups.map((group) => (
+    <div className="bubble-group" key={group[0]}>
+      {group.map((id) => (
+        <MessageBubble key={id} id={id} conversation={conversation} {...looks} />
+      ))}
+    </div>
+  ));
 });
 
 export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {

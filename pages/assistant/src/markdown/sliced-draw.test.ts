@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { FIRST_SLICE, SLICE_MS, SlicedDraw, sliceEnd, type SliceClock } from './sliced-draw';
+
+/** A clock the test drives: each draw takes `costPerChar` ms per character drawn anew. */
+function harness(costPerChar = 0.001) {
+  let time = 0;
+  const queue: (() => void)[] = [];
+  const draws: string[] = [];
+  let drawnCalls = 0;
+  const clock: SliceClock = {
+    now: () => time,
+    later(step) {
+      let live = true;
+      queue.push(() => live && step());
+      return () => (live = false);
+    },
+  };
+  let last = '';
+  const slices = new SlicedDraw(
+    {
+      draw(text) {
+        time += Math.max(0, text.length - (text.startsWith(last) ? last.length : 0)) * costPerChar;
+        last = text;
+        draws.push(text);
+      },
+      drawn: () => void (drawnCalls += 1),
+    },
+    clock,
+  );
+  const runTasks = () => {
+    let n = 0;
+    while (queue.length > 0) {
+      queue.shift()!();
+      n += 1;
+    }
+    return n;
+  };
+  return { slices, draws, runTasks, drawn: () => drawnCalls, pending: () => queue.length };
+}
+
+const lines = (n: number, width = 79) => Array.from({ length: n }, (_, i) => `${String(i).padStart(width, '·')}`).join('\n');
+
+describe('drawing a reply in slices', () => {
+  it('draws a text that grows by a little at once, in the same task', () => {
+    const h = harness();
+    h.slices.show('第一段');
+    h.slices.show('第一段，接着');
+    expect(h.draws).toEqual(['第一段', '第一段，接着']);
+    expect(h.pending()).toBe(0);
+  });
+
+  it('draws a long text a slice a task, each ending after a line, the last one whole, telling after each later one', () => {
+    const h = harness();
+    const text = lines(1000);
+    h.slices.show(text);
+    expect(h.draws).toHaveLength(1);
+    expect(h.draws[0].length).toBeGreaterThanOrEqual(FIRST_SLICE);
+    expect(h.draws[0].endsWith('\n')).toBe(true);
+    const tasks = h.runTasks();
+    expect(tasks).toBeGreaterThan(1);
+    expect(h.draws.at(-1)).toBe(text);
+    for (const [i, drawn] of h.draws.entries()) {
+      expect(text.startsWith(drawn)).toBe(true);
+      if (i > 0) expect(drawn.length).toBeGreaterThan(h.draws[i - 1].length);
+    }
+    expect(h.drawn()).toBe(h.draws.length - 1);
+  });
+
+  it.each([
+    ['a slow view', 0.01, 'shorter'],
+    ['a fast view', 0.0001, 'longer'],
+  ])('sizes the next slice by how long the last took: %s gets %s ones', (_label, cost, way) => {
+    const h = harness(cost);
+    h.slices.show(lines(20_000));
+    h.runTasks();
+    const second = h.draws[2].length - h.draws[1].length;
+    const expected = Math.round(SLICE_MS / cost);
+    if (way === 'shorter') expect(second).toBeLessThan(FIRST_SLICE);
+    else expect(second).toBeGreaterThan(FIRST_SLICE);
+    // Within a line of the length that fits the time.
+    expect(Math.abs(second - Math.min(256_000, Math.max(2_000, expected)))).toBeLessThanOrEqual(81);
+  });
+
+  it('takes in more text between slices and keeps one slice waiting', () => {
+    const h = harness();
+    const text = lines(2000);
+    h.slices.show(text.slice(0, 100_000));
+    h.slices.show(text);
+    expect(h.pending()).toBe(1);
+    h.runTasks();
+    expect(h.draws.at(-1)).toBe(text);
+  });
+
+  it('starts over from the beginning when the text is another one', () => {
+    const h = harness();
+    h.slices.show(lines(1000));
+    h.slices.show('新的回答');
+    expect(h.draws.at(-1)).toBe('新的回答');
+    h.runTasks();
+    expect(h.draws.at(-1)).toBe('新的回答');
+  });
+
+  it('calls off the slices to come when stopped', () => {
+    const h = harness();
+    h.slices.show(lines(1000));
+    h.slices.stop();
+    h.runTasks();
+    expect(h.draws).toHaveLength(1);
+  });
+});
+
+describe('where a slice ends', () => {
+  it.each([
+    ['after the next line break within reach', 'abc\ndef', 1, 4],
+    ['at the text end', 'abc', 5, 3],
+    ['where it should when no line ends within reach', 'x'.repeat(5000), 100, 100],
+    ['before a character in two halves', `${'x'.repeat(99)}😀${'x'.repeat(5000)}`, 100, 99],
+  ])('%s', (_label, text, at, end) => {
+    expect(sliceEnd(text, at)).toBe(end);
+  });
+});
