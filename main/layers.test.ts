@@ -1,7 +1,8 @@
 // Imports in the main process run downwards only: config stands alone, core uses only config and
-// the bridge contract, and neither the deployment engine nor the adapters reach up into the
-// application's own rooms (start-up, windows, methods, updates, diagnostics). Tests are left out: they wire real parts of several layers together, and give the
-// rules of either system.
+// the bridge contract, neither the deployment engine nor the adapters reach up into the
+// application's own rooms (start-up, windows, methods, updates, diagnostics), and only the entries
+// know which shell adapter runs. Tests are left out: they wire real parts of several layers
+// together, and give the rules of either system.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -11,18 +12,23 @@ const REPO = path.resolve(import.meta.dirname, '..');
 
 interface Rule {
   layer: string;
-  /** Whether a file of the layer may import this path (relative to the repository). */
-  mayImport(target: string): boolean;
+  /** Whether a file of the layer may import this path (both relative to the repository). */
+  mayImport(target: string, file: string): boolean;
 }
 
 const inMain = (target: string) => target.startsWith('main/');
 const under = (target: string, folder: string) => target.startsWith(`${folder}/`);
 
+/** A shell adapter: only the entries and the adapter itself know which one runs. */
+const adapter = (t: string) => under(t, 'main/platform/chromium') || under(t, 'main/platform/electron');
+const ownAdapter = (file: string, t: string) => ['main/platform/chromium', 'main/platform/electron'].some((a) => under(file, a) && under(t, a));
+
 const RULES: Rule[] = [
   { layer: 'config', mayImport: (t) => !inMain(t) || under(t, 'main/config') },
   { layer: 'core', mayImport: (t) => under(t, 'main/core') || under(t, 'main/config') || under(t, 'bridge') },
-  { layer: 'deploy', mayImport: (t) => !under(t, 'main/app') },
-  { layer: 'platform', mayImport: (t) => !under(t, 'main/app') },
+  { layer: 'deploy', mayImport: (t) => !under(t, 'main/app') && !adapter(t) },
+  { layer: 'platform', mayImport: (t, file) => !under(t, 'main/app') && (!adapter(t) || ownAdapter(file, t)) },
+  { layer: 'app', mayImport: (t) => !adapter(t) },
 ];
 
 /** Every import of a layer's file that runs upwards, as "file -> target", both relative to the repository. */
@@ -34,7 +40,7 @@ function upwardImports(files: Record<string, string>): string[] {
     for (const { fileName } of ts.preProcessFile(text, true, true).importedFiles) {
       if (!fileName.startsWith('.')) continue;
       const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), fileName));
-      if (!rule.mayImport(target)) found.push(`${file} -> ${target}`);
+      if (!rule.mayImport(target, file)) found.push(`${file} -> ${target}`);
     }
   }
   return found;
@@ -66,6 +72,10 @@ describe('layers of the main process', () => {
     ['platform importing app', 'main/platform/chromium/chromium-shell.ts', "import { startApp } from '../../app/start-up/app';", true],
     ['platform importing a name that only begins like app', 'main/platform/chromium/chromium-shell.ts', "import { appModules } from '../../app-modules';", false],
     ['app importing deploy', 'main/app/start-up/app.ts', "import { deployRoot } from '../../deploy/layout';", false],
+    ['app importing the Chromium shell', 'main/app/diagnostics/diagnostics-export.ts', "import { uniquePath } from '../../platform/chromium/downloads';", true],
+    ['deploy importing the Electron adapter', 'main/deploy/pipeline.ts', "import '../platform/electron/electron-shell';", true],
+    ['the native modules importing the Chromium shell', 'main/platform/native/system-rules.ts', "import { desktopDownloadsDir } from '../chromium/downloads';", true],
+    ['the Chromium shell importing its own modules and the native ones', 'main/platform/chromium/chromium-shell.ts', "import './downloads';\nimport '../native/download-folder';", false],
   ])('%s', (_label, file, text, upward) => {
     expect(upwardImports({ [file]: text })).toHaveLength(upward ? 1 : 0);
   });

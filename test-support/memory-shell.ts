@@ -2,9 +2,9 @@
 // same bounds model as the Chromium shell, every outside effect (pushes, loads, dialogs, opened
 // addresses, clipboard, tray, shortcuts, exit) is recorded, and tests fire the events by hand.
 import { matchesAccelerator, type KeyPress } from '../main/platform/accelerator';
-import { Emitter, preventableEvent } from '../main/platform/chromium/emitter';
+import { Emitter, preventableEvent } from '../main/platform/emitter';
 import { loadError } from '../main/platform/chromium/net-errors';
-import { urlPatternMatcher } from '../main/platform/chromium/url-pattern';
+import { urlPatternMatcher } from '../main/platform/url-pattern';
 import { WindowModel } from '../main/platform/chromium/window-model';
 import type {
   AppEvents,

@@ -18,7 +18,7 @@ import { readInstalledTag, TAG_FILE } from '../../deploy/hot-update';
 import { logFolder, serviceLogFiles } from '../../deploy/service-output';
 import { ensureExecutable } from '../../config/paths';
 import { encryptedUserId } from '../../deploy/token-client';
-import { uniquePath } from '../../platform/chromium/downloads';
+import { uniquePath } from '../../platform/native/download-folder';
 import { reportOpenFailure } from '../windows/open-failure';
 
 const execFileAsync = promisify(execFile);

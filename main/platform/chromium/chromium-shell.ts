@@ -26,10 +26,11 @@ import { BrowserProfile, profileKey, type OpenedPage, type ProfileHost, type Pro
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { ContextSetup, servesSchemes } from './context-setup';
 import { DesktopOpener, type OpenerOptions } from './desktop-opener';
-import { desktopDownloadsDir, downloadKeeper } from './downloads';
+import { desktopDownloadsDir } from '../native/download-folder';
+import { downloadKeeper } from './downloads';
 import { dropEarlyBrowser, takeEarlyBrowser, takeEarlyLock } from './early-start';
 import { EmbeddedViews } from './embedded-views';
-import { Emitter, preventableEvent } from './emitter';
+import { Emitter, preventableEvent } from '../emitter';
 import { buildLaunchArgs } from './launch-args';
 import { FileStreams } from './file-streams';
 import { PageChannels } from './page-channels';

@@ -18,7 +18,7 @@ import type {
 import { con } from '../../core/log';
 import { isLocalPortAddress } from '../local-address';
 import type { OpenedPage } from './browser-profile';
-import { Emitter, preventableEvent } from './emitter';
+import { Emitter, preventableEvent } from '../emitter';
 import { LoadFailures } from './load-failures';
 import { loadError, loadFailure } from './net-errors';
 import { applyBackground, DocumentScript } from './page-look';

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { desktopDownloadsDir, downloadKeeper, safeFileName } from './downloads';
+import { desktopDownloadsDir, safeFileName } from '../native/download-folder';
+import { downloadKeeper } from './downloads';
 
 let dir: string;
 beforeEach(() => {

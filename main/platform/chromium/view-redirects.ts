@@ -3,7 +3,7 @@
 // file:// requests reach a filter, so only addresses the network stack sees can be redirected.
 import type { Page, Route } from 'playwright-core';
 import type { RequestRedirect } from '../shell';
-import { urlPatternMatcher } from './url-pattern';
+import { urlPatternMatcher } from '../url-pattern';
 
 /** What installs the redirect of the page's web views; a later one replaces the one before. */
 export function viewRedirects(page: Page, track: (work: Promise<unknown>) => void): (pattern: string, redirect: RequestRedirect) => void {

@@ -26,7 +26,7 @@ import type {
 } from '../shell';
 import { SCHEME_FILE_HEADERS } from '../shell';
 import { con, logInfo } from '../../core/log';
-import { Emitter } from '../chromium/emitter';
+import { Emitter } from '../emitter';
 import { isLocalPortAddress } from '../local-address';
 import { fileResponse } from './file-response';
 import { isWebUrl, navigationVerdict, permissionGranted, type OwnPlaces, type PageKind } from './page-rules';

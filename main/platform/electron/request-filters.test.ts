@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { urlPatternMatcher } from '../chromium/url-pattern';
+import { urlPatternMatcher } from '../url-pattern';
 import { addRequestFilter, type SessionLike, type WebRequestLike } from './request-filters';
 
 /** An Electron session as far as filters go: one listener, a later one replaces it. */

@@ -1,7 +1,7 @@
 // Request filters of a session. Electron keeps one onBeforeRequest listener per session, and a
 // later one replaces the earlier: every filter of a session goes through one listener here, so a
 // web view's file redirect and a window's refusals apply side by side.
-import { urlPatternMatcher } from '../chromium/url-pattern';
+import { urlPatternMatcher } from '../url-pattern';
 
 export type FilterAnswer = { cancel: true } | { redirectURL: string } | undefined;
 

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { SystemRules } from '../../core/native-port';
-import { desktopDownloadsDir } from '../chromium/downloads';
+import { desktopDownloadsDir } from './download-folder';
 
 export const win32Rules: SystemRules = {
   path: path.win32,

@@ -1,8 +1,8 @@
 // A small typed event emitter for the shell adapters. A listener that throws is logged and the
 // others still run: an error in one main-process handler must not end the process from inside a
 // browser event callback.
-import { con } from '../../core/log';
-import type { CloseEvent } from '../shell';
+import { con } from '../core/log';
+import type { CloseEvent } from './shell';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void;

@@ -1,5 +1,5 @@
 // Address patterns of request filters ("file://*/*"): "*" stands for any run of characters,
-// everything else for itself. The Chromium shell and the in-memory test shell read them alike.
+// everything else for itself. Every shell adapter and the in-memory test shell read them alike.
 
 export function urlPatternMatcher(pattern: string): (url: string) => boolean {
   const source = pattern
