@@ -254,6 +254,7 @@ async function main(): Promise<void> {
     console.log(`\n${submits} questions, each answered at once:`);
     const page = await openPage(browser, url);
     await page.evaluate((reply) => bench.setStandardReply(reply), benchText(600));
+    await page.evaluate(() => bench.watchSubmits(true));
     for (let i = 0; i < submits; i += 1) {
       await ask(page, `第 ${i + 1} 个问题`);
       await idle(page);

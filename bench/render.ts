@@ -13,6 +13,9 @@ import { build } from 'vite';
 import { pageConfig } from '../pages/shared/page-build';
 import type { BenchResult } from './render-page/main';
 
+/** A render per streamed piece stays within a frame. */
+const GOAL_P95_MS = 16;
+
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
@@ -95,11 +98,12 @@ async function main(): Promise<void> {
     const median = percentile(sorted, 50);
     const p95 = percentile(sorted, 95);
     console.log(`reply: ${chars} characters in ${pieces} pieces (Chromium ${browser.version()})`);
-    console.log(`per render:     median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms (goal: p95 < 16 ms)`);
+    console.log(`per render:     median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`);
     console.log(`whole stream:   ${result.stream.toFixed(0)} ms for ${pieces} renders`);
     console.log(`rendered once:  ${percentile(once, 50).toFixed(2)} ms (median of ${once.length})`);
     console.log(`stream / once:  ${(result.stream / percentile(once, 50)).toFixed(1)}×`);
     console.log(`HTML checked after ${checkEvery === 1 ? 'every piece' : `every ${checkEvery} pieces`}: ${result.mismatches === 0 ? 'always the whole re-render' : `${result.mismatches} differences, first after piece ${result.firstMismatch}`}`);
+    console.log(`render per piece, p95: ${p95.toFixed(2)} ms (goal < ${GOAL_P95_MS} ms) -> goal ${p95 < GOAL_P95_MS ? 'MET' : 'NOT met'}`);
     if (result.mismatches > 0) process.exitCode = 1;
   } finally {
     await browser.close();

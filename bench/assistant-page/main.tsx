@@ -115,13 +115,38 @@ function frameWhen(done: () => boolean): Promise<number> {
 }
 
 const messageCount = () => document.querySelectorAll('[data-role]').length;
+/**
+ * Hears the changes of a reply's view, cheaply whatever its size; `settled` gives the end of the
+ * frame by which its view has not changed for ten frames (and, with `done`, the reply is complete).
+ */
+function quietWatch(reply: HTMLElement): { settled(done?: boolean): Promise<number> } {
+  let changed = false;
+  const watch = new MutationObserver(() => (changed = true));
+  watch.observe(reply, { childList: true, subtree: true, characterData: true });
+  return {
+    async settled(done = true) {
+      let still = 0;
+      const at = await frameWhen(() => {
+        still = changed ? 0 : still + 1;
+        changed = false;
+        return (!done || !busy()) && still >= 10;
+      });
+      watch.disconnect();
+      return at;
+    },
+  };
+}
+
 const keyLatencies: number[] = [];
 const submits: number[] = [];
+let watchingSubmits = false;
 document.addEventListener(
   'keydown',
   (event) => {
     const t0 = event.timeStamp;
     if (event.key === 'Enter') {
+      // Watched only when asked for: the watch polls every frame until the reply is complete.
+      if (!watchingSubmits) return;
       // Runs before the page's own handler: the question and the reply are not in the list yet.
       const before = messageCount();
       // Cheapest test first: it runs every frame until the reply is complete.
@@ -162,7 +187,10 @@ const bench = {
   },
   messageCount,
   busy,
-  /** From each Enter in the composer to the frame that showed its reply's text. */
+  /** From each Enter in the composer to the frame that showed its reply's text, once asked to watch. */
+  watchSubmits(on: boolean) {
+    watchingSubmits = on;
+  },
   takeSubmits: () => submits.splice(0),
   takeKeyLatencies: () => keyLatencies.splice(0),
   takeLongTasks: () => longTasks.splice(0),
@@ -183,11 +211,14 @@ const bench = {
         take(stream) {
           void (async () => {
             // What came before: 64 KiB of events a chunk, a chunk a task, as a busy page reads them.
+            const reply = lastReply()!;
+            const quiet = quietWatch(reply);
             for (const part of cut(sseEvents(cut(prefill, 60)), 64 * 1024)) {
               await nextTask();
               stream.send(part);
             }
-            await frameWhen(() => true);
+            // The measured pieces begin once the page has drawn all of it.
+            await quiet.settled(false);
             await new Promise((r) => setTimeout(r, 300));
             // For a profile of the pieces alone.
             performance.mark('bench-prefilled');
@@ -217,11 +248,8 @@ const bench = {
           void (async () => {
             const parts = cut(sseEvents(cut(text, 60)), chunkBytes);
             await nextTask();
-            // Watched cheaply, whatever its size: the reply is found once, its changes are heard.
             const reply = lastReply()!;
-            let changed = false;
-            const watch = new MutationObserver(() => (changed = true));
-            watch.observe(reply, { childList: true, subtree: true, characterData: true });
+            const quiet = quietWatch(reply);
             const t0 = performance.now();
             const first = frameWhen(() => reply.querySelector('.markdown-body')?.firstChild != null);
             for (const part of parts) {
@@ -230,15 +258,7 @@ const bench = {
             }
             stream.end();
             const firstShown = (await first) - t0;
-            // Finished: the reply is complete and its view has not changed for ten frames.
-            let still = 0;
-            const finished =
-              (await frameWhen(() => {
-                still = changed ? 0 : still + 1;
-                changed = false;
-                return !busy() && still >= 10;
-              })) - t0;
-            watch.disconnect();
+            const finished = (await quiet.settled()) - t0;
             resolve({ firstShown, finished });
           })();
         },
