@@ -5,7 +5,9 @@
 // that the engine neither lays out nor paints while it is out of sight: a long reply then costs
 // each new piece what its visible end costs, not what the whole reply does. A chunk starts only
 // at a block without a top margin, so its own margins box (a chunk contains them) changes no
-// distance between blocks.
+// distance between blocks. A chunk far out of sight also gives up its elements, keeping its
+// height, and gets them back from its pieces' HTML as it comes near: a reply of megabytes keeps
+// a page's worth of elements, and the collector no longer has millions to go through.
 import { IncrementalRenderer, createMarkdownIt, createSanitizer, type RenderOptions } from './render';
 
 interface ShownPiece {
@@ -26,25 +28,79 @@ function startsMarginless(piece: ShownPiece): boolean {
   return MARGINLESS_TOP.has(first.tagName) || (first.tagName === 'DIV' && first.classList.contains('code-block-container'));
 }
 
-/** The block's HTML as the pieces give it, chunks unwrapped. */
-export function shownHtml(container: Element): string {
+/** The block's HTML as the pieces give it, chunks unwrapped (a chunk away from sight, by its pieces). */
+export function shownHtml(container: Element, view?: MarkdownDom): string {
   const copy = container.cloneNode(true) as Element;
-  for (const chunk of [...copy.children].filter((c) => c.classList.contains(CHUNK_CLASS))) chunk.replaceWith(...chunk.childNodes);
+  const originals = [...container.children];
+  [...copy.children].forEach((chunk, i) => {
+    if (!chunk.classList.contains(CHUNK_CLASS)) return;
+    const away = view?.awayHtml(originals[i]);
+    if (away !== undefined) chunk.outerHTML = away;
+    else chunk.replaceWith(...chunk.childNodes);
+  });
   return copy.innerHTML;
+}
+
+/** Distance beyond the visible part within which a chunk keeps its elements. */
+const NEAR = '2000px 0px';
+
+export interface ChunkSight {
+  target: Element;
+  near: boolean;
+  /** The chunk's height, as it was last laid out. */
+  height: number;
+}
+
+/** Tells which chunks come near sight or leave it; none where the engine cannot tell. */
+export type ChunkWatch = (onChange: (changes: ChunkSight[]) => void) => { observe(element: Element): void; unobserve(element: Element): void } | null;
+
+export function sightWatch(win: Window): ChunkWatch {
+  const Observer = (win as Window & { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
+  return (onChange) =>
+    Observer
+      ? new Observer((entries) => onChange(entries.map((e) => ({ target: e.target, near: e.isIntersecting, height: e.boundingClientRect.height }))), { rootMargin: NEAR })
+      : null;
+}
+
+interface Chunk {
+  element: HTMLElement;
+  from: number;
+  to: number;
+  /** Far from sight: its elements given up. */
+  away: boolean;
+}
+
+/** Appends a piece's HTML to the element; gives the nodes it made. */
+function append(parent: HTMLElement, html: string): ChildNode[] {
+  const before = parent.lastChild;
+  parent.insertAdjacentHTML('beforeend', html);
+  const nodes: ChildNode[] = [];
+  for (let node = before ? before.nextSibling : parent.firstChild; node; node = node.nextSibling) nodes.push(node);
+  return nodes;
 }
 
 export class MarkdownDom {
   private readonly renderer: IncrementalRenderer;
   private shown: ShownPiece[] = [];
   /** Chunks in order; together they hold the first `chunked` pieces. */
-  private chunks: { element: HTMLElement; from: number }[] = [];
+  private chunks: Chunk[] = [];
   private chunked = 0;
   private container: HTMLElement | null = null;
   private readonly doc: Document;
+  private readonly watcher: ReturnType<ChunkWatch>;
+  private readonly byElement = new Map<Element, Chunk>();
 
-  constructor(options: RenderOptions = {}, win: Window = window) {
+  constructor(options: RenderOptions = {}, win: Window = window, watch: ChunkWatch = sightWatch(win)) {
     this.renderer = new IncrementalRenderer(createMarkdownIt(options), createSanitizer(win), win.document);
     this.doc = win.document;
+    this.watcher = watch((changes) => this.sight(changes));
+  }
+
+  /** The HTML of a chunk that is away from sight, by its pieces; undefined for any other element. */
+  awayHtml(element: Element): string | undefined {
+    const chunk = this.byElement.get(element);
+    if (!chunk?.away) return undefined;
+    return this.shown.slice(chunk.from, chunk.to).map((p) => p.html).join('');
   }
 
   update(container: HTMLElement, text: string | undefined | null): void {
@@ -52,7 +108,7 @@ export class MarkdownDom {
       container.textContent = '';
       this.container = container;
       this.shown = [];
-      this.chunks = [];
+      this.dropChunks(0);
       this.chunked = 0;
     }
     const pieces = this.renderer.render(text);
@@ -63,19 +119,40 @@ export class MarkdownDom {
       let keep = this.chunks.length - 1;
       while (this.chunks[keep].from > same) keep -= 1;
       const from = this.chunks[keep].from;
-      for (const chunk of this.chunks.slice(keep)) chunk.element.remove();
-      this.chunks.length = keep;
+      this.dropChunks(keep);
       this.chunked = from;
       same = from;
     }
     for (const piece of this.shown.slice(same)) for (const node of piece.nodes) node.remove();
     this.shown.length = same;
-    for (const html of pieces.slice(same)) {
-      const before = container.childNodes.length;
-      container.insertAdjacentHTML('beforeend', html);
-      this.shown.push({ html, nodes: Array.from(container.childNodes).slice(before) });
-    }
+    for (const html of pieces.slice(same)) this.shown.push({ html, nodes: append(container, html) });
     this.gather(container, Math.min(this.renderer.settledCount, this.shown.length));
+  }
+
+  private dropChunks(from: number): void {
+    for (const chunk of this.chunks.slice(from)) {
+      chunk.element.remove();
+      this.watcher?.unobserve(chunk.element);
+      this.byElement.delete(chunk.element);
+    }
+    this.chunks.length = from;
+  }
+
+  private sight(changes: ChunkSight[]): void {
+    for (const { target, near, height } of changes) {
+      const chunk = this.byElement.get(target);
+      if (!chunk) continue;
+      if (!near && !chunk.away && height > 0) {
+        chunk.element.style.height = `${height}px`;
+        chunk.element.textContent = '';
+        for (let i = chunk.from; i < chunk.to; i += 1) this.shown[i].nodes = [];
+        chunk.away = true;
+      } else if (near && chunk.away) {
+        for (let i = chunk.from; i < chunk.to; i += 1) this.shown[i].nodes = append(chunk.element, this.shown[i].html);
+        chunk.element.style.height = '';
+        chunk.away = false;
+      }
+    }
   }
 
   /** Gathers settled pieces into chunks, each of about CHUNK_PIECES, each starting where that is harmless. */
@@ -91,7 +168,10 @@ export class MarkdownDom {
       const last = this.chunks.at(-1)?.element;
       container.insertBefore(element, last ? last.nextSibling : container.firstChild);
       for (let i = this.chunked; i < end; i += 1) element.append(...this.shown[i].nodes);
-      this.chunks.push({ element, from: this.chunked });
+      const chunk: Chunk = { element, from: this.chunked, to: end, away: false };
+      this.chunks.push(chunk);
+      this.byElement.set(element, chunk);
+      this.watcher?.observe(element);
       this.chunked = end;
     }
   }

@@ -1,6 +1,6 @@
 // Runs under jsdom: DOMPurify does not clean under happy-dom.
 import { describe, expect, it } from 'vitest';
-import { CHUNK_CLASS, MarkdownDom, shownHtml } from './markdown-dom';
+import { CHUNK_CLASS, MarkdownDom, shownHtml, type ChunkSight } from './markdown-dom';
 import { createMarkdownIt, createSanitizer, renderWhole, rewriteReasoning } from './render';
 
 const md = createMarkdownIt();
@@ -232,6 +232,38 @@ describe('rendering a stream piece by piece', () => {
       for (const tag of starts.slice(1)) expect(['P', 'UL', 'OL', 'BLOCKQUOTE', 'TABLE', 'PRE', 'SECTION', 'DIV']).toContain(tag);
       // Only settled blocks are gathered: the reply's last blocks stay outside.
       expect(box.lastElementChild!.classList.contains(CHUNK_CLASS)).toBe(false);
+    });
+
+    it('a chunk far from sight gives up its elements, keeping its height, and gets them back as it comes near', () => {
+      let tell: (changes: ChunkSight[]) => void = () => {};
+      const watched = new Set<Element>();
+      const view = new MarkdownDom({}, window, (onChange) => {
+        tell = onChange;
+        return { observe: (e) => void watched.add(e), unobserve: (e) => void watched.delete(e) };
+      });
+      const box = document.createElement('div');
+      const text = sections(40);
+      for (let at = 0; at < text.length; ) view.update(box, text.slice(0, (at = Math.min(text.length, at + 500))));
+      const chunks = [...box.querySelectorAll<HTMLElement>(`:scope > .${CHUNK_CLASS}`)];
+      expect([...watched]).toEqual(chunks);
+      const first = chunks[0];
+      const inside = first.innerHTML;
+      tell([{ target: first, near: false, height: 812 }]);
+      expect(first.childNodes).toHaveLength(0);
+      expect(first.style.height).toBe('812px');
+      expect(shownHtml(box, view)).toBe(html(text));
+      // More text meanwhile changes nothing of it.
+      view.update(box, `${text}\n\n尾声`);
+      expect(first.childNodes).toHaveLength(0);
+      tell([{ target: first, near: true, height: 812 }]);
+      expect(first.innerHTML).toBe(inside);
+      expect(first.style.height).toBe('');
+      expect(shownHtml(box)).toBe(html(`${text}\n\n尾声`));
+      // A change that reaches into the chunks draws them anew, the one away too, and forgets the old ones.
+      tell([{ target: first, near: false, height: 812 }]);
+      view.update(box, `see [a][r]\n\n${text}\n\n[r]: https://example.test/r`);
+      expect(shownHtml(box, view)).toBe(html(`see [a][r]\n\n${text}\n\n[r]: https://example.test/r`));
+      expect(watched.has(first)).toBe(false);
     });
 
     it.each([

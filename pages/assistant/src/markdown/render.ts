@@ -93,7 +93,9 @@ export function createSanitizer(win: Window = window): (html: string) => string 
     // a stray end tag, a comment or blanks comes out as it does within the whole reply.
     FORCE_BODY: true,
   };
-  return (html) => purify.sanitize(html, config) as string;
+  // Read once, not at every call: a streamed reply is cleaned a piece at a time.
+  purify.setConfig(config);
+  return (html) => purify.sanitize(html) as string;
 }
 
 /** The whole text rendered and cleaned at once: what the view must always show. */
