@@ -10,15 +10,24 @@ export const CodeCopyContext = createContext<(text: string) => void>((text) => {
   void navigator.clipboard?.writeText(text);
 });
 
+/** A text that changes by itself: the view follows it without being drawn again by the page. */
+export interface TextSource {
+  current(): string;
+  /** Calls back on every change; gives the way to stop. */
+  watch(listener: () => void): () => void;
+}
+
 export interface MarkdownProps {
   children?: string | null;
+  /** Where the text comes from instead of `children`, followed as it changes. */
+  source?: TextSource;
   hiddenCodeCopyButton?: boolean;
   className?: string;
-  /** Runs when a later slice of a long text has been drawn. */
+  /** Runs when a later slice of a long text has been drawn, and after every change of `source`. */
   onDrawn?: () => void;
 }
 
-export function Markdown({ children, hiddenCodeCopyButton = false, className = '', onDrawn }: MarkdownProps) {
+export function Markdown({ children, source, hiddenCodeCopyButton = false, className = '', onDrawn }: MarkdownProps) {
   const ref = useRef<HTMLDivElement>(null);
   const drawn = useRef(onDrawn);
   const slices = useMemo(() => {
@@ -34,8 +43,38 @@ export function Markdown({ children, hiddenCodeCopyButton = false, className = '
 
   useLayoutEffect(() => {
     drawn.current = onDrawn;
-    slices.show(children ?? '');
-  }, [children, slices, onDrawn]);
+    if (!source) {
+      slices.show(children ?? '');
+      return undefined;
+    }
+    const draw = () => {
+      slices.show(source.current());
+      drawn.current?.();
+    };
+    draw();
+    // A change is drawn at once; more changes in the same go (a chunk of many pieces) are
+    // drawn once, after it.
+    let batch = false;
+    let more = false;
+    let live = true;
+    const stop = source.watch(() => {
+      if (batch) {
+        more = true;
+        return;
+      }
+      draw();
+      batch = true;
+      queueMicrotask(() => {
+        batch = false;
+        if (more && live) draw();
+        more = false;
+      });
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [children, source, slices, onDrawn]);
   useEffect(() => () => slices.stop(), [slices]);
 
   const onClick = (event: MouseEvent<HTMLDivElement>) => {

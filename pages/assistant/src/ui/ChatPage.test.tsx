@@ -367,6 +367,16 @@ describe('the chat page', () => {
     expect([...replies()[1].querySelectorAll('.markdown-body p')].at(-1)?.textContent).toBe('第 2999 段');
   });
 
+  it('copy takes the text as it is at that moment, also while the reply streams', async () => {
+    const { chat, copied } = await mount();
+    await send('Q');
+    chat.calls[0].push('一');
+    chat.calls[0].push('一二');
+    fireEvent.click(within(replies()[1]).getByLabelText('复制'));
+    await waitFor(() => expect(copied).toEqual(['一二']));
+    expect(replies()[1].querySelector('.markdown-body')?.textContent?.trim()).toBe('一二');
+  });
+
   it('copies a reply\'s Markdown source, reasoning markers included', async () => {
     const { chat, copied } = await mount();
     await send('Q');

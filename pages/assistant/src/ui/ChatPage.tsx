@@ -15,7 +15,7 @@ import userUrl from '../assets/user.svg';
 import type { ChatClient, ChatUpdate } from '../chat/chat-client';
 import { GREETING_ID, greeting, newMessageId, type ChatMessage } from '../chat/messages';
 import type { AssistantHost } from '../host';
-import { CodeCopyContext, Markdown } from '../markdown/Markdown';
+import { CodeCopyContext, Markdown, type TextSource } from '../markdown/Markdown';
 import type { AssistantStore } from '../state/assistant-state';
 import { startLoads } from '../vendor/loads';
 import type { VendorApiClient } from '../vendor/vendor-api';
@@ -62,15 +62,28 @@ interface BubbleProps extends BubbleLooks {
   conversation: Conversation;
 }
 
-/** One entry, redrawn when that entry changes. */
+/**
+ * One entry, redrawn when that entry changes, but for its text growing: the reply's view follows
+ * its text itself, so a streamed piece draws the text alone.
+ */
 const MessageBubble = memo(function MessageBubble({ id, conversation, onDrawn, ...looks }: BubbleProps) {
   const watch = useCallback((listener: () => void) => conversation.subscribeTo(id, listener), [conversation, id]);
-  const message = useSyncExternalStore(watch, () => conversation.get(id));
+  const message = useSyncExternalStore(watch, () => conversation.look(id));
+  const text = useMemo(() => conversation.textOf(id), [conversation, id]);
   useLayoutEffect(onDrawn, [message, onDrawn]);
-  return message ? <BubbleOf message={message} onDrawn={onDrawn} {...looks} /> : null;
+  return message ? <BubbleOf message={message} text={text} onDrawn={onDrawn} {...looks} /> : null;
 });
 
-function BubbleOf({ message, assistantIcon, userAvatar, loadPrompt, onRegenerate, onCopy, onDrawn }: BubbleLooks & { message: ChatMessage }) {
+function BubbleOf({
+  message,
+  text: replyText,
+  assistantIcon,
+  userAvatar,
+  loadPrompt,
+  onRegenerate,
+  onCopy,
+  onDrawn,
+}: BubbleLooks & { message: ChatMessage; text: TextSource }) {
   if (message.role === 'user') {
     return (
       <Bubble
@@ -109,7 +122,7 @@ function BubbleOf({ message, assistantIcon, userAvatar, loadPrompt, onRegenerate
       contentRender={(text) => (
         <>
           {text !== '' ? (
-            <Markdown onDrawn={onDrawn}>{text}</Markdown>
+            <Markdown source={replyText} onDrawn={onDrawn} />
           ) : message.generating ? (
             <span className="bubble__loading">
               {/* Our own: the library's spinner brought its style in and out with every reply,
@@ -270,7 +283,8 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
     },
     [host],
   );
-  const copyMessage = useCallback((message: ChatMessage) => copyText(message.content), [copyText]);
+  // The text as it is now: a bubble is not drawn again as its text grows.
+  const copyMessage = useCallback((message: ChatMessage) => copyText(conversation.get(message.id)?.content ?? message.content), [copyText, conversation]);
 
   // The stop button turns back into the send button, which cannot keep the focus: the composer takes it.
   const stop = useCallback(() => {

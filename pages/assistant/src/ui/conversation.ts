@@ -5,6 +5,8 @@ import type { ChatMessage } from '../chat/messages';
 
 export class Conversation {
   private readonly entries: ChatMessage[];
+  /** Each entry as its bubble draws it: the same object while only its text grows. */
+  private readonly looks = new Map<string, ChatMessage>();
   private readonly at = new Map<string, number>();
   private ids: string[];
   private generating: boolean;
@@ -14,7 +16,10 @@ export class Conversation {
 
   constructor(initial: ChatMessage[]) {
     this.entries = [...initial];
-    initial.forEach((m, i) => this.at.set(m.id, i));
+    initial.forEach((m, i) => {
+      this.at.set(m.id, i);
+      this.looks.set(m.id, m);
+    });
     this.ids = initial.map((m) => m.id);
     this.generating = initial.some((m) => m.generating);
   }
@@ -28,6 +33,17 @@ export class Conversation {
     const i = this.at.get(id);
     return i === undefined ? undefined : this.entries[i];
   };
+
+  /**
+   * The entry as its bubble draws it: a new object when anything but its text changes, or its
+   * text turns empty or not; the text itself is read where it is shown (see `textOf`).
+   */
+  look = (id: string): ChatMessage | undefined => this.looks.get(id);
+
+  /** The entry's text as it is now, and the way to hear it change. */
+  textOf(id: string): { current(): string; watch(listener: () => void): () => void } {
+    return { current: () => this.get(id)?.content ?? '', watch: (listener) => this.subscribeTo(id, listener) };
+  }
 
   idList = (): string[] => this.ids;
 
@@ -52,6 +68,7 @@ export class Conversation {
   add(message: ChatMessage): void {
     this.at.set(message.id, this.entries.length);
     this.entries.push(message);
+    this.looks.set(message.id, message);
     this.ids = [...this.ids, message.id];
     this.generating ||= message.generating;
     this.notify(this.listWatchers);
@@ -61,7 +78,13 @@ export class Conversation {
   patch(id: string, fields: Partial<ChatMessage>): void {
     const i = this.at.get(id);
     if (i === undefined) return;
-    this.entries[i] = { ...this.entries[i], ...fields };
+    const old = this.entries[i];
+    const next = { ...old, ...fields };
+    this.entries[i] = next;
+    const look = this.looks.get(id)!;
+    const textOnly =
+      (Object.keys(fields) as (keyof ChatMessage)[]).every((k) => k === 'content' || look[k] === next[k]) && (next.content === '') === (look.content === '');
+    if (!textOnly) this.looks.set(id, next);
     const generating = 'generating' in fields ? this.entries.some((m) => m.generating) : this.generating;
     this.notify(this.entryWatchers.get(id));
     if (generating !== this.generating) {
