@@ -5,7 +5,7 @@ import 'katex/dist/katex.min.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Markdown } from '../../pages/assistant/src/markdown/Markdown';
-import { shownHtml } from '../../pages/assistant/src/markdown/markdown-dom';
+import { MarkdownDom, shownHtml } from '../../pages/assistant/src/markdown/markdown-dom';
 import { createMarkdownIt, createSanitizer, renderWhole } from '../../pages/assistant/src/markdown/render';
 
 export interface BenchResult {
@@ -60,11 +60,18 @@ function mount(): { render(text: string): number; html(): string; unmount(): voi
   }
   const stream = performance.now() - streamStart - checking;
   view.unmount();
+  // Once: the whole text in a fresh view in one go (the component would draw so long a text in
+  // slices, of which only the first comes at once).
   const once: number[] = [];
   for (let r = 0; r < onceRounds; r += 1) {
-    const fresh = mount();
-    once.push(fresh.render(text));
-    fresh.unmount();
+    const box = document.createElement('div');
+    box.className = 'markdown-body';
+    document.getElementById('root')!.append(box);
+    const t0 = performance.now();
+    new MarkdownDom().update(box, text);
+    void box.offsetHeight;
+    once.push(performance.now() - t0);
+    box.remove();
   }
   return { perRender, stream, once, mismatches, firstMismatch };
 };

@@ -28,8 +28,11 @@ function startsMarginless(piece: ShownPiece): boolean {
   return MARGINLESS_TOP.has(first.tagName) || (first.tagName === 'DIV' && first.classList.contains('code-block-container'));
 }
 
+/** The view that draws into a block. */
+const viewOf = new WeakMap<Element, MarkdownDom>();
+
 /** The block's HTML as the pieces give it, chunks unwrapped (a chunk away from sight, by its pieces). */
-export function shownHtml(container: Element, view?: MarkdownDom): string {
+export function shownHtml(container: Element, view: MarkdownDom | undefined = viewOf.get(container)): string {
   const copy = container.cloneNode(true) as Element;
   const originals = [...container.children];
   [...copy.children].forEach((chunk, i) => {
@@ -107,6 +110,7 @@ export class MarkdownDom {
     if (container !== this.container) {
       container.textContent = '';
       this.container = container;
+      viewOf.set(container, this);
       this.shown = [];
       this.dropChunks(0);
       this.chunked = 0;
