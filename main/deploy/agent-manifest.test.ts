@@ -78,4 +78,20 @@ describe('the record of the installed agent', () => {
       fs.rmSync(tree, { recursive: true, force: true });
     }
   });
+
+  it('a check that comes while the record is made reads the new one once it is written', async () => {
+    const old = await writeAgentManifest(root, record);
+    fs.writeFileSync(agentFile('version'), 'hermes-dev-22');
+    const writing = writeAgentManifest(root, record);
+    // Asked before the new record is there: the answer is the new record, not the old one.
+    const read = await readAgentManifest(root, record);
+    expect(read?.files.version.size).toBe(13);
+    expect(read).toEqual(await writing);
+    expect(read?.createdAt).toBeGreaterThanOrEqual(old.createdAt);
+    fs.rmSync(record);
+    // A record that fails leaves the next read to what is there.
+    const failed = writeAgentManifest(path.join(root, 'elsewhere'), record);
+    await expect(readAgentManifest(root, record)).resolves.toBeNull();
+    await expect(failed).rejects.toMatchObject({ code: 'ENOENT' });
+  });
 });

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 
 export const MANIFEST_FILE = 'hermes-manifest.json';
 const AGENT_FOLDER = 'Hermes';
@@ -48,24 +49,81 @@ async function eachLimited<T>(items: T[], work: (item: T) => Promise<void>): Pro
   await Promise.all(lanes);
 }
 
-/** Every regular file under dir (links are not followed), as paths relative to it with "/". */
-async function filesUnder(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (rel: string) => {
-    const entries = await fs.promises.readdir(path.join(dir, rel), { withFileTypes: true });
-    for (const entry of entries) {
-      const child = rel ? `${rel}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) await walk(child);
-      else if (entry.isFile()) found.push(child);
-    }
-  };
-  await walk('');
-  return found.sort();
-}
-
 async function entryOf(file: string): Promise<ManifestEntry> {
   const stat = await fs.promises.stat(file);
   return { size: stat.size, sha256: await sha256Of(file), mtimeMs: stat.mtimeMs };
+}
+
+// Hashing a whole installation takes a second and more for a large package, while the page moves
+// on and the services start. It runs on a thread of its own with blocking reads, so that neither
+// the main thread nor the pool of file threads it shares with everything else waits behind it.
+// The thread's code is plain CommonJS text, so that it runs the same from the sources, from the
+// bundle and under Electron.
+const RECORD_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+const { agent, now } = workerData;
+const buffer = Buffer.allocUnsafe(1 << 20);
+function filesUnder(dir) {
+  const found = [];
+  const walk = (rel) => {
+    for (const entry of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const child = rel ? rel + '/' + entry.name : entry.name;
+      if (entry.isDirectory()) walk(child);
+      else if (entry.isFile()) found.push(child);
+    }
+  };
+  walk('');
+  return found.sort();
+}
+function entryOf(file) {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const stat = fs.fstatSync(fd);
+    const hash = crypto.createHash('sha256');
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (n === 0) break;
+      hash.update(buffer.subarray(0, n));
+    }
+    return { size: stat.size, sha256: hash.digest('hex'), mtimeMs: stat.mtimeMs };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+try {
+  const files = {};
+  for (const rel of filesUnder(agent)) {
+    const entry = entryOf(path.join(agent, ...rel.split('/')));
+    // A millisecond of slack: the time of a file carries fractions of one, the clock does not.
+    if (entry.mtimeMs < now + 1) files[rel] = entry;
+  }
+  parentPort.postMessage({ files });
+} catch (error) {
+  parentPort.postMessage({ error: { message: String(error && error.message || error), code: error && error.code } });
+}
+`;
+
+type RecordAnswer = { files: Record<string, ManifestEntry> } | { error: { message: string; code?: string } };
+
+function hashTree(agent: string, now: number): Promise<Record<string, ManifestEntry>> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(RECORD_THREAD, { eval: true, workerData: { agent, now } });
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (!settled) (settled = true), fn();
+    };
+    worker.once('message', (answer: RecordAnswer) =>
+      settle(() => {
+        if ('files' in answer) return resolve(answer.files);
+        reject(Object.assign(new Error(answer.error.message), answer.error.code ? { code: answer.error.code } : {}));
+      }),
+    );
+    worker.once('error', (error) => settle(() => reject(error)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`the record's thread ended with ${code}`))));
+  });
 }
 
 /**
@@ -73,16 +131,8 @@ async function entryOf(file: string): Promise<ManifestEntry> {
  * written since the record began is the agent's own, not the package's, and is left out.
  */
 export async function buildManifest(root: string, now = Date.now()): Promise<AgentManifest> {
-  const agent = path.join(root, AGENT_FOLDER);
-  const files: Record<string, ManifestEntry> = {};
-  const rels = await filesUnder(agent);
-  await eachLimited(rels, async (rel) => {
-    const entry = await entryOf(path.join(agent, ...rel.split('/')));
-    // A millisecond of slack: the time of a file carries fractions of one, the clock does not.
-    if (entry.mtimeMs < now + 1) files[rel] = entry;
-  });
-  const sorted = Object.fromEntries(rels.filter((rel) => files[rel]).map((rel) => [rel, files[rel]]));
-  return { version: 1, root: path.resolve(root), createdAt: now, files: sorted };
+  const files = await hashTree(path.join(root, AGENT_FOLDER), now);
+  return { version: 1, root: path.resolve(root), createdAt: now, files };
 }
 
 async function writeManifest(file: string, manifest: AgentManifest): Promise<void> {
@@ -92,15 +142,31 @@ async function writeManifest(file: string, manifest: AgentManifest): Promise<voi
   await fs.promises.rename(temporary, file);
 }
 
+// Records being made, by file: a check or a repair that comes meanwhile reads the new record once
+// it is written, not the one of the files replaced, nor none.
+const writing = new Map<string, Promise<unknown>>();
+
 /** Records the installed agent under root, as it is now, into `file`. */
-export async function writeAgentManifest(root: string, file: string): Promise<AgentManifest> {
-  const manifest = await buildManifest(root);
-  await writeManifest(file, manifest);
-  return manifest;
+export function writeAgentManifest(root: string, file: string): Promise<AgentManifest> {
+  const key = path.resolve(file);
+  const before = writing.get(key);
+  const run = (async () => {
+    await before?.catch(() => {});
+    const manifest = await buildManifest(root);
+    await writeManifest(file, manifest);
+    return manifest;
+  })();
+  const done = run.catch(() => {});
+  writing.set(key, done);
+  void done.then(() => {
+    if (writing.get(key) === done) writing.delete(key);
+  });
+  return run;
 }
 
 /** The record of the agent under root, or null when there is none, it cannot be read or it is of another root. */
 export async function readAgentManifest(root: string, file: string): Promise<AgentManifest | null> {
+  await writing.get(path.resolve(file));
   try {
     const parsed = JSON.parse(await fs.promises.readFile(file, 'utf8')) as AgentManifest;
     if (parsed?.version !== 1 || !parsed.files || typeof parsed.files !== 'object') return null;

@@ -5,7 +5,7 @@
 // how they carry those out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSameProcessRunning, listProcesses, listProcessesAsync, type ProcEntry } from './proc';
+import { isSameProcessRunning, listProcesses, listProcessesAsync, type ExeFilter, type ProcEntry } from './proc';
 import { sleepSync } from './sync-sleep';
 import { isPathUnder } from './under-folder';
 
@@ -19,7 +19,7 @@ export const defaultKillTiming: KillTiming = { termGraceMs: 3000, killGraceMs: 2
 
 const MAX_ROUNDS = 3;
 
-type KillRequest = { kind: 'scan' } | { kind: 'wait'; ms: number };
+type KillRequest = { kind: 'scan'; wanted: ExeFilter } | { kind: 'wait'; ms: number };
 type KillPlan = Generator<KillRequest, number, ProcEntry[] | undefined>;
 
 function canonicalFolder(folder: string): string {
@@ -62,11 +62,10 @@ function* killPlan(folder: string, timing: KillTiming, procDir: string, now: () 
   const dir = canonicalFolder(folder);
   const seen = new Set<string>();
   let ended = 0;
+  const wanted: ExeFilter = (exe) => isPathUnder(exe, dir, path.posix);
   for (let round = 0; round < MAX_ROUNDS; round++) {
-    const listed = (yield { kind: 'scan' }) ?? [];
-    const targets = listed.filter(
-      (e) => e.pid !== process.pid && !seen.has(`${e.pid}:${e.startTime}`) && isPathUnder(e.exe, dir, path.posix),
-    );
+    const listed = (yield { kind: 'scan', wanted }) ?? [];
+    const targets = listed.filter((e) => e.pid !== process.pid && !seen.has(`${e.pid}:${e.startTime}`) && wanted(e.exe));
     if (targets.length === 0) break;
     for (const t of targets) seen.add(`${t.pid}:${t.startTime}`);
 
@@ -91,7 +90,7 @@ export function killProcessesUnder(folder: string, timing: KillTiming = defaultK
   while (!step.done) {
     const request = step.value;
     if (request.kind === 'scan') {
-      step = plan.next(listProcesses(procDir));
+      step = plan.next(listProcesses(procDir, request.wanted));
     } else {
       sleepSync(request.ms);
       step = plan.next();
@@ -107,7 +106,7 @@ export async function killProcessesUnderAsync(folder: string, timing: KillTiming
   while (!step.done) {
     const request = step.value;
     if (request.kind === 'scan') {
-      step = plan.next(await listProcessesAsync(procDir));
+      step = plan.next(await listProcessesAsync(procDir, request.wanted));
     } else {
       const ms = request.ms;
       await new Promise<void>((resolve) => setTimeout(resolve, ms));

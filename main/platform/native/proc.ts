@@ -55,8 +55,17 @@ export function isSameProcessRunning(pid: number, startTime: string, procDir = '
   return !!stat && stat.startTime === startTime && isLiveState(stat);
 }
 
-/** Every process whose executable link we may read; a binary deleted since its start still counts. */
-export function listProcesses(procDir = '/proc'): ProcEntry[] {
+/** Which executables a scan is about; the others' start times are never read. */
+export type ExeFilter = (exe: string) => boolean;
+
+const anyExe: ExeFilter = () => true;
+
+function exeOf(link: string): string {
+  return link.endsWith(DELETED_SUFFIX) ? link.slice(0, -DELETED_SUFFIX.length) : link;
+}
+
+/** Every process whose executable link we may read (and `wanted` takes); a binary deleted since its start still counts. */
+export function listProcesses(procDir = '/proc', wanted: ExeFilter = anyExe): ProcEntry[] {
   let names: string[];
   try {
     names = fs.readdirSync(procDir);
@@ -73,7 +82,8 @@ export function listProcesses(procDir = '/proc'): ProcEntry[] {
     } catch {
       continue; // kernel threads, zombies, other users' processes
     }
-    if (exe.endsWith(DELETED_SUFFIX)) exe = exe.slice(0, -DELETED_SUFFIX.length);
+    exe = exeOf(exe);
+    if (!wanted(exe)) continue;
     const stat = readProcStat(pid, procDir);
     if (!stat) continue;
     entries.push({ pid, exe, startTime: stat.startTime });
@@ -81,25 +91,30 @@ export function listProcesses(procDir = '/proc'): ProcEntry[] {
   return entries;
 }
 
-async function readEntryAsync(procDir: string, name: string): Promise<ProcEntry | null> {
-  const pid = Number(name);
+// A scan reads only each process's executable link, a single call; the start time (a file to open
+// and read) only of those it is about. So a busy machine's hundreds of processes cost little, and
+// the pool of file threads, shared with everything else in the process, is held briefly.
+async function readEntryAsync(procDir: string, name: string, wanted: ExeFilter): Promise<ProcEntry | null> {
   let exe: string;
-  let stat: ProcStat | null;
   try {
-    exe = await fs.promises.readlink(path.posix.join(procDir, name, 'exe'));
-    stat = parseProcStat(await fs.promises.readFile(path.posix.join(procDir, name, 'stat'), 'utf8'));
+    exe = exeOf(await fs.promises.readlink(path.posix.join(procDir, name, 'exe')));
   } catch {
     return null; // kernel threads, zombies, other users' processes, or gone meanwhile
   }
-  if (!stat) return null;
-  if (exe.endsWith(DELETED_SUFFIX)) exe = exe.slice(0, -DELETED_SUFFIX.length);
-  return { pid, exe, startTime: stat.startTime };
+  if (!wanted(exe)) return null;
+  let stat: ProcStat | null;
+  try {
+    stat = parseProcStat(await fs.promises.readFile(path.posix.join(procDir, name, 'stat'), 'utf8'));
+  } catch {
+    return null; // gone meanwhile
+  }
+  return stat && { pid: Number(name), exe, startTime: stat.startTime };
 }
 
 const SCAN_BATCH = 64;
 
 /** `listProcesses` with asynchronous reads, a batch at a time. */
-export async function listProcessesAsync(procDir = '/proc'): Promise<ProcEntry[]> {
+export async function listProcessesAsync(procDir = '/proc', wanted: ExeFilter = anyExe): Promise<ProcEntry[]> {
   let names: string[];
   try {
     names = (await fs.promises.readdir(procDir)).filter((name) => /^\d+$/.test(name));
@@ -108,7 +123,7 @@ export async function listProcessesAsync(procDir = '/proc'): Promise<ProcEntry[]
   }
   const entries: ProcEntry[] = [];
   for (let i = 0; i < names.length; i += SCAN_BATCH) {
-    const batch = await Promise.all(names.slice(i, i + SCAN_BATCH).map((name) => readEntryAsync(procDir, name)));
+    const batch = await Promise.all(names.slice(i, i + SCAN_BATCH).map((name) => readEntryAsync(procDir, name, wanted)));
     for (const entry of batch) if (entry) entries.push(entry);
   }
   return entries;
