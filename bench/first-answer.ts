@@ -8,9 +8,10 @@
 // 800 ms before the page leaves for the workspace, the web UI's port probed every 500 ms (from
 // the moment the port opens, watched from outside every 2 ms, to the supervisor's answer), the
 // start panel's 3000 ms minimum (what is left of it once the services run). The main window's
-// fade-in lies before the click, which comes once the window has shown and the notice is ticked.
-// What is left beyond all of them, against the same by hand, is our own code's overhead, with a
-// goal of its own.
+// fade-in lies before the click, which comes once the window has shown and the notice is ticked;
+// the click, and the question's send, are timed from the press as the page has it.
+// What is left beyond all of them, against the same by hand in the same pair of rounds, is our own
+// code's overhead, with a goal of its own (the median of the pairs).
 // Baseline: the same steps by hand: the deployment's work with curl and 7-Zip, the two services
 // started directly from the unpacked tree (with the configuration the application wrote) and
 // watched for readiness without a poll interval, the chat page opened in a bare Chromium page,
@@ -85,9 +86,19 @@ async function until<T>(probe: () => Promise<T | null | undefined> | T | null | 
   }
 }
 
-/** Sends the question on the chat page and gives the epoch time of the first answer text shown. */
+/**
+ * Stamps, on the page's own clock, the moment the next press on it reaches the page (the pointer
+ * going down, before its click). The driver's own way to a click (finding the element, waiting for
+ * it to be still, scrolling it into view: 25 to 55 ms here) is no part of what the user waits for.
+ */
+function stampPress(frame: Frame | Page, name: string): Promise<unknown> {
+  return frame.evaluate(`document.addEventListener('pointerdown', () => { window.${name} = Date.now(); }, { capture: true, once: true })`);
+}
+
+/** Sends the question on the chat page and gives the epoch times of the press on send and of the first answer text shown. */
 async function ask(frame: Frame | Page): Promise<{ sent: number; token: number }> {
   await frame.fill('#input', QUESTION);
+  await stampPress(frame, '__sentAt');
   // The page's own clock: it stamps the moment the first text of the answer is in the document.
   await frame.evaluate(`(() => {
     const messages = document.getElementById('messages');
@@ -101,9 +112,9 @@ async function ask(frame: Frame | Page): Promise<{ sent: number; token: number }
       observer.observe(messages, { subtree: true, childList: true, characterData: true });
     });
   })()`);
-  const sent = Date.now();
   await frame.click('#send');
   const token = (await frame.evaluate('window.__firstToken')) as number;
+  const sent = (await frame.evaluate('window.__sentAt')) as number;
   return { sent, token };
 }
 
@@ -183,8 +194,9 @@ async function appRound(standIn: StandInProcess, dataOut: string): Promise<AppRo
     await sleep(SETTLE_MS);
     // The route is replaced without a hashchange event: the page looks for it every few ms.
     await page.evaluate(`(() => { const t = setInterval(() => { if (location.hash === '#/deployComplete') { window.__workspaceAt = Date.now(); clearInterval(t); } }, 2); })()`);
-    const clicked = Date.now();
+    await stampPress(page, '__clickedAt');
     await page.click('[data-testid=deploy-button]');
+    const clicked = (await page.evaluate('window.__clickedAt')) as number;
 
     const frame = await until(() => page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(AGENT_ORIGIN)), 'the agent view');
     const chatShown = await until(
@@ -371,21 +383,25 @@ async function main(): Promise<void> {
   col('  chat page in a bare Chromium page', base.map((r) => r.chatShown));
   col('  question sent to the first token shown', base.map((r) => r.firstToken));
   col('  whole way', base.map((r) => r.total));
-  const ours = spread(app.map((r) => r.total - waits(r))).median;
-  const byHand = spread(base.map((r) => r.total)).median;
-  // Phase by phase, what the application takes beyond its fixed waits and the same step by hand.
-  const phase = (label: string, a: number[], b: number[]) =>
-    console.log(`  ${label.padEnd(50)}${(spread(a).median - spread(b).median).toFixed(0).padStart(7)} ms`);
-  console.log('  beyond the fixed waits and the same by hand, medians');
+  // Rounds go in pairs, one of each side next to each other (in turn first): a pair shares the
+  // machine's load of its moment, so the figure is the median of the pairs' differences. The
+  // difference of the two sides' medians is given beside it.
+  const paired = (a: number[], b: number[]) => a.map((x, i) => x - b[i]);
+  const phase = (label: string, a: number[], b: number[]) => console.log(`  ${label.padEnd(50)}${showSpread(paired(a, b))}`);
+  console.log('  beyond the fixed waits, less the same by hand in the same pair of rounds');
   phase('  deployment', app.map((r) => r.deploy - r.pauseLeft), base.map((r) => r.deploy));
-  phase('  to the workspace', app.map((r) => r.toWorkspace - r.routeWait), [0]);
+  phase('  to the workspace', app.map((r) => r.toWorkspace - r.routeWait), base.map(() => 0));
   phase('  services', app.map((r) => r.services - r.probeLeft), base.map((r) => r.services));
   phase('  chat page shown, after the services', app.map((r) => r.chatShown - r.services - r.panelLeft), base.map((r) => r.chatShown));
   phase('  first token', app.map((r) => r.firstToken), base.map((r) => r.firstToken));
+  phase('  whole way', app.map((r) => r.total - waits(r)), base.map((r) => r.total));
+  const ours = spread(app.map((r) => r.total - waits(r))).median;
+  const byHand = spread(base.map((r) => r.total)).median;
   console.log(`first answer: application less every fixed wait / by hand: ratio ${(ours / byHand).toFixed(3)} (for comparison)`);
-  const overhead = ours - byHand;
+  console.log(`first answer: the two sides' medians apart: ${(ours - byHand).toFixed(0)} ms (for comparison)`);
+  const overhead = spread(paired(app.map((r) => r.total - waits(r)), base.map((r) => r.total))).median;
   console.log(
-    `first answer: our own overhead beyond every fixed wait, against the same by hand: ${overhead.toFixed(0)} ms (goal <= ${OVERHEAD_GOAL_MS} ms) -> goal ${overhead <= OVERHEAD_GOAL_MS ? 'MET' : 'NOT met'}`,
+    `first answer: our own overhead beyond every fixed wait, against the same by hand (median of ${rounds} pairs): ${overhead.toFixed(0)} ms (goal <= ${OVERHEAD_GOAL_MS} ms) -> goal ${overhead <= OVERHEAD_GOAL_MS ? 'MET' : 'NOT met'}`,
   );
   console.log(loadLine());
 }
