@@ -1,5 +1,5 @@
 // The assistant page: title bar, welcome box with suggested questions, the conversation as
-// bubbles and the composer. It owns the conversation; replies stream in through the chat client.
+// bubbles and the composer. The conversation and its replies are the page's chat model's.
 import { ArrowUpOutlined, CopyOutlined, SyncOutlined } from '@ant-design/icons';
 import Bubble from '@ant-design/x/es/bubble';
 import zhCNX from '@ant-design/x/es/locale/zh_CN';
@@ -12,25 +12,24 @@ import { flushSync } from 'react-dom';
 import { useStore } from 'zustand';
 import robotUrl from '../assets/robot.svg';
 import userUrl from '../assets/user.svg';
-import type { ChatClient, ChatUpdate } from '../chat/chat-client';
-import { GREETING_ID, greeting, newMessageId, type ChatMessage } from '../chat/messages';
+import type { ChatClient } from '../chat/chat-client';
+import { GREETING_ID, type ChatMessage } from '../chat/messages';
 import type { AssistantHost } from '../host';
 import { CodeCopyContext, Markdown, type TextSource } from '../markdown/Markdown';
 import type { AssistantStore } from '../state/assistant-state';
 import { startLoads } from '../vendor/loads';
 import type { VendorApiClient } from '../vendor/vendor-api';
-import { Conversation } from './conversation';
+import { ChatModel } from './chat-model';
+import type { Conversation } from './conversation';
 import { StopIcon } from './StopIcon';
 import { DEFAULT_THEME_COLOR, libraryTheme } from './theme';
 import { TitleBar } from './TitleBar';
-import { showToast } from './toast';
 import { WelcomeBox } from './WelcomeBox';
 import './page.css';
 
 /** Shown in a reply that ended without any text (stopped before the first piece, or no model). */
 export const NO_REPLY_TEXT = '未收到回复';
-/** Said once, the first time a question goes without the oldest part of the conversation. */
-export const HISTORY_CUT_TEXT = '对话较长，较早的内容已不再发送给模型';
+export { HISTORY_CUT_TEXT } from './chat-model';
 // The library's own texts (dialog close, the composer's stop button) in Chinese too.
 const LOCALE = { ...zhCN, ...zhCNX };
 // One object for the page's life: a new one at every render would reach every bubble through
@@ -172,13 +171,13 @@ const MessageList = memo(function MessageList({ conversation, ...looks }: Messag
 });
 
 export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
-  const [conversation] = useState(() => new Conversation([greeting()]));
-  const patch = useCallback((id: string, fields: Partial<ChatMessage>) => conversation.patch(id, fields), [conversation]);
+  // The page's own for its life, as are the client, the state and the host it is given.
+  const [model] = useState(() => new ChatModel({ chat, state, host, commit: flushSync }));
+  const conversation = model.conversation;
   const [input, setInput] = useState('');
   const [userAvatar, setUserAvatar] = useState(userUrl);
   const [maximised, setMaximised] = useState(false);
   const [closing, setClosing] = useState(false);
-  const cancelRef = useRef<ChatUpdate['cancel'] | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const senderRef = useRef<SenderRef>(null);
   const aiSetting = useStore(state, (s) => s.aiSetting);
@@ -188,7 +187,6 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
   const assistantIcon = aiSetting?.icon || robotUrl;
   const loadPrompt = aiSetting?.load_prompt ?? '';
   const generating = useSyncExternalStore(conversation.subscribe, conversation.isGenerating);
-  const busy = conversation.isGenerating;
 
   useEffect(() => host.onWindowState(setMaximised), [host]);
 
@@ -204,8 +202,8 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
         if (typeof picture === 'string' && picture !== '') setUserAvatar(picture);
       })
       .catch((error: unknown) => console.error('[getUserInfo] failed:', error));
-    void startLoads(vendor, state, { onGreet: (text) => patch(GREETING_ID, { content: text }) });
-  }, [host, vendor, state, patch]);
+    void startLoads(vendor, state, { onGreet: model.greet });
+  }, [host, vendor, state, model]);
 
   // After every change of the list or of any entry, once drawn: the conversation's very end.
   const scrollToEnd = useCallback(() => {
@@ -213,84 +211,14 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
     if (box) box.scrollTop = box.scrollHeight;
   }, []);
 
-  const toldCut = useRef(false);
-  const run = useCallback(
-    (id: string, history: ChatMessage[]) => {
-      state.getState().setGenerating(true);
-      return chat
-        .chat(
-          history.map((m) => ({ role: m.role, content: m.content })),
-          (update) => {
-            cancelRef.current = update.cancel;
-            if (update.omitted && !toldCut.current) {
-              toldCut.current = true;
-              showToast('warning', HISTORY_CUT_TEXT);
-            }
-            patch(id, { content: update.text, failure: update.failure });
-          },
-        )
-        .finally(() => {
-          state.getState().setGenerating(false);
-          patch(id, { generating: false });
-        });
-    },
-    [chat, patch, state],
-  );
-
-  const submit = useCallback(
-    (text: string) => {
-      if (text === '' || busy()) return;
-      const asked: ChatMessage = { id: newMessageId(), role: 'user', content: text, generating: false };
-      flushSync(() => {
-        conversation.add(asked);
-        setInput('');
-      });
-      const reply: ChatMessage = { id: newMessageId(), role: 'assistant', content: '', generating: true };
-      flushSync(() => conversation.add(reply));
-      run(reply.id, conversation.messages).catch((error: unknown) => console.error('[chat] failed:', error));
-    },
-    [run, conversation, busy],
-  );
-
-  const regenerate = useCallback(
-    (id: string) => {
-      if (busy()) {
-        showToast('warning', '请等待当前消息生成完成');
-        return;
-      }
-      const list = conversation.messages;
-      const at = list.findIndex((m) => m.id === id);
-      if (at < 0) return;
-      const history = list.slice(0, at);
-      patch(id, { content: '', generating: true, failure: undefined });
-      run(id, history).catch((error: unknown) => {
-        console.error('重新生成失败:', error);
-        showToast('error', '重新生成失败，请稍后重试');
-      });
-    },
-    [patch, run, conversation, busy],
-  );
-
-  const copyText = useCallback(
-    (text: string) => {
-      host
-        .copyText(text)
-        .then(() => showToast('success', '复制成功'))
-        .catch((error: unknown) => {
-          console.error('复制失败:', error);
-          showToast('error', '复制失败');
-        });
-    },
-    [host],
-  );
-  // The text as it is now: a bubble is not drawn again as its text grows.
-  const copyMessage = useCallback((message: ChatMessage) => copyText(conversation.get(message.id)?.content ?? message.content), [copyText, conversation]);
+  // The composer empties as the question is drawn.
+  const submit = useCallback((text: string) => void model.ask(text, () => setInput('')), [model]);
 
   // The stop button turns back into the send button, which cannot keep the focus: the composer takes it.
   const stop = useCallback(() => {
-    cancelRef.current?.();
+    model.stop();
     senderRef.current?.focus({ cursor: 'end' });
-  }, []);
+  }, [model]);
 
   // A picked question goes into the composer and the caret with it, so Enter sends it.
   const pick = useCallback((question: string) => {
@@ -325,7 +253,7 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
 
   return (
     <XProvider locale={LOCALE} theme={themeConfig} button={BUTTON}>
-      <CodeCopyContext.Provider value={copyText}>
+      <CodeCopyContext.Provider value={model.copy}>
         <div className="page" style={{ ['--theme-color' as string]: theme }}>
           <TitleBar maximised={maximised} onMinimise={minimise} onMaximise={maximise} onRestore={restore} onClose={askClose} />
           <main className="conversation" ref={scrollRef} data-testid="conversation">
@@ -341,8 +269,8 @@ export function ChatPage({ host, state, vendor, chat }: ChatPageProps) {
               assistantIcon={assistantIcon}
               userAvatar={userAvatar}
               loadPrompt={loadPrompt}
-              onRegenerate={regenerate}
-              onCopy={copyMessage}
+              onRegenerate={model.regenerate}
+              onCopy={model.copyEntry}
               onDrawn={scrollToEnd}
             />
           </main>
