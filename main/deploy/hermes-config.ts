@@ -154,10 +154,28 @@ export function replaceTopLevelBlock(text: string, key: string, block: string): 
   return rewriteBlock(text, key, block).text;
 }
 
+let yamlReader: Promise<typeof import('yaml')> | null = null;
+
+// Loaded only when a write is due: nothing at start-up pays for it.
+function loadYaml(): Promise<typeof import('yaml')> {
+  yamlReader ??= import('yaml').catch((error) => {
+    yamlReader = null;
+    throw error;
+  });
+  return yamlReader;
+}
+
+/**
+ * Loads the YAML reader ahead of the first write: a deployment that has just completed asks for it
+ * while the page waits before the workspace, so that the services' start does not wait for it to load.
+ */
+export function prepareConfigWrite(): void {
+  loadYaml().catch(() => {});
+}
+
 /** Whether a YAML reader takes the text as one document, every alias resolved. */
 async function readsAsYaml(text: string): Promise<boolean> {
-  // Loaded only when a write is due: nothing at start-up pays for it.
-  const { parseDocument } = await import('yaml');
+  const { parseDocument } = await loadYaml();
   try {
     const doc = parseDocument(text);
     if (doc.errors.length > 0) return false;

@@ -11,6 +11,7 @@ import { con, logInfo } from '../core/log';
 import { sendClientLog } from './telemetry';
 import { getResource } from './api-client';
 import { arrangeDataHome } from './data-main';
+import { prepareConfigWrite } from './hermes-config';
 import { createSpeedLine, downloadToFile, type DownloadResult, type DownloadTick } from './download';
 import { extractArchive } from './extract';
 import { addFirewall, removeFirewall } from './firewall';
@@ -320,6 +321,8 @@ export async function runDeploy(deps: DeployDeps): Promise<void> {
     con.log('部署完成！');
     report(1);
     emit(DEPLOY_STATUS.completed, 100, DEPLOY_MESSAGES.completed);
+    // The services start next and write the agent's configuration first.
+    prepareConfigWrite();
     // The record of the installed files serves the agent files check, not this run: hashing them
     // (some 1.5 s for 300 MB) goes on while the page moves on and the services start. The run,
     // and so the one-at-a-time rule, lasts until it is written.
