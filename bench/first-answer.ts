@@ -17,7 +17,7 @@
 // watched for readiness without a poll interval, the chat page opened in a bare Chromium page,
 // the same question asked there.
 // Holds the lock of the agent's ports.
-//   npx tsx bench/first-answer.ts [--rounds 5] [--size-mb 300]
+//   npx tsx bench/first-answer.ts [--rounds 15] [--size-mb 300]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -317,7 +317,7 @@ async function baseRound(ctxApp: AppContext, browser: Browser, config: string, s
 }
 
 async function main(): Promise<void> {
-  const rounds = Math.max(3, numberArg('--rounds', 5));
+  const rounds = Math.max(3, numberArg('--rounds', 15));
   const sizeMb = numberArg('--size-mb', 300);
   const release = await holdAgentPorts();
   const pkg: AgentPackage = await buildAgentPackage({ shape: 'realistic', sizeMb });
