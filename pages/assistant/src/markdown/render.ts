@@ -159,6 +159,8 @@ export class IncrementalRenderer {
    */
   private settledSrc = '';
   private settledPieces: string[] = [];
+  /** The settled start holds no reasoning marker, which a later end marker would take in. */
+  private settledPlain = true;
   private readonly inert: Document;
   private readonly sentinel = `palvorn-end-${Math.random().toString(36).slice(2)}`;
 
@@ -182,10 +184,18 @@ export class IncrementalRenderer {
 
   /** The cleaned HTML in pieces; joined, it is exactly the whole text rendered and cleaned. */
   render(text: string | undefined | null): string[] {
-    const src = normalized(rewriteReasoning(text ?? ''));
-    if (!src.startsWith(this.settledSrc)) this.forget();
+    const raw = text ?? '';
+    let tailSrc: string;
+    if (this.settledSrc !== '' && this.settledPlain && raw.startsWith(this.settledSrc)) {
+      // The settled start reads the same in any text: it ends at a line start and holds no
+      // reasoning marker, CR or NUL. Only what follows it is read again, not the whole reply.
+      tailSrc = normalized(rewriteReasoning(raw.slice(this.settledSrc.length)));
+    } else {
+      const src = normalized(rewriteReasoning(raw));
+      if (!src.startsWith(this.settledSrc)) this.forget();
+      tailSrc = this.settledSrc === '' ? src : src.slice(this.settledSrc.length);
+    }
     const offset = this.settledSrc.length;
-    const tailSrc = offset === 0 ? src : src.slice(offset);
     const env: Record<string, unknown> = {};
     const state = new this.md.core.State(tailSrc, this.md, env);
     for (const rule of this.blockRules) rule.fn(state);
@@ -228,7 +238,9 @@ export class IncrementalRenderer {
     let settled = 0;
     while (settled < blocks.length - OPEN_BLOCKS && cached[settled].closed && !opensMath(blocks[settled])) settled += 1;
     if (settled > 0) {
-      this.settledSrc += tailSrc.slice(0, blocks[settled].start);
+      const more = tailSrc.slice(0, blocks[settled].start);
+      if (more.includes('<think>')) this.settledPlain = false;
+      this.settledSrc += more;
       for (let i = 0; i < settled; i += 1) {
         this.settledPieces.push(cached[i].clean!);
         next.delete(blocks[i].key);
@@ -240,6 +252,7 @@ export class IncrementalRenderer {
 
   private forget(): void {
     this.settledSrc = '';
+    this.settledPlain = true;
     this.settledPieces = [];
   }
 

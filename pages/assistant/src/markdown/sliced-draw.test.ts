@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_SLICE, SLICE_MS, SlicedDraw, sliceEnd, type SliceClock } from './sliced-draw';
+import { FIRST_SLICE, FRAME_WAIT_MS, LONG_TEXT_SHARE, MAX_SLICE, MIN_SLICE, SLICE_MS, SlicedDraw, frameClock, sliceEnd, type FrameSource, type SliceClock } from './sliced-draw';
 
 /** A clock the test drives: each draw takes `costPerChar` ms per character drawn anew. */
 function harness(costPerChar = 0.001) {
@@ -78,7 +78,20 @@ describe('drawing a reply in slices', () => {
     if (way === 'shorter') expect(second).toBeLessThan(FIRST_SLICE);
     else expect(second).toBeGreaterThan(FIRST_SLICE);
     // Within a line of the length that fits the time.
-    expect(Math.abs(second - Math.min(256_000, Math.max(2_000, expected)))).toBeLessThanOrEqual(81);
+    expect(Math.abs(second - Math.min(MAX_SLICE, Math.max(MIN_SLICE, expected)))).toBeLessThanOrEqual(81);
+  });
+
+  it('gives a long text slices of at least a share of what is shown, however slow the view', () => {
+    // So slow that the time alone would ask for the shortest slices all the way.
+    const h = harness(0.05);
+    const text = lines(12_000);
+    h.slices.show(text);
+    h.runTasks();
+    expect(h.draws.at(-1)).toBe(text);
+    const added = h.draws.slice(1).map((d, i) => ({ before: h.draws[i].length, length: d.length - h.draws[i].length }));
+    for (const { before, length } of added.slice(0, -1)) expect(length).toBeGreaterThanOrEqual(Math.max(MIN_SLICE, Math.round(before / LONG_TEXT_SHARE)) - 1);
+    // Far into the text, well beyond the shortest.
+    expect(added.at(-2)!.length).toBeGreaterThan(1.5 * MIN_SLICE);
   });
 
   it('takes in more text between slices and keeps one slice waiting', () => {
@@ -117,5 +130,88 @@ describe('where a slice ends', () => {
     ['before a character in two halves', `${'x'.repeat(99)}😀${'x'.repeat(5000)}`, 100, 99],
   ])('%s', (_label, text, at, end) => {
     expect(sliceEnd(text, at)).toBe(end);
+  });
+});
+
+describe('waiting for the next frame between slices', () => {
+  function frames() {
+    const callbacks = new Map<number, () => void>();
+    const timers = new Map<number, () => void>();
+    let next = 1;
+    const source: FrameSource = {
+      requestAnimationFrame: (callback) => (callbacks.set(next, callback), next++),
+      cancelAnimationFrame: (handle) => void callbacks.delete(handle),
+      setTimeout: (callback, ms) => {
+        expect(ms).toBe(FRAME_WAIT_MS);
+        timers.set(next, callback);
+        return next++;
+      },
+      clearTimeout: (handle) => void timers.delete(handle as number),
+    };
+    const tasks: (() => void)[] = [];
+    const taskClock: SliceClock = {
+      now: () => 0,
+      later(step) {
+        let live = true;
+        tasks.push(() => live && step());
+        return () => (live = false);
+      },
+    };
+    const run = (m: Map<number, () => void>) => {
+      const all = [...m.values()];
+      m.clear();
+      for (const f of all) f();
+    };
+    return {
+      clock: frameClock(source, taskClock),
+      frame: () => run(callbacks),
+      timeout: () => run(timers),
+      tasks: () => tasks.splice(0).forEach((t) => t()),
+      waiting: () => callbacks.size + timers.size,
+    };
+  }
+
+  it('runs a step in a task of its own after the next frame, once, even if the wait for a frame runs out too', () => {
+    const f = frames();
+    let steps = 0;
+    f.clock.later(() => (steps += 1));
+    f.tasks();
+    expect(steps).toBe(0);
+    f.frame();
+    expect(steps).toBe(0);
+    f.tasks();
+    expect(steps).toBe(1);
+    expect(f.waiting()).toBe(0);
+    f.timeout();
+    f.tasks();
+    expect(steps).toBe(1);
+  });
+
+  it('goes on without a frame once the wait runs out (a hidden window draws none)', () => {
+    const f = frames();
+    let steps = 0;
+    f.clock.later(() => (steps += 1));
+    f.timeout();
+    f.tasks();
+    expect(steps).toBe(1);
+    f.frame();
+    f.tasks();
+    expect(steps).toBe(1);
+  });
+
+  it.each([
+    ['before the frame', false],
+    ['between the frame and its task', true],
+  ])('is called off %s', (_label, framed) => {
+    const f = frames();
+    let steps = 0;
+    const cancel = f.clock.later(() => (steps += 1));
+    if (framed) f.frame();
+    cancel();
+    f.frame();
+    f.timeout();
+    f.tasks();
+    expect(steps).toBe(0);
+    expect(f.waiting()).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 // Draws a reply into its view a slice at a time when much of it arrives at once: each slice
 // shows the text up to a line further on, as if it had streamed in that far, and the next one
-// waits for a task of its own, so input and frames come in between. A slice takes about a
-// frame's share of time; its length follows from how long the last one took. A reply that grows
-// by a little is drawn at once.
+// waits for the next frame to be drawn, so input and frames come in between. A slice and the
+// layout it causes take about half a frame, leaving the rest to the engine's drawing of what the
+// slice added; its length follows from how long the last one took. A reply that grows by a little
+// is drawn at once.
 
 export interface SliceTarget {
   /** Draws the text (a beginning of the reply) into the view. */
@@ -35,12 +36,67 @@ export const taskClock: SliceClock = {
   },
 };
 
-/** Time a slice may take, in ms. */
-export const SLICE_MS = 12;
+/** What a page gives to wait for its next frame. */
+export interface FrameSource {
+  requestAnimationFrame(callback: () => void): number;
+  cancelAnimationFrame(handle: number): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * After the next frame has been drawn, in a task of its own: one slice a frame. Slices that ran
+ * back to back in tasks had the frame wait for two or three of them and then draw all they added.
+ * A window that draws no frames (hidden) still gets its slices, a little apart.
+ */
+export function frameClock(frames: FrameSource | null = globalFrames(), tasks: SliceClock = taskClock): SliceClock {
+  return {
+    now: tasks.now,
+    later(step) {
+      if (!frames) return tasks.later(step);
+      let live = true;
+      let cancelTask: (() => void) | null = null;
+      let frame: number | undefined;
+      const go = () => {
+        if (!live || cancelTask) return;
+        frames.clearTimeout(timer);
+        if (frame !== undefined) frames.cancelAnimationFrame(frame);
+        // Posted from the frame's callbacks: runs once that frame is drawn.
+        cancelTask = tasks.later(step);
+      };
+      const timer = frames.setTimeout(go, FRAME_WAIT_MS);
+      frame = frames.requestAnimationFrame(go);
+      return () => {
+        live = false;
+        frames.clearTimeout(timer);
+        if (frame !== undefined) frames.cancelAnimationFrame(frame);
+        cancelTask?.();
+      };
+    },
+  };
+}
+
+function globalFrames(): FrameSource | null {
+  if (typeof requestAnimationFrame !== 'function') return null;
+  return {
+    requestAnimationFrame: (callback) => requestAnimationFrame(callback),
+    cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** How long a slice waits for a frame before it goes on without one, in ms. */
+export const FRAME_WAIT_MS = 100;
+
+/** Time a slice may take, drawing and what is told after it, in ms. */
+export const SLICE_MS = 7;
 /** Characters of the first slice, before any has been timed. */
 export const FIRST_SLICE = 8_000;
-const MIN_SLICE = 2_000;
-const MAX_SLICE = 256_000;
+export const MIN_SLICE = 500;
+/** A slice is at least the text shown before it divided by this. */
+export const LONG_TEXT_SHARE = 500;
+export const MAX_SLICE = 256_000;
 /** How far past its length a slice looks for the end of a line. */
 const LINE_REACH = 2_000;
 
@@ -62,7 +118,7 @@ export class SlicedDraw {
 
   constructor(
     private readonly view: SliceTarget,
-    private readonly clock: SliceClock = taskClock,
+    private readonly clock: SliceClock = frameClock(),
   ) {}
 
   /** Shows `text`: at once when it is little more than what is shown, else slice by slice. */
@@ -85,12 +141,16 @@ export class SlicedDraw {
     this.cancel = null;
     const start = this.shown.length;
     if (later && start === this.target.length) return;
-    const whole = this.target.length - start <= this.budget;
-    const end = whole ? this.target.length : sliceEnd(this.target, start + this.budget);
+    // Every slice also costs what grows with the text shown (the text read again up to its open
+    // end, the blocks compared): a slice of a long text is long enough for that to stay a small share.
+    const length = Math.max(this.budget, Math.round(start / LONG_TEXT_SHARE));
+    const whole = this.target.length - start <= length;
+    const end = whole ? this.target.length : sliceEnd(this.target, start + length);
     const text = end === this.target.length ? this.target : this.target.slice(0, end);
     const started = this.clock.now();
     this.view.draw(text);
     this.shown = text;
+    // Counted in the slice: what is told (the page scrolls to the end) lays out what was drawn.
     if (later) this.view.drawn?.();
     const took = this.clock.now() - started;
     // Learnt from whole slices only: a small addition says little about a large one.
