@@ -319,6 +319,9 @@ async function baseRound(ctxApp: AppContext, browser: Browser, config: string, s
 async function main(): Promise<void> {
   const rounds = Math.max(3, numberArg('--rounds', 15));
   const sizeMb = numberArg('--size-mb', 300);
+  // A round's application may still log as it goes (a late answer to a request of its own): the
+  // run's output is the report alone.
+  captureLogs();
   const release = await holdAgentPorts();
   const pkg: AgentPackage = await buildAgentPackage({ shape: 'realistic', sizeMb });
   const standIn = await startStandInProcess(pkg.path, pkg.tag);
