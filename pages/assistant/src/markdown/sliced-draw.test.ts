@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_SLICE, FRAME_WAIT_MS, LONG_TEXT_SHARE, MAX_SLICE, MIN_SLICE, SLICE_MS, SlicedDraw, frameClock, sliceEnd, type FrameSource, type SliceClock } from './sliced-draw';
+import { FIRST_SLICE, FRAME_WAIT_MS, LONG_SLICE_MS, LONG_TEXT_SHARE, MAX_SLICE, MIN_SLICE, SLICE_MS, SlicedDraw, frameClock, sliceEnd, type FrameSource, type SliceClock } from './sliced-draw';
 
 /** A clock the test drives: each draw takes `costPerChar` ms per character drawn anew. */
 function harness(costPerChar = 0.001) {
@@ -81,17 +81,24 @@ describe('drawing a reply in slices', () => {
     expect(Math.abs(second - Math.min(MAX_SLICE, Math.max(MIN_SLICE, expected)))).toBeLessThanOrEqual(81);
   });
 
-  it('gives a long text slices of at least a share of what is shown, however slow the view', () => {
-    // So slow that the time alone would ask for the shortest slices all the way.
-    const h = harness(0.05);
+  it.each([
+    ['the share', 0.01],
+    ['a short task at the pace of the last slice', 0.05],
+  ])('gives a long text slices longer than the time alone asks for, up to %s', (_label, cost) => {
+    const h = harness(cost);
     const text = lines(12_000);
     h.slices.show(text);
     h.runTasks();
     expect(h.draws.at(-1)).toBe(text);
-    const added = h.draws.slice(1).map((d, i) => ({ before: h.draws[i].length, length: d.length - h.draws[i].length }));
-    for (const { before, length } of added.slice(0, -1)) expect(length).toBeGreaterThanOrEqual(Math.max(MIN_SLICE, Math.round(before / LONG_TEXT_SHARE)) - 1);
-    // Far into the text, well beyond the shortest.
-    expect(added.at(-2)!.length).toBeGreaterThan(1.5 * MIN_SLICE);
+    const added = h.draws.slice(1).map((d, i) => ({ before: h.draws[i].length, length: d.length - h.draws[i].length })).slice(1, -1);
+    const pace = 1 / cost;
+    for (const { before, length } of added) {
+      // A line further at most, or a character short of a split one.
+      expect(length).toBeGreaterThanOrEqual(Math.max(MIN_SLICE, Math.min(Math.round(before / LONG_TEXT_SHARE), Math.round(pace * LONG_SLICE_MS))) - 1);
+      expect(length * cost).toBeLessThanOrEqual(Math.max(MIN_SLICE * cost, LONG_SLICE_MS) + 80 * cost);
+    }
+    // Far into the text, well beyond the shortest the time asks for.
+    expect(added.at(-1)!.length).toBeGreaterThan(1.5 * MIN_SLICE);
   });
 
   it('takes in more text between slices and keeps one slice waiting', () => {

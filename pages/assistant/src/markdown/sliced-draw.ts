@@ -97,6 +97,8 @@ export const MIN_SLICE = 500;
 /** A slice is at least the text shown before it divided by this. */
 export const LONG_TEXT_SHARE = 500;
 export const MAX_SLICE = 256_000;
+/** Time a slice of a long text may take, made longer by its share, in ms. */
+export const LONG_SLICE_MS = 40;
 /** How far past its length a slice looks for the end of a line. */
 const LINE_REACH = 2_000;
 
@@ -114,6 +116,8 @@ export class SlicedDraw {
   private target = '';
   private shown = '';
   private budget = FIRST_SLICE;
+  /** Characters drawn per ms in the last timed slice. */
+  private pace = Infinity;
   private cancel: (() => void) | null = null;
 
   constructor(
@@ -142,8 +146,9 @@ export class SlicedDraw {
     const start = this.shown.length;
     if (later && start === this.target.length) return;
     // Every slice also costs what grows with the text shown (the text read again up to its open
-    // end, the blocks compared): a slice of a long text is long enough for that to stay a small share.
-    const length = Math.max(this.budget, Math.round(start / LONG_TEXT_SHARE));
+    // end, the blocks compared): a slice of a long text is long enough for that to stay a small
+    // share, as long as it stays a short task at the pace of the last one.
+    const length = Math.max(this.budget, Math.min(Math.round(start / LONG_TEXT_SHARE), Math.round(this.pace * LONG_SLICE_MS)));
     const whole = this.target.length - start <= length;
     const end = whole ? this.target.length : sliceEnd(this.target, start + length);
     const text = end === this.target.length ? this.target : this.target.slice(0, end);
@@ -154,7 +159,10 @@ export class SlicedDraw {
     if (later) this.view.drawn?.();
     const took = this.clock.now() - started;
     // Learnt from whole slices only: a small addition says little about a large one.
-    if (!whole && took > 0) this.budget = Math.max(MIN_SLICE, Math.min(MAX_SLICE, Math.round(((end - start) * SLICE_MS) / took)));
+    if (!whole && took > 0) {
+      this.pace = (end - start) / took;
+      this.budget = Math.max(MIN_SLICE, Math.min(MAX_SLICE, Math.round(this.pace * SLICE_MS)));
+    }
     if (this.shown.length < this.target.length) this.cancel = this.clock.later(() => this.step(true));
   }
 }
