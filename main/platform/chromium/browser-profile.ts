@@ -15,6 +15,8 @@ import { FrameCrashes, watchLaunchedBrowser } from './frame-crashes';
 import { pipeCommandLine, processEnd, startOverPipe, type PipeBrowser } from './pipe-launch';
 import { launchWatchingStart } from './process-start';
 import { writeQuietPreferences } from './quiet-preferences';
+import { windowThemeEnv, writeWindowLook, type WindowLook } from './window-look';
+import { appAddress, keepWindowTitle, type TitleKeeper } from './window-title';
 import { hasBridgeLater, withBridgeLater } from './page-scripts';
 
 /** What windows must have in common to share a browser. */
@@ -101,6 +103,8 @@ export class BrowserProfile {
   private dirIsTemporary = false;
   /** The browser the shell started itself (headed), which the driver took over its pipe. */
   private ownProcess: ChildProcess | null = null;
+  /** Names the browser's windows by their titles until their pages do (headed). */
+  private titleKeeper: TitleKeeper | null = null;
 
   constructor(
     private readonly host: ProfileHost,
@@ -115,10 +119,11 @@ export class BrowserProfile {
   }
 
   /**
-   * A page of its own for a window, placed at `bounds` when the browser starts with it;
-   * `onStarted` is told once the browser's process has been started (at once when it runs).
+   * A page of its own for a window, placed at `bounds` when the browser starts with it, looking as
+   * `look` says until its page paints; `onStarted` is told once the browser's process has been
+   * started (at once when it runs).
    */
-  async openPage(bounds: Rectangle, onStarted: () => void = () => {}, earlyUrl?: string): Promise<OpenedPage> {
+  async openPage(bounds: Rectangle, onStarted: () => void = () => {}, earlyUrl?: string, look: WindowLook = {}): Promise<OpenedPage> {
     this.opening += 1;
     let page: Page;
     let settled = Promise.resolve();
@@ -130,7 +135,7 @@ export class BrowserProfile {
         // Headed, a page that can wait for its bridge is loaded by the browser as it starts.
         const startUrl = earlyUrl !== undefined && !this.host.headless ? withBridgeLater(earlyUrl) : null;
         early = startUrl !== null;
-        const connected = this.launch(startUrl ?? url, bounds, onStarted, early);
+        const connected = this.launch(startUrl ?? url, bounds, onStarted, early, look);
         const launching = connected.then(({ context, setUp }) => setUp.then(() => context));
         this.context = launching;
         // A browser that did not start is tried again by the next window.
@@ -148,7 +153,7 @@ export class BrowserProfile {
         }
       } else {
         onStarted();
-        page = await this.anotherPage(await this.context);
+        page = await this.anotherPage(await this.context, look.title);
       }
     } finally {
       this.opening -= 1;
@@ -202,6 +207,8 @@ export class BrowserProfile {
     this.dir = null;
     this.dirIsTemporary = false;
     this.ownProcess = null;
+    this.titleKeeper?.stop();
+    this.titleKeeper = null;
   }
 
   private profileDir(): string {
@@ -221,7 +228,7 @@ export class BrowserProfile {
   }
 
   /** Starts the browser; gives its context once connected, and the set-up that then runs on it. */
-  private async launch(startUrl: string, bounds: Rectangle, onStarted: () => void, withPage: boolean): Promise<{ context: BrowserContext; setUp: Promise<void> }> {
+  private async launch(startUrl: string, bounds: Rectangle, onStarted: () => void, withPage: boolean, look: WindowLook): Promise<{ context: BrowserContext; setUp: Promise<void> }> {
     const dir = this.profileDir();
     this.dir = dir;
     const { headless } = this.host;
@@ -253,7 +260,7 @@ export class BrowserProfile {
           ),
           crashes,
         }
-      : await this.launchOverPipe(dir, args, onStarted, withPage);
+      : await this.launchOverPipe(dir, args, onStarted, withPage, look);
     told.onCrash((frameId) => this.host.frameCrashed(context, frameId));
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onClosed());
@@ -271,14 +278,24 @@ export class BrowserProfile {
    * Headed: Chromium first, over a pipe, then the driver (loaded meanwhile) takes it over, with
    * the command line its own launch would have given.
    */
-  private async launchOverPipe(dir: string, args: string[], onStarted: () => void, withPage: boolean): Promise<{ context: BrowserContext; crashes: FrameCrashes }> {
+  private async launchOverPipe(dir: string, args: string[], onStarted: () => void, withPage: boolean, look: WindowLook): Promise<{ context: BrowserContext; crashes: FrameCrashes }> {
     const commandLine = pipeCommandLine(args, dir, this.host.chromiumSandbox);
+    // Before the entry's browser is looked at: the next start's entry starts its browser with it.
+    writeWindowLook(dir, look);
     // The main window's browser may be running already, started by the entry as this one would be.
     const early = await this.host.takeEarlyBrowser(commandLine);
     // That one had its preferences written before it started; a running browser's are its own.
     if (early) logInfo(`[chromium-shell] ${this.key}: the browser the entry started is taken over`);
     else writeQuietPreferences(dir);
-    const { child, transport, connection, crashes } = early ?? startOverPipe(this.host.chromiumPath, commandLine, this.host.env);
+    const { child, transport, connection, crashes } = early ?? startOverPipe(this.host.chromiumPath, commandLine, { ...this.host.env, ...windowThemeEnv(dir) });
+    // Watching long before Chromium has made its window (some hundreds of milliseconds).
+    const address = appAddress(commandLine);
+    const keeper = early ? (early.titleKeeper ?? null) : look.title && address ? keepWindowTitle(this.host.env, address, look.title) : null;
+    this.titleKeeper = keeper;
+    if (keeper) {
+      child.once('exit', () => keeper.stop());
+      if (child.exitCode !== null || child.signalCode !== null) keeper.stop();
+    }
     onStarted();
     if (withPage) this.host.recordEarlyStart(commandLine, dir);
     // A Chromium that ends (or cannot be run) before it answers fails the launch at once.
@@ -318,9 +335,10 @@ export class BrowserProfile {
     await session.send('Page.setBypassCSP', { enabled: true });
   }
 
-  private async anotherPage(context: BrowserContext): Promise<Page> {
+  private async anotherPage(context: BrowserContext, title: string | undefined): Promise<Page> {
     if (this.host.headless) return context.newPage();
     const { token, url } = startAddress();
+    if (title) this.titleKeeper?.expect(url, title);
     const arrived = new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(token);

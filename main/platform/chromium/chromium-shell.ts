@@ -387,7 +387,7 @@ class ChromiumShellImpl implements ChromiumShell, WindowHost, ProfileHost {
     await this.whenReady();
     const profile = this.profileFor(win);
     win.profileKey = profile.key;
-    const opened = await profile.openPage(win.getBounds(), onStarted, win.earlyAddress() ?? undefined);
+    const opened = await profile.openPage(win.getBounds(), onStarted, win.earlyAddress() ?? undefined, { backgroundColor: win.options.backgroundColor, title: win.options.title });
     const { page } = opened;
     const early = hasBridgeLater(page.url());
     // These go along with the window's own steps; the window waits for all.

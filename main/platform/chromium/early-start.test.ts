@@ -5,20 +5,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
 import { connectEarlyBrowser, dropEarlyBrowser, readEarlyStartRecord, startRecordedBrowser, takeEarlyBrowser, takeEarlyLock, writeEarlyStartRecord, type EarlyStartRecord } from './early-start';
 import { createInstanceLock } from './single-instance';
+import { writeWindowLook } from './window-look';
 
 let dir: string;
 let record: EarlyStartRecord;
 const env = { DISPLAY: ':93', LANG: 'C.UTF-8' };
 
 /** A stand-in Chromium: writes down its command line and pid, and ends when its pipe closes, as Chromium does. */
-function standIn(name: string): { executable: string; args(): string[] | null; pid(): number } {
+function standIn(name: string): { executable: string; args(): string[] | null; pid(): number; theme(): string } {
   const file = path.join(dir, `${name}.args`);
   const executable = path.join(dir, `${name}.sh`);
-  fs.writeFileSync(executable, `#!/bin/sh\necho $$ > "${file}.pid"\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${file}.part" && mv "${file}.part" "${file}"\ncat <&3 > /dev/null\n`, { mode: 0o755 });
+  fs.writeFileSync(executable, `#!/bin/sh\necho $$ > "${file}.pid"\necho "$GTK_THEME $GTK_DATA_PREFIX" > "${file}.theme"\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${file}.part" && mv "${file}.part" "${file}"\ncat <&3 > /dev/null\n`, { mode: 0o755 });
   return {
     executable,
     args: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : null),
     pid: () => Number(fs.readFileSync(`${file}.pid`, 'utf8')),
+    theme: () => fs.readFileSync(`${file}.theme`, 'utf8').trim(),
   };
 }
 
@@ -106,6 +108,30 @@ describe('the entry starting that browser', () => {
     taken!.transport.close();
     await ended;
     lock.release();
+  });
+
+  it('starts it in the window colour the shell left in the profile', async () => {
+    writeWindowLook(record.profileDir, { backgroundColor: '#f4f6fd' });
+    writeEarlyStartRecord(dir, record);
+    expect(await startRecordedBrowser(dir, env)).toBe(true);
+    await waitFor(chromium.args);
+    expect(chromium.theme()).toBe(`Quenmoor ${path.join(record.profileDir, 'window-look')}`);
+    // Taken over as the shell would start it: the theme is the profile's, not the environment's.
+    const taken = await takeEarlyBrowser(record.executable, record.commandLine, env);
+    expect(taken).not.toBeNull();
+    // No title was left: Chromium's own name stays.
+    expect(taken!.titleKeeper).toBeUndefined();
+    taken!.transport.close();
+  });
+
+  it('names its window by the title the shell left in the profile, and hands that on with the browser', async () => {
+    writeWindowLook(record.profileDir, { title: 'Quenmoor' });
+    writeEarlyStartRecord(dir, record);
+    expect(await startRecordedBrowser(dir, env)).toBe(true);
+    await waitFor(chromium.args);
+    const taken = await takeEarlyBrowser(record.executable, record.commandLine, env);
+    expect(taken!.titleKeeper).toBeDefined();
+    taken!.transport.close();
   });
 
   it("hands the driver's connection, started over the browser's pipe, to the shell with the browser; one not taken fails quietly", async () => {

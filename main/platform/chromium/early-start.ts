@@ -10,6 +10,8 @@ import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
 import { processEnd, startOverPipe, type PipeBrowser } from './pipe-launch';
 import { createInstanceLock, type InstanceLock } from './single-instance';
 import { writeQuietPreferences } from './quiet-preferences';
+import { readWindowTitle, windowThemeEnv } from './window-look';
+import { appAddress, keepWindowTitle } from './window-title';
 
 const RECORD_FILE = 'early-start.json';
 // How long an early browser that is not wanted may take to end before it is killed.
@@ -128,7 +130,13 @@ export async function startRecordedBrowser(shellDir: string, env: Record<string,
   } catch {
     return false;
   }
-  earlyBrowser = { ...startOverPipe(record.executable, record.commandLine, env), executable: record.executable, commandLine: record.commandLine, env: envKey(env) };
+  // Its window looks as the shell would start it: the colour and title the shell left in its profile.
+  const started = startOverPipe(record.executable, record.commandLine, { ...env, ...windowThemeEnv(record.profileDir) });
+  const title = readWindowTitle(record.profileDir);
+  const address = appAddress(record.commandLine);
+  const titleKeeper = title && address ? (keepWindowTitle(env, address, title) ?? undefined) : undefined;
+  if (titleKeeper) started.child.once('exit', () => titleKeeper.stop());
+  earlyBrowser = { ...started, titleKeeper, executable: record.executable, commandLine: record.commandLine, env: envKey(env) };
   // One that could not be run is as good as none.
   earlyBrowser.child.once('error', () => {
     earlyBrowser = null;
@@ -168,7 +176,7 @@ export async function takeEarlyBrowser(executable: string, commandLine: string[]
   earlyBrowser = null;
   const running = early.child.exitCode === null && early.child.signalCode === null;
   if (running && early.executable === executable && early.env === envKey(env) && early.commandLine.length === commandLine.length && early.commandLine.every((arg, i) => arg === commandLine[i])) {
-    return { child: early.child, transport: early.transport, crashes: early.crashes, connection: early.connection };
+    return { child: early.child, transport: early.transport, crashes: early.crashes, connection: early.connection, titleKeeper: early.titleKeeper };
   }
   await endEarlyBrowser(early);
   return null;

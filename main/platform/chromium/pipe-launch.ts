@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
 import { FrameCrashes } from './frame-crashes';
+import type { TitleKeeper } from './window-title';
 
 // The driver's features and switches for a headed Chromium (its chromiumSwitches); a test
 // compares the whole command line with the one the driver itself passes.
@@ -81,6 +82,8 @@ export interface PipeBrowser {
   readonly crashes: FrameCrashes;
   /** The driver's connection over `transport`, when it was started already. */
   readonly connection?: Promise<Browser>;
+  /** Names its windows by their titles until their pages do, when one was started with it. */
+  readonly titleKeeper?: TitleKeeper;
 }
 
 /** Starts Chromium with the pipe on its descriptors 3 (to it) and 4 (from it). */

@@ -52,7 +52,7 @@ export function findCookie(file: Buffer, display: DisplayName, hostname = os.hos
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
-function setupRequest(cookie: Buffer | null): Buffer {
+export function setupRequest(cookie: Buffer | null): Buffer {
   const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1') : Buffer.alloc(0);
   const data = cookie ?? Buffer.alloc(0);
   const head = Buffer.alloc(12);
@@ -116,13 +116,17 @@ function getPropertyRequest(window: number, atom: number): Buffer {
   return request;
 }
 
-/** Reads the screen of the display named by DISPLAY; null when there is none or it does not answer in time. */
-export function readXScreen(
-  env: Record<string, string | undefined>,
-  options: { waitMs?: number; socketDir?: string } = {},
-): Promise<Display | null> {
+/** Where the X server named by DISPLAY listens, and what it is asked to connect with. */
+export interface XServer {
+  /** A local socket, else a host and port. */
+  address: { path: string } | { host: string; port: number };
+  cookie: Buffer | null;
+  screen: number;
+}
+
+export function xServerOf(env: Record<string, string | undefined>, socketDir = '/tmp/.X11-unix'): XServer | null {
   const name = parseDisplayName(env.DISPLAY ?? '');
-  if (!name) return Promise.resolve(null);
+  if (!name) return null;
   let cookie: Buffer | null = null;
   const authority = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
   try {
@@ -131,8 +135,20 @@ export function readXScreen(
     // no authority file: a server that asks for none (Xvfb, a local session with host access)
   }
   const local = name.host === '' || name.host === 'unix';
+  return { address: local ? { path: path.join(socketDir, `X${name.number}`) } : { host: name.host, port: 6000 + name.number }, cookie, screen: name.screen };
+}
+
+/** Reads the screen of the display named by DISPLAY; null when there is none or it does not answer in time. */
+export function readXScreen(
+  env: Record<string, string | undefined>,
+  options: { waitMs?: number; socketDir?: string } = {},
+): Promise<Display | null> {
+  const server = xServerOf(env, options.socketDir);
+  if (!server) return Promise.resolve(null);
+  const { cookie } = server;
+  const name = { screen: server.screen };
   return new Promise((resolve) => {
-    const socket = local ? net.connect(path.join(options.socketDir ?? '/tmp/.X11-unix', `X${name.number}`)) : net.connect(6000 + name.number, name.host);
+    const socket = 'path' in server.address ? net.connect(server.address.path) : net.connect(server.address.port, server.address.host);
     let answered = false;
     const done = (display: Display | null) => {
       if (answered) return;
