@@ -22,6 +22,7 @@ import type { FileStreams } from './file-streams';
 import { loadFailure } from './net-errors';
 import { answerSchemeRoute } from './scheme-answers';
 import { toWire } from './wire';
+import { inheritsOrigin, originOf } from '../frame-origin';
 
 export interface ViewHost {
   track(work: Promise<unknown>): void;
@@ -95,17 +96,6 @@ const isErrorPage = (frame: Frame) => {
  * any page read every file, as Playwright allows a fulfilled request for whichever origin asked.
  */
 const ROUTED_FILE_HEADERS = { 'access-control-allow-origin': `https://${SCHEME_ROUTE_HOST}` };
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-/** An empty or srcdoc frame shows what its parent wrote into it: it counts as of its parent's origin. */
-const inheritsOrigin = (url: string) => url === '' || /^about:(blank|srcdoc)([?#]|$)/i.test(url);
 
 /** The origin a frame's page runs in, as far as its address and its parents tell. */
 function frameOrigin(frame: Frame): string {

@@ -3,17 +3,7 @@
 // the origins of every view in it and of every frame each has shown since it was made.
 import type { SchemeRequester } from '../shell';
 import type { WebContentsLike } from './electron-api';
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-/** An empty or srcdoc frame shows what its parent wrote into it: its parent's origin counts. */
-const inheritsOrigin = (url: string) => url === '' || /^about:(blank|srcdoc)([?#]|$)/i.test(url);
+import { inheritsOrigin, originOf } from '../frame-origin';
 
 export class ViewOrigins {
   private readonly views = new Map<WebContentsLike, Set<string>>();
